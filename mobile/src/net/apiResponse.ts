@@ -1,0 +1,50 @@
+// The reply envelope and the rule that turns it into data or `ApiFailure`.
+
+import { type JsonObject, type JsonValue, optInt, parseObject, reqBool, reqString } from './json';
+
+export interface ApiResponse {
+  readonly code: number | undefined;
+  readonly login: boolean;
+  readonly message: string;
+  /** Absent when the envelope has no `data` member (a JSON null stays null). */
+  readonly data: JsonValue | undefined;
+}
+
+export const ApiResponse = {
+  fromJson(object: JsonObject): ApiResponse {
+    return {
+      code: optInt(object, 'code'),
+      login: reqBool(object, 'login'),
+      message: reqString(object, 'message'),
+      data: object.data,
+    };
+  },
+
+  /** Decrypted reply text to envelope: JSON, an object, then `fromJson`. */
+  decode(text: string): ApiResponse {
+    return ApiResponse.fromJson(parseObject(text, 'Reply'));
+  },
+};
+
+/** Stands in place of a reply's data when the server reported an error. */
+export class ApiFailure {
+  static readonly instance = new ApiFailure();
+  private constructor() {}
+}
+
+export function isApiFailure(value: unknown): value is ApiFailure {
+  return value instanceof ApiFailure;
+}
+
+const SUCCESS_CODES: ReadonlySet<number | undefined> = new Set([0, 1000]);
+
+export function unwrap(
+  envelope: ApiResponse,
+  onMessage: (message: string) => void,
+  onSignInRequired: () => void,
+): JsonValue | undefined | ApiFailure {
+  if (SUCCESS_CODES.has(envelope.code)) return envelope.data;
+  onMessage(envelope.message);
+  if (envelope.login) onSignInRequired();
+  return ApiFailure.instance;
+}

@@ -1,0 +1,57 @@
+// English texts; also the default of every key.
+
+export const en = {
+  about_app: 'About app',
+  camera_permission_tip:
+    'In order to implementation the function of scanning two-dimensional code, this application needs to invoke the camera permission',
+  cancel: 'cancel',
+  cartoon_header: 'Cartoon avatar',
+  check_effect: 'View effects',
+  click_more_time_to_exit: 'Click again to exit the application',
+  commit: 'Submit',
+  confirm: 'confirm',
+  contact_hit: 'Please enter your mobile number for us to contact you',
+  contact_information: 'Contact information',
+  contact_tip: 'If you encounter any problems during use, please feel free to email us',
+  contact_us: 'Contact us',
+  copy_email: 'Copy Mailbox',
+  download_file: 'Download hd version',
+  effcet_preview: 'Effect preview',
+  effect_processing: 'Effect Processing...',
+  email: 'Email',
+  exit_and_save: 'Exit and save',
+  exit_direct: 'Exit directly',
+  feedback: 'Feedback',
+  feedback_content: 'Feedback content',
+  feedback_content_hit: 'Please fill description of the problem so that we can provide better help',
+  go_setting: 'Go Setting',
+  i_want_to_ransform: 'I want to transform',
+  logout: 'Log out',
+  logout_tip: 'Are you sure you want to exit the current account?',
+  permission_manager: 'Permission Manager',
+  photo_preview: 'Photo preview',
+  photos_permission_tip:
+    'In order to implementation the function of scanning two-dimensional code, this application needs to invoke the photos permission',
+  picture_save_tips: 'The photo has not been saved, are you sure to exit?',
+  pri_child: "Children's Privacy Policy",
+  pri_thrid_sdk: 'Third-party information sharing list and SDK directory',
+  pri_user_info: 'Personal Information List',
+  privacy_policy: 'Privacy Policy',
+  storage_permission_tip:
+    'In order to implementation the function of scanning two-dimensional code, this application needs to invoke the storage permission',
+  tip: 'Hint',
+  tips: 'Tips',
+  toast_copy_success: 'Copy success',
+  toast_effect_process_fail: 'Image processing failed, please try again',
+  toast_feedback_success: 'Submit successfully, we will contact you as soon as possible',
+  toast_input_feedback_contact: 'Please enter phone number',
+  toast_input_feedback_content: 'Please enter feedback content',
+  toast_save_fail: 'Failed to save the image, please try again',
+  toast_save_success: 'Successfully saved',
+  unregister: 'Account cancellation',
+  unregister_tip:
+    'After the account is cancelled, all data of your account will be cancelled. Are you sure you want to cancel?',
+  user_agreement: 'Terms of Service',
+} as const;
+
+export type StringKey = keyof typeof en;
