@@ -1,8 +1,8 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { TEST_CIPHER } from '../../tests/support/cipherSettings';
 import { decodeBase64, encodeBase64 } from './base64';
 import { AesCbc, CipherError, PayloadCipher } from './payloadCipher';
-import { TEST_CIPHER } from './testCipherSettings';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 

@@ -1,6 +1,6 @@
 // Cipher settings for tests: fixed, and unlike the development ones so no test leans on them.
 
-import type { CipherSettings } from './payloadCipher';
+import type { CipherSettings } from '../../src/net/payloadCipher';
 
 export const TEST_CIPHER: CipherSettings = {
   requestKey: 'Req0Key1Req2Key3Req4Key5Req6Key7',
