@@ -163,44 +163,27 @@ describe('ApiClient reply', () => {
   });
 
   it.each([
-    [
-      'a 500 status',
-      (response: import('node:http').ServerResponse) => response.writeHead(500).end(),
-      'bad-status',
-    ],
-    [
-      'a body that is not ciphertext',
-      (response: import('node:http').ServerResponse) => response.end('<html>'),
-      'bad-reply',
-    ],
-    [
-      'a decrypted body that is not JSON',
-      (response: import('node:http').ServerResponse) =>
-        response.end(sealReply(TEST_CIPHER, 'not json')),
-      'bad-reply',
-    ],
-    [
-      'a JSON array',
-      (response: import('node:http').ServerResponse) => response.end(sealReply(TEST_CIPHER, '[1]')),
-      'bad-reply',
-    ],
+    ['a 500 status', 500, sealReply(TEST_CIPHER, JSON.stringify(OK)), 'bad-status'],
+    ['a body that is not ciphertext', 200, '<html>', 'bad-reply'],
+    ['a decrypted body that is not JSON', 200, sealReply(TEST_CIPHER, 'not json'), 'bad-reply'],
+    ['a JSON array', 200, sealReply(TEST_CIPHER, '[1]'), 'bad-reply'],
     [
       'an envelope without login',
-      (response: import('node:http').ServerResponse) =>
-        response.end(sealReply(TEST_CIPHER, '{"code":0,"message":""}')),
+      200,
+      sealReply(TEST_CIPHER, '{"code":0,"message":""}'),
       'bad-reply',
     ],
     [
       'an envelope whose code is a string',
-      (response: import('node:http').ServerResponse) =>
-        response.end(sealReply(TEST_CIPHER, '{"code":"0","login":false,"message":""}')),
+      200,
+      sealReply(TEST_CIPHER, '{"code":"0","login":false,"message":""}'),
       'bad-reply',
     ],
-  ] as const)('fails as a transport error on %s', async (_name, reply, kind) => {
+  ])('fails as a transport error on %s', async (_name, status, body, kind) => {
     const onMessage = vi.fn();
     const client = makeClient();
     client.installCallbacks(onMessage, () => {});
-    server.handle((_request, response) => reply(response));
+    server.handle((_request, response) => response.writeHead(status).end(body));
     expect((await failure(client.post('/x'))).kind).toBe(kind);
     expect(onMessage).not.toHaveBeenCalled();
   });
