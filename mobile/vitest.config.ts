@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     name: 'mobile',
     root: import.meta.dirname,
-    include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'tests/**/*.test.ts', '*.test.ts'],
     environment: 'node',
   },
 });

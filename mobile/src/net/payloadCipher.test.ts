@@ -90,6 +90,9 @@ describe('PayloadCipher', () => {
   it.each([
     ['not Base64', 'this is not base64!', 'bad-base64'],
     ['a character outside the alphabet', 'AAAA-AAA', 'bad-base64'],
+    ['stray bits before the padding', 'AB==', 'bad-base64'],
+    ['white space', 'AAAA AAA', 'bad-base64'],
+    ['a non-ASCII character', 'AAAA卡AAA', 'bad-base64'],
     ['an empty body', '', 'bad-length'],
     ['3 bytes', 'AAAA', 'bad-length'],
     ['17 bytes', Buffer.alloc(17).toString('base64'), 'bad-length'],

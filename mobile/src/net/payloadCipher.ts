@@ -88,7 +88,7 @@ export class PayloadCipher {
   /** Base64 of the encrypted UTF-8 text; undefined before `setUp`. */
   async encryptRequest(text: string): Promise<string | undefined> {
     if (!this.request) return undefined;
-    return encodeBase64(await this.request.encrypt(utf8.encode(text)));
+    return encodeBase64(await this.request.encrypt(encodeUtf8(text)));
   }
 
   /** Plain text of a reply body; undefined before `setUp`; throws `CipherError` on bad input. */
@@ -100,6 +100,20 @@ export class PayloadCipher {
   decryptLocator(text: string): Promise<string | undefined> {
     return decryptWith(this.locator, text);
   }
+}
+
+/**
+ * UTF-8 bytes of `text`. `encodeInto` a preallocated buffer is several times faster than
+ * `encode` in Chromium; the first try assumes ASCII (the usual JSON of Base64 payloads).
+ */
+function encodeUtf8(text: string): Uint8Array<ArrayBuffer> {
+  let buffer = new Uint8Array(text.length);
+  let { read, written } = utf8.encodeInto(text, buffer);
+  if (read < text.length) {
+    buffer = new Uint8Array(text.length * 3);
+    ({ read, written } = utf8.encodeInto(text, buffer));
+  }
+  return buffer.subarray(0, written);
 }
 
 async function decryptWith(cipher: AesCbc | undefined, text: string): Promise<string | undefined> {

@@ -1,0 +1,18 @@
+// `npm run bench [name...]`: runs the named benchmarks, or all of them.
+
+import { benchCipher } from './cipher';
+
+const BENCHMARKS: Record<string, () => Promise<void>> = {
+  cipher: benchCipher,
+};
+
+const requested = process.argv.slice(2);
+for (const name of requested.length > 0 ? requested : Object.keys(BENCHMARKS)) {
+  const bench = BENCHMARKS[name];
+  if (!bench) {
+    console.error(`Unknown benchmark ${name}; known: ${Object.keys(BENCHMARKS).join(', ')}`);
+    process.exit(2);
+  }
+  await bench();
+  console.log();
+}
