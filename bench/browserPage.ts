@@ -14,7 +14,7 @@ async function bundle(entry: string): Promise<string> {
   });
   const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
   const chunk = outputs[0]?.output[0];
-  if (!chunk || chunk.type !== 'chunk') throw new Error(`Bundling ${entry} gave no code`);
+  if (chunk?.type !== 'chunk') throw new Error(`Bundling ${entry} gave no code`);
   return chunk.code;
 }
 
@@ -25,7 +25,9 @@ export async function runInChromium<T>(entry: string, name: string, arg: unknown
     if (request.url === '/bench.js') {
       response.writeHead(200, { 'content-type': 'text/javascript' }).end(code);
     } else {
-      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>bench</title>');
+      response
+        .writeHead(200, { 'content-type': 'text/html' })
+        .end('<!doctype html><title>bench</title>');
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

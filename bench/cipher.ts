@@ -14,20 +14,34 @@ const SIZES = [1 * MIB, 8 * MIB];
 const RUNS = 15;
 
 function nodeEncrypt(text: string): string {
-  const cipher = createCipheriv('aes-256-cbc', Buffer.from(TEST_CIPHER.requestKey), Buffer.from(TEST_CIPHER.requestIv));
+  const cipher = createCipheriv(
+    'aes-256-cbc',
+    Buffer.from(TEST_CIPHER.requestKey),
+    Buffer.from(TEST_CIPHER.requestIv),
+  );
   return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
 }
 
 function nodeDecrypt(text: string): string {
-  const decipher = createDecipheriv('aes-256-cbc', Buffer.from(TEST_CIPHER.replyKey), Buffer.from(TEST_CIPHER.replyIv));
-  return Buffer.concat([decipher.update(Buffer.from(text, 'base64')), decipher.final()]).toString('utf8');
+  const decipher = createDecipheriv(
+    'aes-256-cbc',
+    Buffer.from(TEST_CIPHER.replyKey),
+    Buffer.from(TEST_CIPHER.replyIv),
+  );
+  return Buffer.concat([decipher.update(Buffer.from(text, 'base64')), decipher.final()]).toString(
+    'utf8',
+  );
 }
 
 async function timeNodeCrypto(): Promise<CipherTimes[]> {
   const times: CipherTimes[] = [];
   for (const size of SIZES) {
     const text = 'QUJD'.repeat(size / 4);
-    const cipher = createCipheriv('aes-256-cbc', Buffer.from(TEST_CIPHER.replyKey), Buffer.from(TEST_CIPHER.replyIv));
+    const cipher = createCipheriv(
+      'aes-256-cbc',
+      Buffer.from(TEST_CIPHER.replyKey),
+      Buffer.from(TEST_CIPHER.replyIv),
+    );
     const sealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
     times.push({
       size,
@@ -49,9 +63,24 @@ export async function benchCipher(): Promise<void> {
 
   const widths = [9, 7, 14, 18, 16, 14, 12];
   const mbps = (size: number, ms: number) => (size / MIB / (ms / 1000)).toFixed(0);
-  console.log('PayloadCipher vs node:crypto, text to Base64 ciphertext and back (MB/s; ratio = node time / ours)');
+  console.log(
+    'PayloadCipher vs node:crypto, text to Base64 ciphertext and back (MB/s; ratio = node time / ours)',
+  );
   console.log('target: encrypt 8 MiB in Chromium >= 0.9');
-  console.log(row(['op', 'size', 'node:crypto', 'ours in Chromium', 'ours in Node', 'ratio Chrom.', 'ratio Node'], widths));
+  console.log(
+    row(
+      [
+        'op',
+        'size',
+        'node:crypto',
+        'ours in Chromium',
+        'ours in Node',
+        'ratio Chrom.',
+        'ratio Node',
+      ],
+      widths,
+    ),
+  );
   reference.forEach((ref, i) => {
     const chrome = inChromium[i] as CipherTimes;
     const node = inNode[i] as CipherTimes;

@@ -10,12 +10,22 @@ export interface CipherTimes {
   decryptMs: number;
 }
 
-export async function timeCipher({ sizes, runs }: { sizes: number[]; runs: number }): Promise<CipherTimes[]> {
+export async function timeCipher({
+  sizes,
+  runs,
+}: {
+  sizes: number[];
+  runs: number;
+}): Promise<CipherTimes[]> {
   const cipher = new PayloadCipher();
   cipher.setUp(TEST_CIPHER);
   // The reply direction needs ciphertext of the reply key: a mirror cipher makes it here.
   const mirror = new PayloadCipher();
-  mirror.setUp({ ...TEST_CIPHER, requestKey: TEST_CIPHER.replyKey, requestIv: TEST_CIPHER.replyIv });
+  mirror.setUp({
+    ...TEST_CIPHER,
+    requestKey: TEST_CIPHER.replyKey,
+    requestIv: TEST_CIPHER.replyIv,
+  });
   const times: CipherTimes[] = [];
   for (const size of sizes) {
     const text = 'QUJD'.repeat(size / 4);

@@ -29,10 +29,14 @@ const ascii = new TextDecoder();
 const asciiEncoder = new TextEncoder();
 
 // Engines with the built-in (SIMD) codec use it: same alphabet, same padding.
-const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64;
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string })
+  .toBase64;
 const nativeFromBase64 = (
   Uint8Array as unknown as {
-    fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array<ArrayBuffer>;
+    fromBase64?: (
+      text: string,
+      options: { lastChunkHandling: 'strict' },
+    ) => Uint8Array<ArrayBuffer>;
   }
 ).fromBase64;
 // The built-in decoder skips ASCII white space, which the wire format does not allow.
@@ -51,20 +55,23 @@ export function encodeBase64(bytes: Uint8Array): string {
     const pairs = new Uint16Array(out.buffer);
     let p = 0;
     for (let i = 0; i < whole; i += 3) {
-      const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+      const n =
+        ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
       pairs[p++] = PAIR_OF[n >>> 12] as number;
       pairs[p++] = PAIR_OF[n & 4095] as number;
     }
     o = p * 2;
   } else {
     for (let i = 0; i < whole; i += 3) {
-      const n = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
+      const n =
+        ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
       o = writeQuad(out, o, n);
     }
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
-    const n = ((bytes[whole] as number) << 16) | (rest === 2 ? (bytes[whole + 1] as number) << 8 : 0);
+    const n =
+      ((bytes[whole] as number) << 16) | (rest === 2 ? (bytes[whole + 1] as number) << 8 : 0);
     writeQuad(out, o, n);
     if (rest === 1) out[o + 2] = PAD;
     out[o + 3] = PAD;
@@ -92,7 +99,8 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   }
   // Non-ASCII characters become multi-byte UTF-8, which changes the length: refuse them early.
   const input = asciiEncoder.encode(text);
-  if (input.length !== text.length) throw new Base64Error('Base64 text holds a non-ASCII character');
+  if (input.length !== text.length)
+    throw new Base64Error('Base64 text holds a non-ASCII character');
   let padding = 0;
   if (text.endsWith('==')) padding = 2;
   else if (text.endsWith('=')) padding = 1;
@@ -121,7 +129,8 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   if (padding > 0) {
     const n = readQuad(input, end, 4 - padding);
     // Canonical text only, as the built-in decoder's strict mode demands: no stray bits.
-    if ((n & (padding === 2 ? 0xffff : 0xff)) !== 0) throw new Base64Error('Base64 padding holds stray bits');
+    if ((n & (padding === 2 ? 0xffff : 0xff)) !== 0)
+      throw new Base64Error('Base64 padding holds stray bits');
     out[o++] = n >>> 16;
     if (padding === 1) out[o++] = (n >>> 8) & 255;
   }
@@ -141,6 +150,7 @@ function readQuad(input: Uint8Array, i: number, count: number): number {
 
 function invalidAt(input: Uint8Array, from: number): Base64Error {
   let position = from;
-  while (position < input.length && (SEXTET_OF[input[position] as number] as number) >= 0) position++;
+  while (position < input.length && (SEXTET_OF[input[position] as number] as number) >= 0)
+    position++;
   return new Base64Error(`Invalid Base64 character at position ${position}`);
 }
