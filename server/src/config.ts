@@ -1,0 +1,151 @@
+// Server settings from the environment. In development the repository's `.env.development`
+// fills what the environment leaves out; production takes the environment alone and refuses to
+// start without a value for every secret.
+
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export type Mode = 'development' | 'production';
+
+export interface CipherKeys {
+  readonly requestKey: string;
+  readonly requestIv: string;
+  readonly replyKey: string;
+  readonly replyIv: string;
+}
+
+export interface DocumentRoute {
+  /** Path the app's settings point at, e.g. "/docs/zh/privacy-policy.html". */
+  readonly path: string;
+}
+
+export interface ServerConfig {
+  readonly mode: Mode;
+  readonly host: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly cipher: CipherKeys;
+  /** Absolute origin used in answered URLs; undefined in development (taken from the request). */
+  readonly publicBaseUrl: string | undefined;
+  readonly locatorPaths: readonly string[];
+  readonly documentPaths: readonly string[];
+  /** Where the development stand-in of the WeChat open platform listens. */
+  readonly wechatApiPath: string;
+  readonly tokenSecret: string;
+  readonly wechatAppId: string;
+  readonly wechatAppSecret: string;
+  readonly googleClientId: string;
+  /** Production: a JSON Web Key Set file with the keys Google credentials are signed with. */
+  readonly googleJwksFile: string | undefined;
+  readonly resultTtlMs: number;
+  readonly sessionTtlMs: number;
+  readonly smsCodeTtlMs: number;
+  /** Requests whose body exceeds this get a 413. */
+  readonly bodyLimitBytes: number;
+  /** Renders running at once; more requests wait in a bounded queue. */
+  readonly effectWorkers: number;
+  readonly effectQueueLimit: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const ENV_FILE = fileURLToPath(new URL('../../.env.development', import.meta.url));
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+export function parseEnvFile(text: string): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (match?.[1] && !line.trimStart().startsWith('#')) values[match[1]] = match[2] ?? '';
+  }
+  return values;
+}
+
+/** The environment a server of `mode` reads: the process's, over the development file. */
+export function environmentFor(mode: Mode, processEnv: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+  if (mode === 'production') return { ...processEnv };
+  return { ...parseEnvFile(readFileSync(ENV_FILE, 'utf8')), ...processEnv };
+}
+
+function pathOf(name: string, value: string): string {
+  try {
+    return new URL(value, 'http://origin.invalid').pathname;
+  } catch {
+    throw new ConfigError(`${name} is not a URL: ${value}`);
+  }
+}
+
+const DOCUMENT_SETTINGS = [
+  'TUNIVO_DOC_ANDROID_USER_AGREEMENT',
+  'TUNIVO_DOC_ANDROID_PRIVACY_POLICY',
+  'TUNIVO_DOC_ANDROID_PERSONAL_INFO',
+  'TUNIVO_DOC_ANDROID_SHARING_LIST',
+  'TUNIVO_DOC_ANDROID_CHILDREN_PRIVACY',
+  'TUNIVO_DOC_IOS_TERMS_EN',
+  'TUNIVO_DOC_IOS_TERMS_ZH',
+  'TUNIVO_DOC_IOS_PRIVACY_EN',
+  'TUNIVO_DOC_IOS_PRIVACY_ZH',
+  'TUNIVO_DOC_IOS_PERSONAL_INFO',
+  'TUNIVO_DOC_IOS_SHARING_LIST',
+  'TUNIVO_DOC_IOS_CHILDREN_PRIVACY',
+];
+
+export function readConfig(env: Record<string, string | undefined>, mode: Mode): ServerConfig {
+  const required = (name: string): string => {
+    const value = env[name];
+    if (!value) throw new ConfigError(`Setting ${name} is not set`);
+    return value;
+  };
+  const number = (name: string, fallback: number): number => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value < 0) throw new ConfigError(`Setting ${name} is not a number: ${raw}`);
+    return value;
+  };
+  const cipher: CipherKeys = {
+    requestKey: required('TUNIVO_REQUEST_KEY'),
+    requestIv: required('TUNIVO_REQUEST_IV'),
+    replyKey: required('TUNIVO_REPLY_KEY'),
+    replyIv: required('TUNIVO_REPLY_IV'),
+  };
+  for (const [name, value, length] of [
+    ['TUNIVO_REQUEST_KEY', cipher.requestKey, 32],
+    ['TUNIVO_REPLY_KEY', cipher.replyKey, 32],
+    ['TUNIVO_REQUEST_IV', cipher.requestIv, 16],
+    ['TUNIVO_REPLY_IV', cipher.replyIv, 16],
+  ] as const) {
+    if (Buffer.byteLength(value) !== length) throw new ConfigError(`Setting ${name} must be ${length} bytes`);
+  }
+  const publicBaseUrl = env.PUBLIC_BASE_URL?.replace(/\/+$/, '') || undefined;
+  if (mode === 'production' && !publicBaseUrl) throw new ConfigError('Setting PUBLIC_BASE_URL is not set');
+  const tokenSecret = required('SERVER_TOKEN_SECRET');
+  if (tokenSecret.length < 32) throw new ConfigError('Setting SERVER_TOKEN_SECRET must be at least 32 characters');
+  return {
+    mode,
+    host: env.HOST || '127.0.0.1',
+    port: number('PORT', 8080),
+    dataDir: env.DATA_DIR || './data',
+    cipher,
+    publicBaseUrl,
+    locatorPaths: [
+      pathOf('TUNIVO_LOCATOR_PRIMARY_URL', required('TUNIVO_LOCATOR_PRIMARY_URL')),
+      pathOf('TUNIVO_LOCATOR_FALLBACK_URL', required('TUNIVO_LOCATOR_FALLBACK_URL')),
+    ],
+    documentPaths: [...new Set(DOCUMENT_SETTINGS.map((name) => pathOf(name, required(name))))],
+    wechatApiPath: pathOf('TUNIVO_WECHAT_API_BASE', required('TUNIVO_WECHAT_API_BASE')).replace(/\/+$/, ''),
+    tokenSecret,
+    wechatAppId: required('SERVER_WECHAT_APP_ID'),
+    wechatAppSecret: required('SERVER_WECHAT_APP_SECRET'),
+    googleClientId: required('SERVER_GOOGLE_CLIENT_ID'),
+    googleJwksFile: mode === 'production' ? required('SERVER_GOOGLE_JWKS_FILE') : env.SERVER_GOOGLE_JWKS_FILE,
+    resultTtlMs: number('RESULT_TTL_DAYS', 7) * DAY_MS,
+    sessionTtlMs: number('SESSION_TTL_DAYS', 30) * DAY_MS,
+    smsCodeTtlMs: number('SMS_CODE_TTL_MINUTES', 5) * 60_000,
+    bodyLimitBytes: number('BODY_LIMIT_MB', 24) * 1024 * 1024,
+    effectWorkers: Math.max(1, Math.floor(number('EFFECT_WORKERS', 2))),
+    effectQueueLimit: Math.max(1, Math.floor(number('EFFECT_QUEUE_LIMIT', 64))),
+  };
+}

@@ -1,0 +1,125 @@
+// Rendering off the event loop: a fixed pool of worker threads fed from a bounded queue, so a
+// burst of uploads waits its turn (or is turned away when the queue is full) instead of
+// piling up decoded pictures in memory.
+
+import { Worker } from 'node:worker_threads';
+
+export interface Renderer {
+  /** The cartoon of `input` in style `algoType` (1 to 5), as JPEG bytes. */
+  render(algoType: number, input: Uint8Array): Promise<Buffer>;
+  close(): Promise<void>;
+}
+
+export class RenderError extends Error {
+  override name = 'RenderError';
+  constructor(
+    readonly reason: 'not-an-image' | 'too-large' | 'busy' | 'failed',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Job {
+  readonly algoType: number;
+  readonly input: Uint8Array;
+  readonly resolve: (bytes: Buffer) => void;
+  readonly reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | undefined;
+}
+
+type WorkerReply = { ok: true; bytes: Uint8Array } | { ok: false; reason: RenderError['reason']; message: string };
+
+const WORKER_URL = new URL('./worker.ts', import.meta.url);
+
+export class WorkerPoolRenderer implements Renderer {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private closed = false;
+
+  constructor(
+    workers: number,
+    private readonly queueLimit: number,
+  ) {
+    for (let i = 0; i < workers; i++) this.slots.push(this.spawn());
+  }
+
+  render(algoType: number, input: Uint8Array): Promise<Buffer> {
+    if (this.closed) return Promise.reject(new RenderError('failed', 'Renderer is closed'));
+    if (this.queue.length >= this.queueLimit) {
+      return Promise.reject(new RenderError('busy', `${this.queue.length} renders are already waiting`));
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ algoType, input, resolve, reject });
+      this.dispatch();
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new RenderError('failed', 'Renderer is closed'));
+    await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
+  }
+
+  private spawn(): Slot {
+    // Workers run the TypeScript sources through tsx, as the server itself does.
+    const worker = new Worker(WORKER_URL, { execArgv: ['--import', 'tsx'] });
+    const slot: Slot = { worker, job: undefined };
+    worker.on('message', (reply: WorkerReply) => {
+      const job = slot.job;
+      slot.job = undefined;
+      if (job) {
+        if (reply.ok) job.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+        else job.reject(new RenderError(reply.reason, reply.message));
+      }
+      this.dispatch();
+    });
+    worker.on('error', (error) => this.replace(slot, error));
+    worker.on('exit', (code) => {
+      if (!this.closed && code !== 0) this.replace(slot, new Error(`Render worker exited with ${code}`));
+    });
+    worker.unref();
+    return slot;
+  }
+
+  /** A worker that died fails its job, and a fresh one takes its place. */
+  private replace(slot: Slot, error: Error): void {
+    const index = this.slots.indexOf(slot);
+    if (index < 0 || this.closed) return;
+    slot.job?.reject(new RenderError('failed', error.message));
+    slot.job = undefined;
+    void slot.worker.terminate();
+    this.slots[index] = this.spawn();
+    this.dispatch();
+  }
+
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      if (slot.job) continue;
+      const job = this.queue.shift();
+      if (!job) return;
+      slot.job = job;
+      slot.worker.postMessage({ algoType: job.algoType, input: job.input });
+    }
+  }
+}
+
+/** Renders on the calling thread: for tools and tests that want no threads. */
+export class InlineRenderer implements Renderer {
+  async render(algoType: number, input: Uint8Array): Promise<Buffer> {
+    const { renderCartoon } = await import('./render.ts');
+    const { PictureError } = await import('./picture.ts');
+    try {
+      return await renderCartoon(algoType, input);
+    } catch (error) {
+      if (error instanceof PictureError) throw new RenderError(error.reason, error.message);
+      throw new RenderError('failed', (error as Error).message);
+    }
+  }
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,31 @@
+// The five styles, by the effect number the app sends (`algoType`).
+
+import type { Rgb } from '../kernels.ts';
+import type { Picture } from '../picture.ts';
+import { animeCel } from './animeCel.ts';
+import { comicHalftone } from './comicHalftone.ts';
+import { flatCartoon } from './flatCartoon.ts';
+import { pencilSketch } from './pencilSketch.ts';
+import { watercolour } from './watercolour.ts';
+
+export type Style = (picture: Picture) => Promise<Rgb>;
+
+export const STYLES: Readonly<Record<number, Style>> = {
+  1: flatCartoon,
+  2: animeCel,
+  3: pencilSketch,
+  4: comicHalftone,
+  5: watercolour,
+};
+
+export const STYLE_NAMES: Readonly<Record<number, string>> = {
+  1: 'flat cartoon',
+  2: 'anime cel',
+  3: 'pencil sketch',
+  4: 'comic halftone',
+  5: 'watercolour',
+};
+
+export function isAlgoType(value: unknown): value is 1 | 2 | 3 | 4 | 5 {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5;
+}

@@ -1,0 +1,20 @@
+// A render worker: one picture at a time, sharp kept to this thread.
+
+import { parentPort } from 'node:worker_threads';
+import sharp from 'sharp';
+import { PictureError } from './picture.ts';
+import { renderCartoon } from './render.ts';
+
+sharp.concurrency(1);
+sharp.cache(false);
+
+parentPort?.on('message', async ({ algoType, input }: { algoType: number; input: Uint8Array }) => {
+  try {
+    const bytes = await renderCartoon(algoType, input);
+    const copy = new Uint8Array(bytes);
+    parentPort?.postMessage({ ok: true, bytes: copy }, [copy.buffer]);
+  } catch (error) {
+    const reason = error instanceof PictureError ? error.reason : 'failed';
+    parentPort?.postMessage({ ok: false, reason, message: (error as Error).message });
+  }
+});

@@ -1,0 +1,67 @@
+// Request fields in, sealed envelope out.
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type AppError, badRequest } from './appError.ts';
+import type { ProtocolCipher } from './cipher.ts';
+import { type Language, languageOf, MESSAGES } from './messages.ts';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type Fields = { readonly [key: string]: JsonValue };
+
+export interface CommonFields {
+  readonly os: '1' | '2';
+  readonly udid: string;
+  readonly osVersion: string | null;
+  readonly appVersion: string;
+  readonly version: number;
+  readonly packName: string;
+}
+
+export interface Envelope {
+  readonly code: number;
+  readonly login: boolean;
+  readonly message: string;
+  readonly data?: JsonValue;
+}
+
+export function requestLanguage(request: FastifyRequest): Language {
+  const header = request.headers['accept-language'];
+  return languageOf(Array.isArray(header) ? header[0] : header);
+}
+
+/** Opens `req` and checks it is an object carrying the common fields. */
+export function openFields(cipher: ProtocolCipher, req: unknown): { fields: Fields; common: CommonFields } {
+  if (typeof req !== 'string' || req === '') throw badRequest('form field req is missing');
+  const plain = cipher.openRequest(req);
+  if (plain === undefined) throw badRequest('req is not a sealed request');
+  let fields: unknown;
+  try {
+    fields = JSON.parse(plain);
+  } catch {
+    throw badRequest('req does not hold JSON');
+  }
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw badRequest('req is not an object');
+  const object = fields as Fields;
+  const { os, udid, osVersion, appVersion, version, packName } = object;
+  if (os !== '1' && os !== '2') throw badRequest('os is not "1" or "2"');
+  if (typeof udid !== 'string' || udid === '' || udid.length > 128) throw badRequest('udid is missing');
+  if (osVersion !== null && osVersion !== undefined && typeof osVersion !== 'string') throw badRequest('osVersion is not a text');
+  if (typeof appVersion !== 'string' || appVersion.length > 32) throw badRequest('appVersion is missing');
+  if (typeof version !== 'number' || !Number.isInteger(version)) throw badRequest('version is not an integer');
+  if (typeof packName !== 'string' || packName === '' || packName.length > 128) throw badRequest('packName is missing');
+  return { fields: object, common: { os, udid, osVersion: osVersion ?? null, appVersion, version, packName } };
+}
+
+export function successEnvelope(language: Language, data: JsonValue | undefined): Envelope {
+  return data === undefined
+    ? { code: 0, login: false, message: MESSAGES.ok[language] }
+    : { code: 0, login: false, message: MESSAGES.ok[language], data };
+}
+
+export function errorEnvelope(language: Language, error: AppError): Envelope {
+  return { code: error.code, login: error.login, message: MESSAGES[error.messageKey][language] };
+}
+
+export function sendEnvelope(reply: FastifyReply, cipher: ProtocolCipher, envelope: Envelope, status = 200): FastifyReply {
+  return reply.code(status).type('text/plain; charset=utf-8').send(cipher.sealReply(JSON.stringify(envelope)));
+}

@@ -1,0 +1,43 @@
+// `/tool/ft/loadData`: the app's configuration, and on iOS the device's one-tap identity.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { appEndpoint } from '../protocol/endpoint.ts';
+import { type RouteContext, publicBase } from './context.ts';
+
+export const DEVICE_USER_NICK = 'Tunivo';
+
+/** What the server can truthfully say of where a request comes from, without a geo database. */
+function networkOf(ip: string): string {
+  const v4 = ip.replace(/^::ffff:/, '');
+  if (v4 === '::1' || v4.startsWith('127.')) return 'loopback';
+  if (/^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.)/.test(v4) || /^f[cd]/i.test(ip)) return 'private network';
+  return 'internet';
+}
+
+export function configRoutes(app: FastifyInstance, context: RouteContext): void {
+  appEndpoint(app, context, '/tool/ft/loadData', 'public', async ({ common, request }) => {
+    const configVo = {
+      internetSpeedUrl: `${publicBase(context, request as FastifyRequest)}/speedtest`,
+      complaintContent: null,
+      complaintTitle: null,
+      content: null,
+      title: null,
+      wechatAppId: context.config.wechatAppId,
+      wechatAppSecret: context.config.wechatAppSecret,
+      qqAppId: null,
+      qqAppKey: null,
+      loginTypes: [1, 2, 3],
+      location: networkOf(request.ip),
+      locationIp: request.ip,
+    };
+    if (common.os !== '2') return { configVo, appleVo: null };
+    const user = await context.repo.findOrCreateUser('device', common.udid, DEVICE_USER_NICK, context.now());
+    return { configVo, appleVo: { userId: user.id, token: await context.sessions.deviceToken(user.id) } };
+  });
+
+  // Answers a fixed-size body so a client can time its download.
+  const SPEED_TEST_BYTES = Buffer.alloc(256 * 1024, 0x5a);
+  app.get('/speedtest', async (_request, reply) =>
+    reply.header('cache-control', 'no-store').type('application/octet-stream').send(SPEED_TEST_BYTES),
+  );
+}

@@ -1,0 +1,13 @@
+// `/v1/svc/sms`: a signed request for a verification code.
+
+import type { FastifyInstance } from 'fastify';
+import type { SmsCodes } from '../accounts/smsCodes.ts';
+import { appEndpoint } from '../protocol/endpoint.ts';
+import type { RouteContext } from './context.ts';
+
+export function smsRoutes(app: FastifyInstance, context: RouteContext, smsCodes: SmsCodes): void {
+  appEndpoint(app, context, '/v1/svc/sms', 'public', async ({ fields }) => {
+    await smsCodes.request(fields);
+    return undefined;
+  });
+}

@@ -1,0 +1,54 @@
+// Sign-in, automatic sign-in and account cancellation.
+
+import type { FastifyInstance } from 'fastify';
+import type { SmsCodes } from '../accounts/smsCodes.ts';
+import { AppError, badRequest, invalidInput, ResultCode } from '../protocol/appError.ts';
+import { appEndpoint } from '../protocol/endpoint.ts';
+import type { RouteContext } from './context.ts';
+
+const loginResult = (userId: number, nick: string, token: string) => ({
+  userVo: { userId, nick },
+  userTokenVo: { token },
+});
+
+export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes: SmsCodes): void {
+  const { repo, sessions, now } = context;
+
+  appEndpoint(app, context, '/tool/user/autoLogin', 'signed-in', async ({ fields, caller }) => {
+    if (!caller) throw badRequest('no caller');
+    if (fields.userId !== caller.userId) throw badRequest('userId field is not the signed-in user');
+    const user = await repo.getUser(caller.userId);
+    if (!user) throw new AppError(ResultCode.signInRequired, 'signInRequired', true, 'user is gone');
+    return loginResult(user.id, user.nick, caller.token);
+  });
+
+  appEndpoint(app, context, '/tool/user/login', 'public', async ({ fields }) => {
+    let user: { id: number; nick: string };
+    if (fields.google !== undefined) {
+      if (typeof fields.google !== 'string') throw badRequest('google is not a text');
+      const identity = context.google.verify(fields.google);
+      if (!identity) throw invalidInput('googleInvalid', 'credential rejected');
+      user = await repo.findOrCreateUser('google', identity.subject, identity.name ?? identity.email ?? 'Google user', now());
+    } else if (fields.wechat !== undefined) {
+      const unionid = fields.wechat;
+      if (typeof unionid !== 'string' || unionid === '' || unionid.length > 128) throw badRequest('wechat is not a unionid');
+      // The protocol sends only the unionid: accept one the platform handed out moments ago.
+      if (context.dev && !context.dev.consumeUnionId(unionid)) throw invalidInput('wechatInvalid', 'unionid not exchanged');
+      user = await repo.findOrCreateUser('wechat', unionid, context.dev?.nickOfUnionId(unionid) ?? '微信用户', now());
+    } else {
+      const { ccode, phone, code } = fields;
+      if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone)) throw invalidInput('phoneInvalid', 'phone');
+      if (typeof code !== 'string' || !/^\d{4,8}$/.test(code)) throw invalidInput('codeWrong', 'code format');
+      await smsCodes.verify(phone, code);
+      user = await repo.findOrCreateUser('phone', phone, `用户${phone.slice(-4)}`, now());
+    }
+    return loginResult(user.id, user.nick, await sessions.open(user.id));
+  });
+
+  appEndpoint(app, context, '/api/user/logout', 'signed-in', async ({ caller }) => {
+    if (!caller) throw badRequest('no caller');
+    const names = await repo.deleteUser(caller.userId);
+    await Promise.all(names.map((name) => context.results.remove(name)));
+    return undefined;
+  });
+}
