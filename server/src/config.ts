@@ -64,7 +64,10 @@ export function parseEnvFile(text: string): Record<string, string> {
 }
 
 /** The environment a server of `mode` reads: the process's, over the development file. */
-export function environmentFor(mode: Mode, processEnv: NodeJS.ProcessEnv = process.env): Record<string, string | undefined> {
+export function environmentFor(
+  mode: Mode,
+  processEnv: NodeJS.ProcessEnv = process.env,
+): Record<string, string | undefined> {
   if (mode === 'production') return { ...processEnv };
   return { ...parseEnvFile(readFileSync(ENV_FILE, 'utf8')), ...processEnv };
 }
@@ -102,7 +105,8 @@ export function readConfig(env: Record<string, string | undefined>, mode: Mode):
     const raw = env[name];
     if (raw === undefined || raw === '') return fallback;
     const value = Number(raw);
-    if (!Number.isFinite(value) || value < 0) throw new ConfigError(`Setting ${name} is not a number: ${raw}`);
+    if (!Number.isFinite(value) || value < 0)
+      throw new ConfigError(`Setting ${name} is not a number: ${raw}`);
     return value;
   };
   const cipher: CipherKeys = {
@@ -117,12 +121,15 @@ export function readConfig(env: Record<string, string | undefined>, mode: Mode):
     ['TUNIVO_REQUEST_IV', cipher.requestIv, 16],
     ['TUNIVO_REPLY_IV', cipher.replyIv, 16],
   ] as const) {
-    if (Buffer.byteLength(value) !== length) throw new ConfigError(`Setting ${name} must be ${length} bytes`);
+    if (Buffer.byteLength(value) !== length)
+      throw new ConfigError(`Setting ${name} must be ${length} bytes`);
   }
   const publicBaseUrl = env.PUBLIC_BASE_URL?.replace(/\/+$/, '') || undefined;
-  if (mode === 'production' && !publicBaseUrl) throw new ConfigError('Setting PUBLIC_BASE_URL is not set');
+  if (mode === 'production' && !publicBaseUrl)
+    throw new ConfigError('Setting PUBLIC_BASE_URL is not set');
   const tokenSecret = required('SERVER_TOKEN_SECRET');
-  if (tokenSecret.length < 32) throw new ConfigError('Setting SERVER_TOKEN_SECRET must be at least 32 characters');
+  if (tokenSecret.length < 32)
+    throw new ConfigError('Setting SERVER_TOKEN_SECRET must be at least 32 characters');
   return {
     mode,
     host: env.HOST || '127.0.0.1',
@@ -135,12 +142,16 @@ export function readConfig(env: Record<string, string | undefined>, mode: Mode):
       pathOf('TUNIVO_LOCATOR_FALLBACK_URL', required('TUNIVO_LOCATOR_FALLBACK_URL')),
     ],
     documentPaths: [...new Set(DOCUMENT_SETTINGS.map((name) => pathOf(name, required(name))))],
-    wechatApiPath: pathOf('TUNIVO_WECHAT_API_BASE', required('TUNIVO_WECHAT_API_BASE')).replace(/\/+$/, ''),
+    wechatApiPath: pathOf('TUNIVO_WECHAT_API_BASE', required('TUNIVO_WECHAT_API_BASE')).replace(
+      /\/+$/,
+      '',
+    ),
     tokenSecret,
     wechatAppId: required('SERVER_WECHAT_APP_ID'),
     wechatAppSecret: required('SERVER_WECHAT_APP_SECRET'),
     googleClientId: required('SERVER_GOOGLE_CLIENT_ID'),
-    googleJwksFile: mode === 'production' ? required('SERVER_GOOGLE_JWKS_FILE') : env.SERVER_GOOGLE_JWKS_FILE,
+    googleJwksFile:
+      mode === 'production' ? required('SERVER_GOOGLE_JWKS_FILE') : env.SERVER_GOOGLE_JWKS_FILE,
     resultTtlMs: number('RESULT_TTL_DAYS', 7) * DAY_MS,
     sessionTtlMs: number('SESSION_TTL_DAYS', 30) * DAY_MS,
     smsCodeTtlMs: number('SMS_CODE_TTL_MINUTES', 5) * 60_000,

@@ -23,7 +23,8 @@ export class GoogleVerifier {
     private readonly now: () => number,
   ) {
     for (const jwk of jwks) {
-      if (jwk.kid && jwk.kty === 'RSA') this.keys.set(jwk.kid, createPublicKey({ key: jwk, format: 'jwk' }));
+      if (jwk.kid && jwk.kty === 'RSA')
+        this.keys.set(jwk.kid, createPublicKey({ key: jwk, format: 'jwk' }));
     }
   }
 
@@ -34,11 +35,13 @@ export class GoogleVerifier {
     const [headerPart = '', payloadPart = '', signaturePart = ''] = parts;
     const header = decodeJson(headerPart);
     const claims = decodeJson(payloadPart);
-    if (!header || !claims || header.alg !== 'RS256' || typeof header.kid !== 'string') return undefined;
+    if (!header || !claims || header.alg !== 'RS256' || typeof header.kid !== 'string')
+      return undefined;
     const key = this.keys.get(header.kid);
     if (!key) return undefined;
     const signed = Buffer.from(`${headerPart}.${payloadPart}`);
-    if (!verify('RSA-SHA256', signed, key, Buffer.from(signaturePart, 'base64url'))) return undefined;
+    if (!verify('RSA-SHA256', signed, key, Buffer.from(signaturePart, 'base64url')))
+      return undefined;
 
     const nowS = Math.floor(this.now() / 1000);
     const { iss, aud, exp, iat, sub, email, name } = claims;
@@ -59,7 +62,9 @@ function decodeJson(part: string): Record<string, unknown> | undefined {
   if (!/^[A-Za-z0-9_-]*$/.test(part)) return undefined;
   try {
     const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }

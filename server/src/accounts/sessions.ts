@@ -32,12 +32,21 @@ export class Sessions {
 
   /** The device identity's token: the live one again, or a new one once it has expired. */
   async deviceToken(userId: number): Promise<string> {
-    const live = (await this.repo.liveSessions(userId, this.now())).find((session) => session.kind === 'device');
+    const live = (await this.repo.liveSessions(userId, this.now())).find(
+      (session) => session.kind === 'device',
+    );
     if (live) return this.deriveDeviceToken(live.id);
     const id = randomBytes(16).toString('hex');
     const token = this.deriveDeviceToken(id);
     const now = this.now();
-    await this.repo.createSession({ id, userId, tokenHash: hash(token), kind: 'device', createdAt: now, expiresAt: now + this.ttlMs });
+    await this.repo.createSession({
+      id,
+      userId,
+      tokenHash: hash(token),
+      kind: 'device',
+      createdAt: now,
+      expiresAt: now + this.ttlMs,
+    });
     return token;
   }
 
@@ -52,6 +61,8 @@ export class Sessions {
   }
 
   private deriveDeviceToken(sessionId: string): string {
-    return createHmac('sha256', this.secret).update(`device-session:${sessionId}`).digest('base64url');
+    return createHmac('sha256', this.secret)
+      .update(`device-session:${sessionId}`)
+      .digest('base64url');
   }
 }

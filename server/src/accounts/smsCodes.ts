@@ -37,16 +37,25 @@ export class SmsCodes {
 
   async request(request: SmsRequest): Promise<void> {
     const { ccode, phone, time, randStr, sign } = request;
-    if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone)) throw invalidInput('phoneInvalid', 'phone');
+    if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone))
+      throw invalidInput('phoneInvalid', 'phone');
     const now = this.now();
-    if (typeof time !== 'number' || !Number.isInteger(time) || Math.abs(now - time) > SMS_TIME_WINDOW_MS) {
+    if (
+      typeof time !== 'number' ||
+      !Number.isInteger(time) ||
+      Math.abs(now - time) > SMS_TIME_WINDOW_MS
+    ) {
       throw invalidInput('smsSignature', 'time outside the window');
     }
-    if (typeof randStr !== 'string' || !/^[a-e0-9]{32}$/.test(randStr)) throw invalidInput('smsSignature', 'randStr');
-    if (typeof sign !== 'string' || !/^[0-9A-F]{32}$/.test(sign)) throw invalidInput('smsSignature', 'sign format');
+    if (typeof randStr !== 'string' || !/^[a-e0-9]{32}$/.test(randStr))
+      throw invalidInput('smsSignature', 'randStr');
+    if (typeof sign !== 'string' || !/^[0-9A-F]{32}$/.test(sign))
+      throw invalidInput('smsSignature', 'sign format');
     const expected = Buffer.from(expectedSmsSign(phone, randStr, time));
-    if (!timingSafeEqual(expected, Buffer.from(sign))) throw invalidInput('smsSignature', 'sign mismatch');
-    if (!(await this.repo.useNonce(randStr, now, now - NONCE_MEMORY_MS))) throw invalidInput('smsSignature', 'randStr replayed');
+    if (!timingSafeEqual(expected, Buffer.from(sign)))
+      throw invalidInput('smsSignature', 'sign mismatch');
+    if (!(await this.repo.useNonce(randStr, now, now - NONCE_MEMORY_MS)))
+      throw invalidInput('smsSignature', 'randStr replayed');
 
     const previous = await this.repo.getSmsCode(phone);
     if (previous && now - previous.sentAt < SMS_RESEND_MS) {

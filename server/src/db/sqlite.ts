@@ -4,7 +4,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Feedback, IdentityKind, Repository, Session, SmsCode, StoredResult, User } from './repository.ts';
+import type {
+  Feedback,
+  IdentityKind,
+  Repository,
+  Session,
+  SmsCode,
+  StoredResult,
+  User,
+} from './repository.ts';
 
 const MIGRATIONS: readonly string[] = [
   `CREATE TABLE users (
@@ -123,7 +131,12 @@ export class SqliteRepository implements Repository {
     }
   }
 
-  async findOrCreateUser(kind: IdentityKind, value: string, nick: string, now: number): Promise<User> {
+  async findOrCreateUser(
+    kind: IdentityKind,
+    value: string,
+    nick: string,
+    now: number,
+  ): Promise<User> {
     return this.db.transaction(() => {
       const found = this.db
         .prepare<[string, string], UserRow>(
@@ -131,15 +144,21 @@ export class SqliteRepository implements Repository {
         )
         .get(kind, value);
       if (found) return toUser(found);
-      const { lastInsertRowid } = this.db.prepare('INSERT INTO users (nick, created_at) VALUES (?, ?)').run(nick, now);
+      const { lastInsertRowid } = this.db
+        .prepare('INSERT INTO users (nick, created_at) VALUES (?, ?)')
+        .run(nick, now);
       const id = Number(lastInsertRowid);
-      this.db.prepare('INSERT INTO identities (kind, value, user_id) VALUES (?, ?, ?)').run(kind, value, id);
+      this.db
+        .prepare('INSERT INTO identities (kind, value, user_id) VALUES (?, ?, ?)')
+        .run(kind, value, id);
       return { id, nick, createdAt: now };
     })();
   }
 
   async getUser(id: number): Promise<User | undefined> {
-    const row = this.db.prepare<[number], UserRow>('SELECT id, nick, created_at FROM users WHERE id = ?').get(id);
+    const row = this.db
+      .prepare<[number], UserRow>('SELECT id, nick, created_at FROM users WHERE id = ?')
+      .get(id);
     return row && toUser(row);
   }
 
@@ -156,8 +175,17 @@ export class SqliteRepository implements Repository {
 
   async createSession(session: Session): Promise<void> {
     this.db
-      .prepare('INSERT INTO sessions (id, user_id, token_hash, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(session.id, session.userId, session.tokenHash, session.kind, session.createdAt, session.expiresAt);
+      .prepare(
+        'INSERT INTO sessions (id, user_id, token_hash, kind, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(
+        session.id,
+        session.userId,
+        session.tokenHash,
+        session.kind,
+        session.createdAt,
+        session.expiresAt,
+      );
   }
 
   async liveSessions(userId: number, now: number): Promise<Session[]> {
@@ -185,7 +213,9 @@ export class SqliteRepository implements Repository {
 
   async getSmsCode(phone: string): Promise<SmsCode | undefined> {
     const row = this.db
-      .prepare<[string], SmsRow>('SELECT phone, code_hash, sent_at, expires_at, failed_attempts FROM sms_codes WHERE phone = ?')
+      .prepare<[string], SmsRow>(
+        'SELECT phone, code_hash, sent_at, expires_at, failed_attempts FROM sms_codes WHERE phone = ?',
+      )
       .get(phone);
     return (
       row && {
@@ -214,7 +244,11 @@ export class SqliteRepository implements Repository {
   async useNonce(nonce: string, now: number, forgetBefore: number): Promise<boolean> {
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM sms_nonces WHERE seen_at < ?').run(forgetBefore);
-      return this.db.prepare('INSERT OR IGNORE INTO sms_nonces (nonce, seen_at) VALUES (?, ?)').run(nonce, now).changes === 1;
+      return (
+        this.db
+          .prepare('INSERT OR IGNORE INTO sms_nonces (nonce, seen_at) VALUES (?, ?)')
+          .run(nonce, now).changes === 1
+      );
     })();
   }
 
@@ -227,29 +261,41 @@ export class SqliteRepository implements Repository {
   /** For tests and operators: every stored feedback, oldest first. */
   allFeedback(): Feedback[] {
     return this.db
-      .prepare<[], { user_id: number | null; content: string; contact: string; created_at: number }>(
-        'SELECT user_id, content, contact, created_at FROM feedback ORDER BY id',
-      )
+      .prepare<
+        [],
+        { user_id: number | null; content: string; contact: string; created_at: number }
+      >('SELECT user_id, content, contact, created_at FROM feedback ORDER BY id')
       .all()
-      .map((row) => ({ userId: row.user_id, content: row.content, contact: row.contact, createdAt: row.created_at }));
+      .map((row) => ({
+        userId: row.user_id,
+        content: row.content,
+        contact: row.contact,
+        createdAt: row.created_at,
+      }));
   }
 
   async addResult(result: StoredResult): Promise<void> {
     this.db
-      .prepare('INSERT INTO results (name, user_id, content_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO results (name, user_id, content_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(result.name, result.userId, result.contentType, result.createdAt, result.expiresAt);
   }
 
   async getResult(name: string): Promise<StoredResult | undefined> {
     const row = this.db
-      .prepare<[string], ResultRow>('SELECT name, user_id, content_type, created_at, expires_at FROM results WHERE name = ?')
+      .prepare<[string], ResultRow>(
+        'SELECT name, user_id, content_type, created_at, expires_at FROM results WHERE name = ?',
+      )
       .get(name);
     return row && toResult(row);
   }
 
   async takeExpiredResults(now: number): Promise<string[]> {
     return this.db
-      .prepare<[number], { name: string }>('DELETE FROM results WHERE expires_at <= ? RETURNING name')
+      .prepare<[number], { name: string }>(
+        'DELETE FROM results WHERE expires_at <= ? RETURNING name',
+      )
       .all(now)
       .map((row) => row.name);
   }

@@ -35,7 +35,7 @@ export function fromPlanes([r, g, b]: Rgb): Buffer {
 
 function clamp255(value: number): number {
   const scaled = (value * 255 + 0.5) | 0;
-  return scaled < 0 ? 0 : scaled > 255 ? 255 : scaled;
+  return scaled < 0 ? 0 : Math.min(scaled, 255);
 }
 
 export function luminance([r, g, b]: Rgb): Plane {
@@ -57,12 +57,20 @@ function boxWidths(sigma: number): [number, number, number] {
   let lower = Math.floor(ideal);
   if (lower % 2 === 0) lower--;
   const upper = lower + 2;
-  const m = Math.round((12 * sigma * sigma - 3 * lower * lower - 12 * lower - 9) / (-4 * lower - 4));
+  const m = Math.round(
+    (12 * sigma * sigma - 3 * lower * lower - 12 * lower - 9) / (-4 * lower - 4),
+  );
   return [0, 1, 2].map((i) => (i < m ? lower : upper)) as [number, number, number];
 }
 
 /** One box pass along each row, edges clamped. */
-function boxRows(source: Plane, target: Plane, width: number, height: number, radius: number): void {
+function boxRows(
+  source: Plane,
+  target: Plane,
+  width: number,
+  height: number,
+  radius: number,
+): void {
   const scale = 1 / (2 * radius + 1);
   const last = width - 1;
   for (let y = 0; y < height; y++) {
@@ -70,7 +78,7 @@ function boxRows(source: Plane, target: Plane, width: number, height: number, ra
     const first = source[row] as number;
     const end = source[row + last] as number;
     let sum = first * radius;
-    for (let k = 0; k < radius; k++) sum += source[row + (k < last ? k : last)] as number;
+    for (let k = 0; k < radius; k++) sum += source[row + Math.min(k, last)] as number;
     for (let x = 0; x < width; x++) {
       sum += x + radius <= last ? (source[row + x + radius] as number) : end;
       target[row + x] = sum * scale;
@@ -80,7 +88,14 @@ function boxRows(source: Plane, target: Plane, width: number, height: number, ra
 }
 
 /** One box pass down each column, row by row with a running sum per column (cache friendly). */
-function boxColumns(source: Plane, target: Plane, width: number, height: number, radius: number, sums: Float32Array): void {
+function boxColumns(
+  source: Plane,
+  target: Plane,
+  width: number,
+  height: number,
+  radius: number,
+  sums: Float32Array,
+): void {
   const scale = 1 / (2 * radius + 1);
   const lastRow = (height - 1) * width;
   for (let x = 0; x < width; x++) sums[x] = (source[x] as number) * radius;
@@ -105,7 +120,8 @@ function directBlur(plane: Plane, width: number, height: number, sigma: number):
   const radius = Math.ceil(2.5 * sigma);
   const taps = new Float32Array(2 * radius + 1);
   let total = 0;
-  for (let k = -radius; k <= radius; k++) total += taps[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
+  for (let k = -radius; k <= radius; k++)
+    total += taps[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
   for (let k = 0; k < taps.length; k++) taps[k] = (taps[k] as number) / total;
   const rows = new Float32Array(plane.length);
   const last = width - 1;
@@ -114,7 +130,7 @@ function directBlur(plane: Plane, width: number, height: number, sigma: number):
     for (let x = 0; x < width; x++) {
       let sum = 0;
       for (let k = -radius; k <= radius; k++) {
-        const xx = x + k < 0 ? 0 : x + k > last ? last : x + k;
+        const xx = x + k < 0 ? 0 : Math.min(x + k, last);
         sum += (taps[k + radius] as number) * (plane[row + xx] as number);
       }
       rows[row + x] = sum;
@@ -127,9 +143,10 @@ function directBlur(plane: Plane, width: number, height: number, sigma: number):
     const target = y * width;
     for (let k = -radius; k <= radius; k++) {
       const weight = taps[k + radius] as number;
-      const yy = y + k < 0 ? 0 : y + k > lastRow ? lastRow : y + k;
+      const yy = y + k < 0 ? 0 : Math.min(y + k, lastRow);
       const source = yy * width;
-      for (let x = 0; x < width; x++) out[target + x] = (out[target + x] as number) + weight * (rows[source + x] as number);
+      for (let x = 0; x < width; x++)
+        out[target + x] = (out[target + x] as number) + weight * (rows[source + x] as number);
     }
   }
   return out;
@@ -184,13 +201,20 @@ export function xdog(grey: Plane, size: Size, options: XdogOptions): Plane {
 const TANH_RANGE = 5;
 const TANH_STEPS = 2048;
 const TANH_TABLE = new Float32Array(TANH_STEPS);
-for (let i = 0; i < TANH_STEPS; i++) TANH_TABLE[i] = 1 + Math.tanh((-i * TANH_RANGE) / (TANH_STEPS - 1));
+for (let i = 0; i < TANH_STEPS; i++)
+  TANH_TABLE[i] = 1 + Math.tanh((-i * TANH_RANGE) / (TANH_STEPS - 1));
 
 /**
  * Edge-preserving smoothing by the recursive domain-transform filter: each pass smooths along
  * rows and columns with a feedback weight that drops where the colour changes.
  */
-export function domainTransform(rgb: Rgb, { width, height }: Size, sigmaS: number, sigmaR: number, iterations: number): Rgb {
+export function domainTransform(
+  rgb: Rgb,
+  { width, height }: Size,
+  sigmaS: number,
+  sigmaR: number,
+  iterations: number,
+): Rgb {
   const channels = rgb.map((plane) => plane.slice()) as unknown as [Plane, Plane, Plane];
   const n = width * height;
   const ratio = sigmaS / sigmaR;
@@ -203,11 +227,21 @@ export function domainTransform(rgb: Rgb, { width, height }: Size, sigmaS: numbe
     const green = g[i] as number;
     const blue = b[i] as number;
     if (i % width !== 0) {
-      dx[i] = 1 + ratio * (Math.abs(red - (r[i - 1] as number)) + Math.abs(green - (g[i - 1] as number)) + Math.abs(blue - (b[i - 1] as number)));
+      dx[i] =
+        1 +
+        ratio *
+          (Math.abs(red - (r[i - 1] as number)) +
+            Math.abs(green - (g[i - 1] as number)) +
+            Math.abs(blue - (b[i - 1] as number)));
     }
     if (i >= width) {
       const u = i - width;
-      dy[i] = 1 + ratio * (Math.abs(red - (r[u] as number)) + Math.abs(green - (g[u] as number)) + Math.abs(blue - (b[u] as number)));
+      dy[i] =
+        1 +
+        ratio *
+          (Math.abs(red - (r[u] as number)) +
+            Math.abs(green - (g[u] as number)) +
+            Math.abs(blue - (b[u] as number)));
     }
   }
   const weightX = new Float32Array(n);
@@ -217,7 +251,8 @@ export function domainTransform(rgb: Rgb, { width, height }: Size, sigmaS: numbe
   for (let i = 0; i < n; i++) largest = Math.max(largest, dx[i] as number, dy[i] as number);
   const table = new Float32Array(Math.ceil(largest * 8) + 2);
   for (let pass = 0; pass < iterations; pass++) {
-    const sigmaH = (sigmaS * Math.sqrt(3) * 2 ** (iterations - pass - 1)) / Math.sqrt(4 ** iterations - 1);
+    const sigmaH =
+      (sigmaS * Math.sqrt(3) * 2 ** (iterations - pass - 1)) / Math.sqrt(4 ** iterations - 1);
     const logA = -Math.SQRT2 / sigmaH;
     for (let t = 0; t < table.length; t++) table[t] = Math.exp((logA * t) / 8);
     for (let i = 0; i < n; i++) {
@@ -274,7 +309,8 @@ for (let i = 0; i < 4096; i++) {
   const c = i / 4095;
   srgbToLinear[i] = c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
 }
-const linear = (c: number) => srgbToLinear[Math.max(0, Math.min(4095, Math.round(c * 4095)))] as number;
+const linear = (c: number) =>
+  srgbToLinear[Math.max(0, Math.min(4095, Math.round(c * 4095)))] as number;
 const labF = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (t * 24389) / 27 / 116 + 16 / 116);
 const labFInverse = (t: number) => (t > 6 / 29 ? t * t * t : (3 * 36 * (t - 4 / 29)) / 841);
 const toSrgb = (c: number) => (c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055);
@@ -380,7 +416,14 @@ export function paletteOf(rgb: Rgb, k: number, iterations = 8, sampleSize = 6000
   const palette = new Float32Array(k * 3);
   for (let c = 0; c < k; c++) {
     const l = centres[c * 3] as number;
-    palette.set(labToRgb(l, (centres[c * 3 + 1] as number) / CHROMA_WEIGHT, (centres[c * 3 + 2] as number) / CHROMA_WEIGHT), c * 3);
+    palette.set(
+      labToRgb(
+        l,
+        (centres[c * 3 + 1] as number) / CHROMA_WEIGHT,
+        (centres[c * 3 + 2] as number) / CHROMA_WEIGHT,
+      ),
+      c * 3,
+    );
   }
   return palette;
 }
@@ -413,7 +456,14 @@ export function quantise(rgb: Rgb, palette: Float32Array): Rgb {
   const levels = 24;
   const k = palette.length / 3;
   const paletteLab = new Float32Array(palette.length);
-  for (let c = 0; c < k; c++) toClusterSpace(palette[c * 3] as number, palette[c * 3 + 1] as number, palette[c * 3 + 2] as number, paletteLab, c * 3);
+  for (let c = 0; c < k; c++)
+    toClusterSpace(
+      palette[c * 3] as number,
+      palette[c * 3 + 1] as number,
+      palette[c * 3 + 2] as number,
+      paletteLab,
+      c * 3,
+    );
   // Filled on first use: a picture touches only a small part of the colour cube.
   const cube = new Uint8Array(levels * levels * levels).fill(255);
   const lab = new Float32Array(3);
@@ -422,15 +472,19 @@ export function quantise(rgb: Rgb, palette: Float32Array): Rgb {
     return nearestCentre(lab, 0, paletteLab, k);
   };
   const [r, g, b] = rgb;
-  const out: [Plane, Plane, Plane] = [new Float32Array(r.length), new Float32Array(r.length), new Float32Array(r.length)];
+  const out: [Plane, Plane, Plane] = [
+    new Float32Array(r.length),
+    new Float32Array(r.length),
+    new Float32Array(r.length),
+  ];
   const top = levels - 1;
   for (let i = 0; i < r.length; i++) {
     let ri = ((r[i] as number) * levels) | 0;
     let gi = ((g[i] as number) * levels) | 0;
     let bi = ((b[i] as number) * levels) | 0;
-    ri = ri < 0 ? 0 : ri > top ? top : ri;
-    gi = gi < 0 ? 0 : gi > top ? top : gi;
-    bi = bi < 0 ? 0 : bi > top ? top : bi;
+    ri = ri < 0 ? 0 : Math.min(ri, top);
+    gi = gi < 0 ? 0 : Math.min(gi, top);
+    bi = bi < 0 ? 0 : Math.min(bi, top);
     const cell = (ri * levels + gi) * levels + bi;
     let entry = cube[cell] as number;
     if (entry === 255) {
@@ -456,10 +510,17 @@ export function kuwahara(rgb: Rgb, { width, height }: Size, radius: number): Rgb
   const squares = new Float32Array(grey.length);
   for (let i = 0; i < grey.length; i++) squares[i] = (grey[i] as number) * (grey[i] as number);
   const squareTable = summedArea(squares, width, height);
-  const out: [Plane, Plane, Plane] = [new Float32Array(grey.length), new Float32Array(grey.length), new Float32Array(grey.length)];
+  const out: [Plane, Plane, Plane] = [
+    new Float32Array(grey.length),
+    new Float32Array(grey.length),
+    new Float32Array(grey.length),
+  ];
   const [tr, tg, tb, tl] = tables as [Float64Array, Float64Array, Float64Array, Float64Array];
   const box = (table: Float64Array, x0: number, y0: number, x1: number, y1: number) =>
-    (table[y1 * stride + x1] as number) - (table[y0 * stride + x1] as number) - (table[y1 * stride + x0] as number) + (table[y0 * stride + x0] as number);
+    (table[y1 * stride + x1] as number) -
+    (table[y0 * stride + x1] as number) -
+    (table[y1 * stride + x0] as number) +
+    (table[y0 * stride + x0] as number);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let bestVariance = Number.POSITIVE_INFINITY;
@@ -512,7 +573,12 @@ export function hashNoise(x: number, y: number, seed: number): number {
 }
 
 /** Smooth value noise, summed over octaves, scaled to 0..1. */
-export function valueNoise({ width, height }: Size, cell: number, octaves: number, seed: number): Plane {
+export function valueNoise(
+  { width, height }: Size,
+  cell: number,
+  octaves: number,
+  seed: number,
+): Plane {
   const out = new Float32Array(width * height);
   let amplitude = 1;
   let total = 0;
@@ -543,7 +609,12 @@ export function valueNoise({ width, height }: Size, cell: number, octaves: numbe
 const tileCache = new Map<string, Plane>();
 
 /** Fine grain: a 256-pixel tile of value noise, made once and repeated over the picture. */
-export function tiledNoise({ width, height }: Size, cell: number, octaves: number, seed: number): Plane {
+export function tiledNoise(
+  { width, height }: Size,
+  cell: number,
+  octaves: number,
+  seed: number,
+): Plane {
   const tile = 256;
   const key = `${cell}:${octaves}:${seed}`;
   let pattern = tileCache.get(key);
@@ -561,7 +632,10 @@ export function tiledNoise({ width, height }: Size, cell: number, octaves: numbe
 
 /** Slow variation (pigment flow): noise made at an eighth of the size, bilinearly enlarged. */
 export function broadNoise(size: Size, cell: number, seed: number): Plane {
-  const small = { width: Math.max(2, Math.ceil(size.width / 8)), height: Math.max(2, Math.ceil(size.height / 8)) };
+  const small = {
+    width: Math.max(2, Math.ceil(size.width / 8)),
+    height: Math.max(2, Math.ceil(size.height / 8)),
+  };
   const coarse = valueNoise(small, Math.max(1, cell / 8), 2, seed);
   return enlarge(coarse, small, size);
 }
@@ -624,7 +698,7 @@ export function curve(f: (x: number) => number, steps = 4096): (x: number) => nu
   for (let i = 0; i <= steps; i++) table[i] = f(i / steps);
   return (x: number) => {
     const index = (x * steps + 0.5) | 0;
-    return table[index < 0 ? 0 : index > steps ? steps : index] as number;
+    return table[index < 0 ? 0 : Math.min(index, steps)] as number;
   };
 }
 
@@ -669,13 +743,21 @@ export function halve(plane: Plane, { width, height }: Size): Plane {
     const bottom = top + width;
     for (let x = 0; x < w; x++) {
       const i = 2 * x;
-      out[y * w + x] = ((plane[top + i] as number) + (plane[top + i + 1] as number) + (plane[bottom + i] as number) + (plane[bottom + i + 1] as number)) * 0.25;
+      out[y * w + x] =
+        ((plane[top + i] as number) +
+          (plane[top + i + 1] as number) +
+          (plane[bottom + i] as number) +
+          (plane[bottom + i + 1] as number)) *
+        0.25;
     }
   }
   return out;
 }
 
-export const halfSize = ({ width, height }: Size): Size => ({ width: Math.max(1, width >> 1), height: Math.max(1, height >> 1) });
+export const halfSize = ({ width, height }: Size): Size => ({
+  width: Math.max(1, width >> 1),
+  height: Math.max(1, height >> 1),
+});
 
 /** Shrinks by a whole `factor`, averaging factor x factor blocks (a ragged edge is dropped). */
 export function shrink(plane: Plane, { width, height }: Size, factor: number): Plane {

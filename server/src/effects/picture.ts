@@ -1,7 +1,7 @@
 // Decoding, resizing and encoding with sharp. Uploads are bounded in bytes and pixels before
 // any pixel is decoded; large photos are scaled down to the working size first.
 
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 import { fromPlanes, type Rgb, type Size, toPlanes } from './kernels.ts';
 
 /** Pictures are rendered at about one megapixel: enough for a phone screen, fast to stylise. */
@@ -27,11 +27,14 @@ export function workingSize(width: number, height: number): Size {
   const pixels = width * height;
   if (pixels <= WORKING_PIXELS) return { width, height };
   const scale = Math.sqrt(WORKING_PIXELS / pixels);
-  return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
+  return {
+    width: Math.max(1, Math.floor(width * scale)),
+    height: Math.max(1, Math.floor(height * scale)),
+  };
 }
 
 export async function decodePicture(input: Uint8Array): Promise<Picture> {
-  let metadata: sharp.Metadata;
+  let metadata: Metadata;
   try {
     metadata = await sharp(input, { limitInputPixels: false }).metadata();
   } catch {
@@ -39,12 +42,17 @@ export async function decodePicture(input: Uint8Array): Promise<Picture> {
   }
   const { width, height } = metadata;
   if (!width || !height) throw new PictureError('not-an-image', 'Picture has no size');
-  if (width * height > MAX_INPUT_PIXELS) throw new PictureError('too-large', `Picture of ${width} x ${height} pixels is too large`);
+  if (width * height > MAX_INPUT_PIXELS)
+    throw new PictureError('too-large', `Picture of ${width} x ${height} pixels is too large`);
   // EXIF orientations 5 to 8 swap the sides.
-  const upright = (metadata.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
+  const upright =
+    (metadata.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
   const size = workingSize(upright.width, upright.height);
   try {
-    const { data, info } = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' })
+    const { data, info } = await sharp(input, {
+      limitInputPixels: MAX_INPUT_PIXELS,
+      failOn: 'error',
+    })
       .rotate()
       .resize(size.width, size.height, { fit: 'fill', kernel: 'lanczos3' })
       .flatten({ background: '#ffffff' })
@@ -73,7 +81,9 @@ function toRgb(data: Buffer, channels: number): Buffer {
 }
 
 export async function resizePlanes(rgb: Rgb, from: Size, to: Size): Promise<Rgb> {
-  const data = await sharp(fromPlanes(rgb), { raw: { width: from.width, height: from.height, channels: 3 } })
+  const data = await sharp(fromPlanes(rgb), {
+    raw: { width: from.width, height: from.height, channels: 3 },
+  })
     .resize(to.width, to.height, { fit: 'fill', kernel: 'cubic' })
     .raw()
     .toBuffer();

@@ -32,9 +32,11 @@ interface Slot {
   job: Job | undefined;
 }
 
-type WorkerReply = { ok: true; bytes: Uint8Array } | { ok: false; reason: RenderError['reason']; message: string };
+type WorkerReply =
+  | { ok: true; bytes: Uint8Array }
+  | { ok: false; reason: RenderError['reason']; message: string };
 
-const WORKER_URL = new URL('./worker.ts', import.meta.url);
+const WORKER_URL = new URL('./workerEntry.mjs', import.meta.url);
 
 export class WorkerPoolRenderer implements Renderer {
   private readonly slots: Slot[] = [];
@@ -51,7 +53,9 @@ export class WorkerPoolRenderer implements Renderer {
   render(algoType: number, input: Uint8Array): Promise<Buffer> {
     if (this.closed) return Promise.reject(new RenderError('failed', 'Renderer is closed'));
     if (this.queue.length >= this.queueLimit) {
-      return Promise.reject(new RenderError('busy', `${this.queue.length} renders are already waiting`));
+      return Promise.reject(
+        new RenderError('busy', `${this.queue.length} renders are already waiting`),
+      );
     }
     return new Promise((resolve, reject) => {
       this.queue.push({ algoType, input, resolve, reject });
@@ -61,26 +65,30 @@ export class WorkerPoolRenderer implements Renderer {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const job of this.queue.splice(0)) job.reject(new RenderError('failed', 'Renderer is closed'));
+    for (const job of this.queue.splice(0))
+      job.reject(new RenderError('failed', 'Renderer is closed'));
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 
   private spawn(): Slot {
-    // Workers run the TypeScript sources through tsx, as the server itself does.
-    const worker = new Worker(WORKER_URL, { execArgv: ['--import', 'tsx'] });
+    const worker = new Worker(WORKER_URL);
     const slot: Slot = { worker, job: undefined };
     worker.on('message', (reply: WorkerReply) => {
       const job = slot.job;
       slot.job = undefined;
       if (job) {
-        if (reply.ok) job.resolve(Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength));
+        if (reply.ok)
+          job.resolve(
+            Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength),
+          );
         else job.reject(new RenderError(reply.reason, reply.message));
       }
       this.dispatch();
     });
     worker.on('error', (error) => this.replace(slot, error));
     worker.on('exit', (code) => {
-      if (!this.closed && code !== 0) this.replace(slot, new Error(`Render worker exited with ${code}`));
+      if (!this.closed && code !== 0)
+        this.replace(slot, new Error(`Render worker exited with ${code}`));
     });
     worker.unref();
     return slot;

@@ -28,6 +28,9 @@ export class AppError extends Error {
   }
 }
 
-export const badRequest = (detail: string) => new AppError(ResultCode.badRequest, 'badRequest', false, detail);
-export const signInRequired = (detail: string) => new AppError(ResultCode.signInRequired, 'signInRequired', true, detail);
-export const invalidInput = (key: MessageKey, detail?: string) => new AppError(ResultCode.invalidInput, key, false, detail);
+export const badRequest = (detail: string) =>
+  new AppError(ResultCode.badRequest, 'badRequest', false, detail);
+export const signInRequired = (detail: string) =>
+  new AppError(ResultCode.signInRequired, 'signInRequired', true, detail);
+export const invalidInput = (key: MessageKey, detail?: string) =>
+  new AppError(ResultCode.invalidInput, key, false, detail);

@@ -46,15 +46,29 @@ function headerText(request: FastifyRequest, name: string): string | undefined {
 }
 
 /** `token` and `userId` must agree between headers and form, and name a live session. */
-async function identify(deps: EndpointDeps, request: FastifyRequest, body: FormBody): Promise<Caller | undefined> {
+async function identify(
+  deps: EndpointDeps,
+  request: FastifyRequest,
+  body: FormBody,
+): Promise<Caller | undefined> {
   const token = headerText(request, 'token');
   const userIdText = headerText(request, 'userid');
   const formToken = body?.token;
   const formUserId = body?.userId;
-  if (token === undefined && userIdText === undefined && formToken === undefined && formUserId === undefined) {
+  if (
+    token === undefined &&
+    userIdText === undefined &&
+    formToken === undefined &&
+    formUserId === undefined
+  ) {
     return undefined;
   }
-  if (token === undefined || userIdText === undefined || token !== formToken || userIdText !== formUserId) {
+  if (
+    token === undefined ||
+    userIdText === undefined ||
+    token !== formToken ||
+    userIdText !== formUserId
+  ) {
     throw signInRequired('identity headers and form fields disagree');
   }
   if (!/^[1-9][0-9]{0,15}$/.test(userIdText) || token.length === 0 || token.length > 256) {
@@ -79,12 +93,16 @@ export function appEndpoint(
       const body = request.body as FormBody;
       const { fields, common } = openFields(deps.cipher, body?.req);
       const caller = access === 'public' ? undefined : await identify(deps, request, body);
-      if (access === 'signed-in' && !caller) throw signInRequired('endpoint needs a signed-in user');
+      if (access === 'signed-in' && !caller)
+        throw signInRequired('endpoint needs a signed-in user');
       const data = await handler({ fields, common, language, caller, request });
       return sendEnvelope(reply, deps.cipher, successEnvelope(language, data));
     } catch (error) {
       if (!(error instanceof AppError)) throw error;
-      request.log.info({ code: error.code, reason: error.detail ?? error.messageKey }, 'request refused');
+      request.log.info(
+        { code: error.code, reason: error.detail ?? error.messageKey },
+        'request refused',
+      );
       return sendEnvelope(reply, deps.cipher, errorEnvelope(language, error));
     }
   });

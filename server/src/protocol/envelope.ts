@@ -5,7 +5,13 @@ import { type AppError, badRequest } from './appError.ts';
 import type { ProtocolCipher } from './cipher.ts';
 import { type Language, languageOf, MESSAGES } from './messages.ts';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  | null
+  | boolean
+  | number
+  | string
+  | JsonValue[]
+  | { [key: string]: JsonValue };
 export type Fields = { readonly [key: string]: JsonValue };
 
 export interface CommonFields {
@@ -30,7 +36,10 @@ export function requestLanguage(request: FastifyRequest): Language {
 }
 
 /** Opens `req` and checks it is an object carrying the common fields. */
-export function openFields(cipher: ProtocolCipher, req: unknown): { fields: Fields; common: CommonFields } {
+export function openFields(
+  cipher: ProtocolCipher,
+  req: unknown,
+): { fields: Fields; common: CommonFields } {
   if (typeof req !== 'string' || req === '') throw badRequest('form field req is missing');
   const plain = cipher.openRequest(req);
   if (plain === undefined) throw badRequest('req is not a sealed request');
@@ -40,16 +49,25 @@ export function openFields(cipher: ProtocolCipher, req: unknown): { fields: Fiel
   } catch {
     throw badRequest('req does not hold JSON');
   }
-  if (typeof fields !== 'object' || fields === null || Array.isArray(fields)) throw badRequest('req is not an object');
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields))
+    throw badRequest('req is not an object');
   const object = fields as Fields;
   const { os, udid, osVersion, appVersion, version, packName } = object;
   if (os !== '1' && os !== '2') throw badRequest('os is not "1" or "2"');
-  if (typeof udid !== 'string' || udid === '' || udid.length > 128) throw badRequest('udid is missing');
-  if (osVersion !== null && osVersion !== undefined && typeof osVersion !== 'string') throw badRequest('osVersion is not a text');
-  if (typeof appVersion !== 'string' || appVersion.length > 32) throw badRequest('appVersion is missing');
-  if (typeof version !== 'number' || !Number.isInteger(version)) throw badRequest('version is not an integer');
-  if (typeof packName !== 'string' || packName === '' || packName.length > 128) throw badRequest('packName is missing');
-  return { fields: object, common: { os, udid, osVersion: osVersion ?? null, appVersion, version, packName } };
+  if (typeof udid !== 'string' || udid === '' || udid.length > 128)
+    throw badRequest('udid is missing');
+  if (osVersion !== null && osVersion !== undefined && typeof osVersion !== 'string')
+    throw badRequest('osVersion is not a text');
+  if (typeof appVersion !== 'string' || appVersion.length > 32)
+    throw badRequest('appVersion is missing');
+  if (typeof version !== 'number' || !Number.isInteger(version))
+    throw badRequest('version is not an integer');
+  if (typeof packName !== 'string' || packName === '' || packName.length > 128)
+    throw badRequest('packName is missing');
+  return {
+    fields: object,
+    common: { os, udid, osVersion: osVersion ?? null, appVersion, version, packName },
+  };
 }
 
 export function successEnvelope(language: Language, data: JsonValue | undefined): Envelope {
@@ -62,6 +80,14 @@ export function errorEnvelope(language: Language, error: AppError): Envelope {
   return { code: error.code, login: error.login, message: MESSAGES[error.messageKey][language] };
 }
 
-export function sendEnvelope(reply: FastifyReply, cipher: ProtocolCipher, envelope: Envelope, status = 200): FastifyReply {
-  return reply.code(status).type('text/plain; charset=utf-8').send(cipher.sealReply(JSON.stringify(envelope)));
+export function sendEnvelope(
+  reply: FastifyReply,
+  cipher: ProtocolCipher,
+  envelope: Envelope,
+  status = 200,
+): FastifyReply {
+  return reply
+    .code(status)
+    .type('text/plain; charset=utf-8')
+    .send(cipher.sealReply(JSON.stringify(envelope)));
 }

@@ -4,23 +4,44 @@ export type Language = 'zh' | 'en';
 
 export const MESSAGES = {
   ok: { zh: '成功', en: 'Success' },
-  badRequest: { zh: '请求无效，请更新应用后重试', en: 'The request is not valid; please update the app and try again' },
+  badRequest: {
+    zh: '请求无效，请更新应用后重试',
+    en: 'The request is not valid; please update the app and try again',
+  },
   unknownPath: { zh: '接口不存在', en: 'No such service' },
   tooLarge: { zh: '请求内容过大', en: 'The request is too large' },
-  signInRequired: { zh: '登录已失效，请重新登录', en: 'Your sign-in has expired; please sign in again' },
+  signInRequired: {
+    zh: '登录已失效，请重新登录',
+    en: 'Your sign-in has expired; please sign in again',
+  },
   internal: { zh: '服务器繁忙，请稍后重试', en: 'The server is busy; please try again later' },
-  busy: { zh: '当前处理的图片过多，请稍后重试', en: 'Too many pictures are being processed; please try again shortly' },
+  busy: {
+    zh: '当前处理的图片过多，请稍后重试',
+    en: 'Too many pictures are being processed; please try again shortly',
+  },
   phoneInvalid: { zh: '请输入11位手机号', en: 'Please enter an 11-digit phone number' },
   smsSignature: { zh: '验证码请求校验失败', en: 'The code request could not be verified' },
-  smsTooSoon: { zh: '验证码发送过于频繁，请60秒后再试', en: 'Please wait 60 seconds before asking for another code' },
+  smsTooSoon: {
+    zh: '验证码发送过于频繁，请60秒后再试',
+    en: 'Please wait 60 seconds before asking for another code',
+  },
   smsSent: { zh: '验证码已发送', en: 'The code has been sent' },
   codeWrong: { zh: '验证码错误', en: 'The code is not correct' },
-  codeExpired: { zh: '验证码已失效，请重新获取', en: 'The code has expired; please ask for a new one' },
-  wechatInvalid: { zh: '微信授权已失效，请重新授权', en: 'The WeChat authorization is no longer valid; please authorize again' },
+  codeExpired: {
+    zh: '验证码已失效，请重新获取',
+    en: 'The code has expired; please ask for a new one',
+  },
+  wechatInvalid: {
+    zh: '微信授权已失效，请重新授权',
+    en: 'The WeChat authorization is no longer valid; please authorize again',
+  },
   googleInvalid: { zh: 'Google 登录校验失败', en: 'The Google sign-in could not be verified' },
   algoType: { zh: '请选择有效的特效模板', en: 'Please choose one of the five effect templates' },
   notImage: { zh: '上传的内容不是图片', en: 'The uploaded file is not a picture' },
-  imageTooLarge: { zh: '图片过大，请选择较小的图片', en: 'The picture is too large; please choose a smaller one' },
+  imageTooLarge: {
+    zh: '图片过大，请选择较小的图片',
+    en: 'The picture is too large; please choose a smaller one',
+  },
   feedbackContent: { zh: '请输入反馈内容', en: 'Please enter feedback content' },
   feedbackTooLong: { zh: '反馈内容过长', en: 'The feedback is too long' },
   contactInvalid: { zh: '联系方式无效', en: 'The contact information is not valid' },

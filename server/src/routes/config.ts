@@ -2,7 +2,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { appEndpoint } from '../protocol/endpoint.ts';
-import { type RouteContext, publicBase } from './context.ts';
+import { publicBase, type RouteContext } from './context.ts';
 
 export const DEVICE_USER_NICK = 'Tunivo';
 
@@ -10,7 +10,8 @@ export const DEVICE_USER_NICK = 'Tunivo';
 function networkOf(ip: string): string {
   const v4 = ip.replace(/^::ffff:/, '');
   if (v4 === '::1' || v4.startsWith('127.')) return 'loopback';
-  if (/^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.)/.test(v4) || /^f[cd]/i.test(ip)) return 'private network';
+  if (/^(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.)/.test(v4) || /^f[cd]/i.test(ip))
+    return 'private network';
   return 'internet';
 }
 
@@ -31,13 +32,24 @@ export function configRoutes(app: FastifyInstance, context: RouteContext): void 
       locationIp: request.ip,
     };
     if (common.os !== '2') return { configVo, appleVo: null };
-    const user = await context.repo.findOrCreateUser('device', common.udid, DEVICE_USER_NICK, context.now());
-    return { configVo, appleVo: { userId: user.id, token: await context.sessions.deviceToken(user.id) } };
+    const user = await context.repo.findOrCreateUser(
+      'device',
+      common.udid,
+      DEVICE_USER_NICK,
+      context.now(),
+    );
+    return {
+      configVo,
+      appleVo: { userId: user.id, token: await context.sessions.deviceToken(user.id) },
+    };
   });
 
   // Answers a fixed-size body so a client can time its download.
   const SPEED_TEST_BYTES = Buffer.alloc(256 * 1024, 0x5a);
   app.get('/speedtest', async (_request, reply) =>
-    reply.header('cache-control', 'no-store').type('application/octet-stream').send(SPEED_TEST_BYTES),
+    reply
+      .header('cache-control', 'no-store')
+      .type('application/octet-stream')
+      .send(SPEED_TEST_BYTES),
   );
 }

@@ -14,9 +14,15 @@ const codePoints = (text: string) => [...text].length;
 export function feedbackRoutes(app: FastifyInstance, context: RouteContext): void {
   appEndpoint(app, context, '/api/v1/svc/feedback/add', 'optional', async ({ fields, caller }) => {
     const { content, contact } = fields;
-    if (typeof content !== 'string' || content.trim() === '') throw invalidInput('feedbackContent', 'content');
-    if (codePoints(content) > FEEDBACK_CONTENT_MAX) throw invalidInput('feedbackTooLong', 'content too long');
-    if (typeof contact !== 'string' || contact.trim() === '' || codePoints(contact) > FEEDBACK_CONTACT_MAX) {
+    if (typeof content !== 'string' || content.trim() === '')
+      throw invalidInput('feedbackContent', 'content');
+    if (codePoints(content) > FEEDBACK_CONTENT_MAX)
+      throw invalidInput('feedbackTooLong', 'content too long');
+    if (
+      typeof contact !== 'string' ||
+      contact.trim() === '' ||
+      codePoints(contact) > FEEDBACK_CONTACT_MAX
+    ) {
       throw invalidInput('contactInvalid', 'contact');
     }
     await context.repo.addFeedback({

@@ -7,7 +7,8 @@ import type { RouteContext } from './context.ts';
 
 export function smsRoutes(app: FastifyInstance, context: RouteContext, smsCodes: SmsCodes): void {
   appEndpoint(app, context, '/v1/svc/sms', 'public', async ({ fields }) => {
-    await smsCodes.request(fields);
+    const { ccode, phone, time, randStr, sign } = fields;
+    await smsCodes.request({ ccode, phone, time, randStr, sign });
     return undefined;
   });
 }

@@ -18,7 +18,8 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
     if (!caller) throw badRequest('no caller');
     if (fields.userId !== caller.userId) throw badRequest('userId field is not the signed-in user');
     const user = await repo.getUser(caller.userId);
-    if (!user) throw new AppError(ResultCode.signInRequired, 'signInRequired', true, 'user is gone');
+    if (!user)
+      throw new AppError(ResultCode.signInRequired, 'signInRequired', true, 'user is gone');
     return loginResult(user.id, user.nick, caller.token);
   });
 
@@ -28,17 +29,31 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
       if (typeof fields.google !== 'string') throw badRequest('google is not a text');
       const identity = context.google.verify(fields.google);
       if (!identity) throw invalidInput('googleInvalid', 'credential rejected');
-      user = await repo.findOrCreateUser('google', identity.subject, identity.name ?? identity.email ?? 'Google user', now());
+      user = await repo.findOrCreateUser(
+        'google',
+        identity.subject,
+        identity.name ?? identity.email ?? 'Google user',
+        now(),
+      );
     } else if (fields.wechat !== undefined) {
       const unionid = fields.wechat;
-      if (typeof unionid !== 'string' || unionid === '' || unionid.length > 128) throw badRequest('wechat is not a unionid');
+      if (typeof unionid !== 'string' || unionid === '' || unionid.length > 128)
+        throw badRequest('wechat is not a unionid');
       // The protocol sends only the unionid: accept one the platform handed out moments ago.
-      if (context.dev && !context.dev.consumeUnionId(unionid)) throw invalidInput('wechatInvalid', 'unionid not exchanged');
-      user = await repo.findOrCreateUser('wechat', unionid, context.dev?.nickOfUnionId(unionid) ?? '微信用户', now());
+      if (context.dev && !context.dev.consumeUnionId(unionid))
+        throw invalidInput('wechatInvalid', 'unionid not exchanged');
+      user = await repo.findOrCreateUser(
+        'wechat',
+        unionid,
+        context.dev?.nickOfUnionId(unionid) ?? '微信用户',
+        now(),
+      );
     } else {
       const { ccode, phone, code } = fields;
-      if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone)) throw invalidInput('phoneInvalid', 'phone');
-      if (typeof code !== 'string' || !/^\d{4,8}$/.test(code)) throw invalidInput('codeWrong', 'code format');
+      if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone))
+        throw invalidInput('phoneInvalid', 'phone');
+      if (typeof code !== 'string' || !/^\d{4,8}$/.test(code))
+        throw invalidInput('codeWrong', 'code format');
       await smsCodes.verify(phone, code);
       user = await repo.findOrCreateUser('phone', phone, `用户${phone.slice(-4)}`, now());
     }

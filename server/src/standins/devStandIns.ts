@@ -2,7 +2,14 @@
 // open platform (authorization codes and their exchange for a unionid) and Google accounts
 // whose credentials are signed with a key the server trusts in development.
 
-import { createHmac, generateKeyPairSync, type JsonWebKey, type KeyObject, randomBytes, sign } from 'node:crypto';
+import {
+  createHmac,
+  generateKeyPairSync,
+  type JsonWebKey,
+  type KeyObject,
+  randomBytes,
+  sign,
+} from 'node:crypto';
 import type { SmsSender } from '../accounts/smsSender.ts';
 
 export interface SmsMessage {
@@ -59,7 +66,9 @@ export class DevStandIns implements SmsSender {
   ) {
     const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
     this.googleKey = privateKey;
-    this.googleJwks = [{ ...publicKey.export({ format: 'jwk' }), kid: this.googleKeyId, alg: 'RS256', use: 'sig' }];
+    this.googleJwks = [
+      { ...publicKey.export({ format: 'jwk' }), kid: this.googleKeyId, alg: 'RS256', use: 'sig' },
+    ];
   }
 
   // SMS
@@ -82,20 +91,30 @@ export class DevStandIns implements SmsSender {
 
   /** What the authorization sheet's "Allow" hands back to the app. */
   authorize(appid: string, accountId: string): string | undefined {
-    if (appid !== this.wechatAppId || !WECHAT_TEST_ACCOUNTS.some((account) => account.id === accountId)) return undefined;
+    if (
+      appid !== this.wechatAppId ||
+      !WECHAT_TEST_ACCOUNTS.some((account) => account.id === accountId)
+    )
+      return undefined;
     const code = randomBytes(16).toString('hex');
     this.wechatCodes.set(code, { appid, accountId, expiresAt: this.now() + WECHAT_CODE_TTL_MS });
     return code;
   }
 
   /** `/sns/oauth2/access_token`: the platform's answer, or its error JSON. */
-  exchange(appid: string, secret: string, code: string, grantType: string): Record<string, string | number> {
+  exchange(
+    appid: string,
+    secret: string,
+    code: string,
+    grantType: string,
+  ): Record<string, string | number> {
     if (grantType !== 'authorization_code') return { errcode: 40002, errmsg: 'invalid grant_type' };
     if (appid !== this.wechatAppId) return { errcode: 40013, errmsg: 'invalid appid' };
     if (secret !== this.wechatAppSecret) return { errcode: 40125, errmsg: 'invalid appsecret' };
     const pending = this.wechatCodes.get(code);
     this.wechatCodes.delete(code);
-    if (!pending || pending.expiresAt < this.now()) return { errcode: 40029, errmsg: 'invalid code' };
+    if (!pending || pending.expiresAt < this.now())
+      return { errcode: 40029, errmsg: 'invalid code' };
     const unionid = this.unionIdOf(pending.accountId);
     this.exchangedUnionIds.set(unionid, this.now() + UNIONID_TTL_MS);
     return {
@@ -116,7 +135,10 @@ export class DevStandIns implements SmsSender {
   }
 
   nickOfUnionId(unionid: string): string {
-    return WECHAT_TEST_ACCOUNTS.find((account) => this.unionIdOf(account.id) === unionid)?.nick ?? '微信用户';
+    return (
+      WECHAT_TEST_ACCOUNTS.find((account) => this.unionIdOf(account.id) === unionid)?.nick ??
+      '微信用户'
+    );
   }
 
   private unionIdOf(accountId: string): string {

@@ -19,7 +19,12 @@ type Screen = (typeof SCREENS)[number];
  * Prints `coverage` (0..1 per pixel) through a dot screen: a dot per cell, its area the ink's
  * share, edges anti-aliased over about a pixel. Answers the ink per pixel.
  */
-function screen(coverage: Float32Array, { width, height }: { width: number; height: number }, angle: Screen, cell: number): Float32Array {
+function screen(
+  coverage: Float32Array,
+  { width, height }: { width: number; height: number },
+  angle: Screen,
+  cell: number,
+): Float32Array {
   const ink = new Float32Array(coverage.length);
   const cos = angle.cos / cell;
   const sin = angle.sin / cell;
@@ -47,8 +52,18 @@ export async function comicHalftone({ rgb, width, height }: Picture): Promise<Rg
   const smooth = abstractColours(rgb, size, Math.max(10, 40 * u), 0.4);
   const [r, g, b] = quantise(smooth, paletteOf(smooth, 7));
   const n = r.length;
-  const coverage = [new Float32Array(n), new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  const [cyanInk, magentaInk, yellowInk, blackInk] = coverage as [Float32Array, Float32Array, Float32Array, Float32Array];
+  const coverage = [
+    new Float32Array(n),
+    new Float32Array(n),
+    new Float32Array(n),
+    new Float32Array(n),
+  ];
+  const [cyanInk, magentaInk, yellowInk, blackInk] = coverage as [
+    Float32Array,
+    Float32Array,
+    Float32Array,
+    Float32Array,
+  ];
   for (let i = 0; i < n; i++) {
     const red = r[i] as number;
     const green = g[i] as number;
@@ -61,7 +76,9 @@ export async function comicHalftone({ rgb, width, height }: Picture): Promise<Rg
     blackInk[i] = KEY(key);
   }
   const cell = Math.max(5, 8 * u);
-  const [cyan, magenta, yellow, black] = coverage.map((plane, k) => screen(plane, size, SCREENS[k] as Screen, cell)) as [Float32Array, Float32Array, Float32Array, Float32Array];
+  const [cyan, magenta, yellow, black] = coverage.map((plane, k) =>
+    screen(plane, size, SCREENS[k] as Screen, cell),
+  ) as [Float32Array, Float32Array, Float32Array, Float32Array];
   const out: Rgb = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
   for (let i = 0; i < n; i++) {
     const paper = 1 - (black[i] as number);
@@ -69,6 +86,11 @@ export async function comicHalftone({ rgb, width, height }: Picture): Promise<Rg
     out[1][i] = (PAPER[1] as number) * (1 - (magenta[i] as number)) * paper;
     out[2][i] = (PAPER[2] as number) * (1 - (yellow[i] as number)) * paper;
   }
-  const lines = boldLines(luminance(rgb), size, { sigma: Math.max(1.8, 3.2 * u), tau: 0.98, epsilon: -0.004, phi: 140 });
+  const lines = boldLines(luminance(rgb), size, {
+    sigma: Math.max(1.8, 3.2 * u),
+    tau: 0.98,
+    epsilon: -0.004,
+    phi: 140,
+  });
   return inkOver(out, lines, [0.05, 0.04, 0.06]);
 }

@@ -16,10 +16,19 @@ export async function pencilSketch({ rgb, width, height }: Picture): Promise<Rgb
   const grey = luminance(rgb);
   // Dodging by the blurred inverse is dividing by the blur of the picture itself.
   const blurred = wideBlur(grey, size, Math.max(3, 12 * u));
-  const strokes = xdog(grey, size, { sigma: Math.max(0.7, 1.1 * u), tau: 0.99, epsilon: -0.003, phi: 60 });
+  const strokes = xdog(grey, size, {
+    sigma: Math.max(0.7, 1.1 * u),
+    tau: 0.99,
+    epsilon: -0.003,
+    phi: 60,
+  });
   const grain = tiledNoise(size, 1.5, 2, 17);
   const hatch = tiledNoise(size, 3, 1, 29);
-  const out: [Float32Array, Float32Array, Float32Array] = [new Float32Array(grey.length), new Float32Array(grey.length), new Float32Array(grey.length)];
+  const out: [Float32Array, Float32Array, Float32Array] = [
+    new Float32Array(grey.length),
+    new Float32Array(grey.length),
+    new Float32Array(grey.length),
+  ];
   for (let i = 0; i < grey.length; i++) {
     const dodge = Math.min(1, (grey[i] as number) / Math.max(0.02, blurred[i] as number));
     let tone = PRESSURE(dodge) * (strokes[i] as number);
@@ -27,10 +36,10 @@ export async function pencilSketch({ rgb, width, height }: Picture): Promise<Rgb
     const shade = 1 - tone;
     tone = 1 - shade * (0.85 + 0.2 * (grain[i] as number) + 0.1 * ((hatch[i] as number) - 0.5));
     tone = Math.max(0, Math.min(1, tone));
-    for (let c = 0; c < 3; c++) {
-      const paper = (PAPER[c] as number) * (0.97 + 0.03 * (grain[i] as number));
-      out[c][i] = paper * tone + (GRAPHITE[c] as number) * (1 - tone);
-    }
+    const paper = 0.97 + 0.03 * (grain[i] as number);
+    out[0][i] = PAPER[0] * paper * tone + GRAPHITE[0] * (1 - tone);
+    out[1][i] = PAPER[1] * paper * tone + GRAPHITE[1] * (1 - tone);
+    out[2][i] = PAPER[2] * paper * tone + GRAPHITE[2] * (1 - tone);
   }
   return out;
 }

@@ -1,6 +1,17 @@
 // Steps more than one style takes.
 
-import { domainTransform, enlarge, gaussianBlur, type Plane, type Rgb, type Size, shrink, shrunkSize, xdog, type XdogOptions } from '../kernels.ts';
+import {
+  domainTransform,
+  enlarge,
+  gaussianBlur,
+  type Plane,
+  type Rgb,
+  type Size,
+  shrink,
+  shrunkSize,
+  type XdogOptions,
+  xdog,
+} from '../kernels.ts';
 
 /** Colour abstraction works on about 60 000 pixels whatever the picture's size. */
 export function abstractionFactor({ width, height }: Size): number {
@@ -19,17 +30,33 @@ export function enlargeRgb(rgb: Rgb, from: Size, to: Size): Rgb {
  * Edge-preserving abstraction on a shrunk copy (colours are flattened afterwards, so detail
  * finer than the shrink is not missed), enlarged back. `sigmaS` is in working-size pixels.
  */
-export function abstractColours(rgb: Rgb, size: Size, sigmaS: number, sigmaR: number, iterations = 3): Rgb {
+export function abstractColours(
+  rgb: Rgb,
+  size: Size,
+  sigmaS: number,
+  sigmaR: number,
+  iterations = 3,
+): Rgb {
   const factor = abstractionFactor(size);
   const small = shrunkSize(size, factor);
-  const smooth = domainTransform(shrinkRgb(rgb, size, factor), small, sigmaS / factor, sigmaR, iterations);
+  const smooth = domainTransform(
+    shrinkRgb(rgb, size, factor),
+    small,
+    sigmaS / factor,
+    sigmaR,
+    iterations,
+  );
   return enlargeRgb(smooth, small, size);
 }
 
 /** XDoG lines found at half size and enlarged: bold, smooth-edged, and a quarter of the work. */
 export function boldLines(grey: Plane, size: Size, options: XdogOptions): Plane {
   const half = shrunkSize(size, 2);
-  return enlarge(xdog(shrink(grey, size, 2), half, { ...options, sigma: options.sigma / 2 }), half, size);
+  return enlarge(
+    xdog(shrink(grey, size, 2), half, { ...options, sigma: options.sigma / 2 }),
+    half,
+    size,
+  );
 }
 
 /** A wide blur made on a quarter-size copy: the same softness for a sixteenth of the work. */

@@ -1,0 +1,158 @@
+// Builds the server without listening: the protocol endpoints, results, locator, documents and,
+// in development, the stand-ins. `server.ts` listens; tests inject requests.
+
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { GOOGLE_ISSUERS, GoogleVerifier } from './accounts/googleVerifier.ts';
+import { Sessions } from './accounts/sessions.ts';
+import { SmsCodes } from './accounts/smsCodes.ts';
+import { type SmsSender, WebhookSmsSender } from './accounts/smsSender.ts';
+import type { ServerConfig } from './config.ts';
+import type { Repository } from './db/repository.ts';
+import type { ResultStore } from './db/resultStore.ts';
+import type { Renderer } from './effects/renderer.ts';
+import { AppError, ResultCode } from './protocol/appError.ts';
+import { ProtocolCipher } from './protocol/cipher.ts';
+import { errorEnvelope, requestLanguage, sendEnvelope } from './protocol/envelope.ts';
+import { animeRoutes, sweepExpired } from './routes/anime.ts';
+import { configRoutes } from './routes/config.ts';
+import type { RouteContext } from './routes/context.ts';
+import { devRoutes } from './routes/dev.ts';
+import { docsRoutes } from './routes/docs.ts';
+import { feedbackRoutes } from './routes/feedback.ts';
+import { locatorRoutes } from './routes/locator.ts';
+import { smsRoutes } from './routes/sms.ts';
+import { userRoutes } from './routes/user.ts';
+import { DEV_GOOGLE_ISSUER, DevStandIns } from './standins/devStandIns.ts';
+
+export interface AppDeps {
+  readonly config: ServerConfig;
+  readonly repo: Repository;
+  readonly results: ResultStore;
+  readonly renderer: Renderer;
+  readonly now?: () => number;
+  readonly logger?: FastifyServerOptions['logger'];
+  /** Production: the trusted Google keys (JWKS `keys`). */
+  readonly googleKeys?: readonly (import('node:crypto').JsonWebKey & { kid?: string })[];
+  /** Production: where SMS codes go. */
+  readonly smsSender?: SmsSender;
+  /** Extra routes (the simulator and the app's build) registered on the same instance. */
+  readonly extend?: (app: FastifyInstance) => void | Promise<void>;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+// Query strings carry codes and secrets (the WeChat exchange): logs keep the path only.
+const requestSerializer = (request: { method: string; url: string }) => ({
+  method: request.method,
+  path: request.url.split('?')[0],
+});
+
+export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
+  const { config } = deps;
+  const now = deps.now ?? Date.now;
+  const logger =
+    deps.logger && typeof deps.logger === 'object'
+      ? { ...deps.logger, serializers: { req: requestSerializer } }
+      : (deps.logger ?? false);
+  const app = Fastify({
+    logger,
+    bodyLimit: config.bodyLimitBytes,
+    routerOptions: { ignoreDuplicateSlashes: true },
+    trustProxy: config.mode === 'production',
+  });
+
+  const cipher = new ProtocolCipher(config.cipher);
+  const dev =
+    config.mode === 'development'
+      ? new DevStandIns(
+          config.tokenSecret,
+          now,
+          config.wechatAppId,
+          config.wechatAppSecret,
+          config.googleClientId,
+        )
+      : undefined;
+  const google = dev
+    ? new GoogleVerifier(dev.googleJwks, config.googleClientId, [DEV_GOOGLE_ISSUER], now)
+    : new GoogleVerifier(deps.googleKeys ?? [], config.googleClientId, GOOGLE_ISSUERS, now);
+  const context: RouteContext = {
+    config,
+    repo: deps.repo,
+    results: deps.results,
+    renderer: deps.renderer,
+    cipher,
+    sessions: new Sessions(deps.repo, config.tokenSecret, config.sessionTtlMs, now),
+    now,
+    dev,
+    google,
+  };
+  const sender = dev ?? deps.smsSender;
+  if (!sender) throw new Error('A production server needs an SMS sender');
+  const smsCodes = new SmsCodes(
+    deps.repo,
+    sender,
+    config.tokenSecret,
+    config.smsCodeTtlMs,
+    now,
+    (line) => app.log.info(line),
+  );
+
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { fieldSize: config.bodyLimitBytes, fields: 16, files: 0, parts: 16 },
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    const language = requestLanguage(request);
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    else request.log.info({ code: error.code, status }, 'request refused');
+    const appError =
+      status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT'
+        ? new AppError(ResultCode.tooLarge, 'tooLarge')
+        : status >= 500
+          ? new AppError(ResultCode.internal, 'internal')
+          : new AppError(ResultCode.badRequest, 'badRequest');
+    return sendEnvelope(
+      reply,
+      cipher,
+      errorEnvelope(language, appError),
+      status === 413 ? 413 : status >= 500 ? 500 : 400,
+    );
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.method === 'POST') {
+      return sendEnvelope(
+        reply,
+        cipher,
+        errorEnvelope(requestLanguage(request), new AppError(ResultCode.notFound, 'unknownPath')),
+        404,
+      );
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  configRoutes(app, context);
+  userRoutes(app, context, smsCodes);
+  smsRoutes(app, context, smsCodes);
+  feedbackRoutes(app, context);
+  animeRoutes(app, context);
+  locatorRoutes(app, context);
+  docsRoutes(app);
+  if (dev) devRoutes(app, context, dev);
+  await deps.extend?.(app);
+
+  await sweepExpired(context);
+  const sweeper = setInterval(() => {
+    sweepExpired(context).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
+  }, HOUR_MS);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+  });
+  return app;
+}
+
+export { WebhookSmsSender };

@@ -1,0 +1,54 @@
+// Development stand-ins: the SMS inbox, the WeChat open platform and the Google account chooser.
+// Registered only in development mode.
+
+import type { FastifyInstance } from 'fastify';
+import type { DevStandIns } from '../standins/devStandIns.ts';
+import { GOOGLE_TEST_ACCOUNTS, WECHAT_TEST_ACCOUNTS } from '../standins/devStandIns.ts';
+import type { RouteContext } from './context.ts';
+
+export function devRoutes(app: FastifyInstance, context: RouteContext, dev: DevStandIns): void {
+  app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request, reply) => {
+    const message = dev.lastSms(String(request.query.phone ?? ''));
+    if (!message) return reply.code(404).send({ error: 'No code was sent to this phone' });
+    return { phone: message.phone, code: message.code, text: message.text, sentAt: message.sentAt };
+  });
+
+  app.get<{ Querystring: { after?: string } }>('/dev/sms/inbox', async (request) => {
+    const after = Number(request.query.after ?? 0);
+    return { messages: dev.smsSince(Number.isFinite(after) ? after : 0) };
+  });
+
+  app.get('/dev/wechat/accounts', async () => ({ accounts: WECHAT_TEST_ACCOUNTS }));
+
+  app.post<{ Body: { appid?: unknown; account?: unknown } }>(
+    '/dev/wechat/authorize',
+    async (request, reply) => {
+      const { appid, account } = request.body ?? {};
+      const code =
+        typeof appid === 'string'
+          ? dev.authorize(appid, typeof account === 'string' ? account : WECHAT_TEST_ACCOUNTS[0].id)
+          : undefined;
+      if (!code) return reply.code(400).send({ error: 'Unknown app id or account' });
+      return { code };
+    },
+  );
+
+  app.post<{ Querystring: Record<string, string | undefined> }>(
+    `${context.config.wechatApiPath}/sns/oauth2/access_token`,
+    async (request) => {
+      const { appid = '', secret = '', code = '', grant_type: grantType = '' } = request.query;
+      return dev.exchange(appid, secret, code, grantType);
+    },
+  );
+
+  app.get('/dev/google/accounts', async () => ({
+    accounts: GOOGLE_TEST_ACCOUNTS.map(({ id, name, email }) => ({ id, name, email })),
+  }));
+
+  app.post<{ Body: { account?: unknown } }>('/dev/google/credential', async (request, reply) => {
+    const account = request.body?.account;
+    const credential = typeof account === 'string' ? dev.googleCredential(account) : undefined;
+    if (!credential) return reply.code(400).send({ error: 'Unknown account' });
+    return { credential };
+  });
+}

@@ -1,0 +1,22 @@
+// The locator documents the Android app learns the server's base URL from: the sealed JSON
+// whose `pact_url` and `domain_url` run together into the base URL.
+
+import type { FastifyInstance } from 'fastify';
+import { publicBase, type RouteContext } from './context.ts';
+
+export function locatorRoutes(app: FastifyInstance, context: RouteContext): void {
+  for (const path of context.config.locatorPaths) {
+    app.get(path, async (request, reply) => {
+      const base = new URL(publicBase(context, request));
+      // Paths are appended to the base URL; the server tolerates the doubled slash.
+      const document = {
+        pact_url: base.origin,
+        domain_url: base.pathname === '/' ? '/' : base.pathname,
+      };
+      return reply
+        .header('cache-control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send(context.cipher.sealReply(JSON.stringify(document)));
+    });
+  }
+}

@@ -1,0 +1,55 @@
+// A real server on a free loopback port, with its database and pictures in a temporary folder.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../src/app.ts';
+import { environmentFor, readConfig, type ServerConfig } from '../../src/config.ts';
+import { FolderResultStore } from '../../src/db/resultStore.ts';
+import { SqliteRepository } from '../../src/db/sqlite.ts';
+import { type Renderer, WorkerPoolRenderer } from '../../src/effects/renderer.ts';
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly origin: string;
+  readonly config: ServerConfig;
+  readonly repo: SqliteRepository;
+  readonly dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(
+  options: { now?: () => number; renderer?: Renderer; env?: Record<string, string> } = {},
+): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tunivo-server-'));
+  const config = readConfig(
+    { ...environmentFor('development', {}), ...options.env, DATA_DIR: dataDir },
+    'development',
+  );
+  const repo = new SqliteRepository(join(dataDir, 'tunivo.sqlite'));
+  const renderer = options.renderer ?? new WorkerPoolRenderer(2, 64);
+  const app = await buildApp({
+    config,
+    repo,
+    results: new FolderResultStore(join(dataDir, 'results')),
+    renderer,
+    now: options.now,
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    app,
+    origin: `http://127.0.0.1:${port}`,
+    config,
+    repo,
+    dataDir,
+    async close() {
+      await app.close();
+      await renderer.close();
+      await repo.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
