@@ -427,7 +427,7 @@ export const DOCUMENTS: Readonly<
   },
 };
 
-const escape = (text: string) =>
+const escapeHtml = (text: string) =>
   text.replace(
     /[&<>"']/g,
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
@@ -439,7 +439,7 @@ export function renderDocument(language: DocumentLanguage, slug: DocumentSlug): 
   const sections = doc.sections
     .map(
       (section) =>
-        `<h2>${escape(section.heading)}</h2>${section.paragraphs.map((p) => `<p>${escape(p)}</p>`).join('')}`,
+        `<h2>${escapeHtml(section.heading)}</h2>${section.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('')}`,
     )
     .join('\n');
   return `<!doctype html>
@@ -447,7 +447,7 @@ export function renderDocument(language: DocumentLanguage, slug: DocumentSlug): 
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(doc.title)} · Tunivo</title>
+<title>${escapeHtml(doc.title)} · Tunivo</title>
 <style>
   body { margin: 0; font: 15px/1.7 -apple-system, "PingFang SC", "Helvetica Neue", Roboto, "Noto Sans CJK SC", sans-serif; color: #333; background: #fff; }
   main { max-width: 720px; margin: 0 auto; padding: 20px 18px 40px; }
@@ -462,9 +462,9 @@ export function renderDocument(language: DocumentLanguage, slug: DocumentSlug): 
 <body>
 <main>
 <nav><a href="../${other}/${slug}.html">${other === 'en' ? 'English' : '中文'}</a></nav>
-<h1>${escape(doc.title)}</h1>
-<p class="meta">${language === 'zh' ? '更新日期：' : 'Last updated: '}${escape(doc.updated)}</p>
-<p class="intro">${escape(doc.intro)}</p>
+<h1>${escapeHtml(doc.title)}</h1>
+<p class="meta">${language === 'zh' ? '更新日期：' : 'Last updated: '}${escapeHtml(doc.updated)}</p>
+<p class="intro">${escapeHtml(doc.intro)}</p>
 ${sections}
 </main>
 </body>
