@@ -103,6 +103,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     limits: { fieldSize: config.bodyLimitBytes, fields: 16, files: 0, parts: 16 },
   });
 
+  // Multipart fields beyond the limit are cut short rather than refused, so a declared length
+  // over the limit is refused before the body is read.
+  app.addHook('onRequest', async (request, reply) => {
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (length > config.bodyLimitBytes) {
+      request.log.info({ length }, 'body over the limit');
+      return sendEnvelope(
+        reply,
+        cipher,
+        errorEnvelope(requestLanguage(request), new AppError(ResultCode.tooLarge, 'tooLarge')),
+        413,
+      );
+    }
+  });
+
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
     const language = requestLanguage(request);

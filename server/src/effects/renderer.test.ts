@@ -1,0 +1,36 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { RenderError, WorkerPoolRenderer } from './renderer.ts';
+
+const photo = readFileSync(new URL('../../tests/fixtures/chelsea.png', import.meta.url));
+let pool: WorkerPoolRenderer | undefined;
+
+afterEach(async () => {
+  await pool?.close();
+});
+
+describe('WorkerPoolRenderer', () => {
+  it('queues what the workers cannot take yet, and turns away what the queue cannot hold', async () => {
+    pool = new WorkerPoolRenderer(1, 2);
+    const outcomes = await Promise.allSettled(
+      [1, 2, 3, 4].map((algoType) => pool?.render(algoType, photo)),
+    );
+    expect(outcomes.map((outcome) => outcome.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+    ]);
+    const refused = (outcomes[3] as PromiseRejectedResult).reason;
+    expect(refused).toBeInstanceOf(RenderError);
+    expect(refused.reason).toBe('busy');
+  });
+
+  it('reports a text that is not a picture, and keeps working', async () => {
+    pool = new WorkerPoolRenderer(1, 4);
+    await expect(pool.render(1, Buffer.from('not a picture'))).rejects.toMatchObject({
+      reason: 'not-an-image',
+    });
+    expect((await pool.render(2, photo)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+});
