@@ -1,9 +1,13 @@
 // `npm run bench [name...]`: runs the named benchmarks, or all of them.
 
 import { benchCipher } from './cipher';
+import { benchEffects } from './effects';
+import { benchServer } from './server';
 
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   cipher: benchCipher,
+  effects: benchEffects,
+  server: benchServer,
 };
 
 const requested = process.argv.slice(2);

@@ -1,7 +1,6 @@
 // Builds the server without listening: the protocol endpoints, results, locator, documents and,
 // in development, the stand-ins. `server.ts` listens; tests inject requests.
 
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { GOOGLE_ISSUERS, GoogleVerifier } from './accounts/googleVerifier.ts';
 import { Sessions } from './accounts/sessions.ts';
@@ -14,12 +13,14 @@ import type { Renderer } from './effects/renderer.ts';
 import { AppError, ResultCode } from './protocol/appError.ts';
 import { ProtocolCipher } from './protocol/cipher.ts';
 import { errorEnvelope, requestLanguage, sendEnvelope } from './protocol/envelope.ts';
+import { type FormError, parseForm } from './protocol/multipart.ts';
 import { animeRoutes, sweepExpired } from './routes/anime.ts';
 import { configRoutes } from './routes/config.ts';
 import type { RouteContext } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { docsRoutes } from './routes/docs.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
+import { homeRoutes } from './routes/home.ts';
 import { locatorRoutes } from './routes/locator.ts';
 import { smsRoutes } from './routes/sms.ts';
 import { userRoutes } from './routes/user.ts';
@@ -98,23 +99,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     (line) => app.log.info(line),
   );
 
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { fieldSize: config.bodyLimitBytes, fields: 16, files: 0, parts: 16 },
-  });
-
-  // Multipart fields beyond the limit are cut short rather than refused, so a declared length
-  // over the limit is refused before the body is read.
-  app.addHook('onRequest', async (request, reply) => {
-    const length = Number(request.headers['content-length'] ?? 0);
-    if (length > config.bodyLimitBytes) {
-      request.log.info({ length }, 'body over the limit');
-      return sendEnvelope(
-        reply,
-        cipher,
-        errorEnvelope(requestLanguage(request), new AppError(ResultCode.tooLarge, 'tooLarge')),
-        413,
-      );
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
+    try {
+      done(null, parseForm(body as Buffer, String(request.headers['content-type'])));
+    } catch (error) {
+      done(Object.assign(error as FormError, { statusCode: 400 }), undefined);
     }
   });
 
@@ -124,7 +113,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code: error.code, status }, 'request refused');
     const appError =
-      status === 413 || error.code === 'FST_REQ_FILE_TOO_LARGE' || error.code === 'FST_FILES_LIMIT'
+      status === 413
         ? new AppError(ResultCode.tooLarge, 'tooLarge')
         : status >= 500
           ? new AppError(ResultCode.internal, 'internal')
@@ -157,7 +146,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   locatorRoutes(app, context);
   docsRoutes(app);
   if (dev) devRoutes(app, context, dev);
-  await deps.extend?.(app);
+  if (deps.extend) await deps.extend(app);
+  else homeRoutes(app, config.mode);
 
   await sweepExpired(context);
   const sweeper = setInterval(() => {

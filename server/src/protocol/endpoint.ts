@@ -89,7 +89,9 @@ export function appEndpoint(
   app.post(path, async (request, reply) => {
     const language = requestLanguage(request);
     try {
-      if (!request.isMultipart()) throw badRequest('body is not a multipart form');
+      if (!String(request.headers['content-type']).startsWith('multipart/form-data')) {
+        throw badRequest('body is not a multipart form');
+      }
       const body = request.body as FormBody;
       const { fields, common } = openFields(deps.cipher, body?.req);
       const caller = access === 'public' ? undefined : await identify(deps, request, body);

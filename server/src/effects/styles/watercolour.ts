@@ -20,7 +20,7 @@ const PAPER = [1, 0.99, 0.95] as const;
 export async function watercolour({ rgb, width, height }: Picture): Promise<Rgb> {
   const size = { width, height };
   const u = unitOf(size);
-  const factor = 2;
+  const factor = width * height > 500_000 ? 3 : 2;
   const small = shrunkSize(size, factor);
   // Kuwahara's square quadrants leave blocks; a light edge-preserving pass melts them into washes.
   const washes = kuwahara(
