@@ -20,7 +20,12 @@ export interface TestServer {
 }
 
 export async function startTestServer(
-  options: { now?: () => number; renderer?: Renderer; env?: Record<string, string> } = {},
+  options: {
+    now?: () => number;
+    renderer?: Renderer;
+    env?: Record<string, string>;
+    logger?: Parameters<typeof buildApp>[0]['logger'];
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tunivo-server-'));
   const config = readConfig(
@@ -35,6 +40,7 @@ export async function startTestServer(
     results: new FolderResultStore(join(dataDir, 'results')),
     renderer,
     now: options.now,
+    logger: options.logger,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
