@@ -37,7 +37,8 @@ it('logs requests without codes, tokens, credentials or secrets', async () => {
   const signIn = await call(server.origin, keys, '/tool/user/login', {
     fields: { ccode: '86', phone, code },
   });
-  const token = (signIn.envelope?.data as { userTokenVo: { token: string } }).userTokenVo.token;
+  const data = signIn.envelope?.data as { userTokenVo: { token: string } } | undefined;
+  const token = data?.userTokenVo.token ?? 'no token';
   await call(server.origin, keys, '/tool/user/autoLogin', {
     fields: { userId: 1 },
     headers: { token, userId: '1' },

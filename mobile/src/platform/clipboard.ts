@@ -1,0 +1,5 @@
+// The system clipboard.
+
+export interface ClipboardService {
+  writeText(text: string): Promise<void>;
+}

@@ -1,0 +1,138 @@
+// The platform on a phone, through Capacitor. The method channel and the WeChat SDK are plugins
+// whose native side lives in the Android and iOS hosts (mobile/android, mobile/ios).
+
+import { App } from '@capacitor/app';
+import { Camera, type CameraPermissionState, type CameraPermissionType } from '@capacitor/camera';
+import { Clipboard } from '@capacitor/clipboard';
+import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Media } from '@capacitor-community/media';
+import { encodeBase64 } from '../../net/base64';
+import { capacitorPreferences } from '../capacitorPreferences';
+import type { MethodChannel } from '../methodChannel';
+import type { Permission, PermissionStatus } from '../permissions';
+import type { Platform } from '../platform';
+import type { WechatResponse } from '../wechat';
+
+interface MethodChannelPlugin {
+  invoke(options: { method: string }): Promise<{ value: unknown }>;
+  openAppSettings(): Promise<{ value: boolean }>;
+  exit(options: { code: number }): Promise<void>;
+}
+
+interface WechatPlugin {
+  register(options: { appId: string; universalLink: string }): Promise<{ value: boolean }>;
+  sendAuth(options: { scope: string; state: string }): Promise<{ value: boolean }>;
+  addListener(
+    event: 'response',
+    listener: (response: WechatResponse) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+}
+
+const NativeChannel = registerPlugin<MethodChannelPlugin>('TunivoMethodChannel');
+const Wechat = registerPlugin<WechatPlugin>('TunivoWechat');
+
+// Storage and photos are both the photo library on current Android and iOS versions.
+const CAMERA_PERMISSION: Record<Permission, CameraPermissionType> = {
+  camera: 'camera',
+  storage: 'photos',
+  photos: 'photos',
+};
+
+function statusOf(state: CameraPermissionState): PermissionStatus {
+  switch (state) {
+    case 'granted':
+      return 'granted';
+    case 'limited':
+      return 'limited';
+    case 'denied':
+      return 'permanentlyDenied';
+    default:
+      return 'denied';
+  }
+}
+
+const ALBUM = 'Tunivo';
+
+/** Android saves into a named album; the app keeps its pictures in one of its own. */
+async function albumIdentifier(os: 'android' | 'ios'): Promise<string | undefined> {
+  if (os === 'ios') return undefined;
+  const find = async () =>
+    (await Media.getAlbums()).albums.find((album) => album.name === ALBUM)?.identifier;
+  const existing = await find();
+  if (existing) return existing;
+  await Media.createAlbum({ name: ALBUM });
+  return find();
+}
+
+export function devicePlatform(): Platform {
+  const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
+  const channel = {
+    invoke: async (method) => (await NativeChannel.invoke({ method })).value,
+  } satisfies MethodChannel;
+  return {
+    kind: 'device',
+    os,
+    preferredLocales: [...navigator.languages],
+    channel,
+    permissions: {
+      request: async (permission) => {
+        const type = CAMERA_PERMISSION[permission];
+        return statusOf((await Camera.requestPermissions({ permissions: [type] }))[type]);
+      },
+      status: async (permission) =>
+        statusOf((await Camera.checkPermissions())[CAMERA_PERMISSION[permission]]),
+      openAppSettings: async () => (await NativeChannel.openAppSettings()).value,
+    },
+    photos: {
+      requestAccess: async () => {
+        const state = (await Camera.requestPermissions({ permissions: ['photos'] })).photos;
+        return state === 'granted' ? 'full' : state === 'limited' ? 'limited' : 'denied';
+      },
+      pick: async ({ maxCount }) => {
+        const { photos } = await Camera.pickImages({ limit: maxCount, quality: 100 });
+        return photos.slice(0, maxCount).map((photo, index) => ({
+          name: photo.path?.split('/').at(-1) ?? `photo-${index}.${photo.format}`,
+          load: async () => (await fetch(photo.webPath)).blob(),
+        }));
+      },
+    },
+    gallery: {
+      saveImage: async (request) => {
+        try {
+          const { filePath } = await Media.savePhoto({
+            path: `data:image/png;base64,${encodeBase64(request.imageBytes)}`,
+            albumIdentifier: await albumIdentifier(os),
+            fileName: request.name,
+          });
+          return { isSuccess: true, filePath: request.isReturnImagePathOfIOS ? filePath : null };
+        } catch (error) {
+          return { isSuccess: false, errorMessage: (error as Error).message };
+        }
+      },
+    },
+    wechat: {
+      register: async (appId, universalLink) =>
+        (await Wechat.register({ appId, universalLink })).value,
+      sendAuth: async (scopes, state) =>
+        (await Wechat.sendAuth({ scope: scopes.join(','), state })).value,
+      onResponse: (listener) => {
+        const handle = Wechat.addListener('response', listener);
+        return () => void handle.then((h) => h.remove());
+      },
+    },
+    clipboard: { writeText: (text) => Clipboard.write({ string: text }) },
+    lifecycle: {
+      onBack: (listener) => {
+        const handle = App.addListener('backButton', () => listener());
+        return () => void handle.then((h) => h.remove());
+      },
+      closeApp: () => App.exitApp(),
+      exit: (code) => void NativeChannel.exit({ code }),
+    },
+    preferences: capacitorPreferences,
+  };
+}
+
+export function isDevice(): boolean {
+  return Capacitor.isNativePlatform();
+}

@@ -1,0 +1,19 @@
+// The system's runtime permissions.
+
+export type Permission = 'camera' | 'storage' | 'photos';
+
+export type PermissionStatus =
+  | 'denied'
+  | 'granted'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied';
+
+export interface PermissionService {
+  /** Asks for the permission; the system prompts only while the user never answered. */
+  request(permission: Permission): Promise<PermissionStatus>;
+  /** The current status, without prompting. */
+  status(permission: Permission): Promise<PermissionStatus>;
+  /** Opens the app's page in the system settings. */
+  openAppSettings(): Promise<boolean>;
+}

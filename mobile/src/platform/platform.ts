@@ -1,0 +1,26 @@
+// Everything the app needs from its host, chosen once at start (see index.ts).
+
+import type { AppLifecycle } from './appLifecycle';
+import type { ClipboardService } from './clipboard';
+import type { GallerySaver } from './gallerySaver';
+import type { HostOs } from './hostOs';
+import type { KeyValueStore } from './keyValueStore';
+import type { MethodChannel } from './methodChannel';
+import type { PermissionService } from './permissions';
+import type { PhotoLibrary } from './photoLibrary';
+import type { WechatBridge } from './wechat';
+
+export interface Platform {
+  readonly kind: 'device' | 'simulator' | 'browser';
+  readonly os: HostOs;
+  /** The device's preferred locales, most preferred first (BCP 47 tags). */
+  readonly preferredLocales: readonly string[];
+  readonly channel: MethodChannel;
+  readonly permissions: PermissionService;
+  readonly photos: PhotoLibrary;
+  readonly gallery: GallerySaver;
+  readonly wechat: WechatBridge;
+  readonly clipboard: ClipboardService;
+  readonly lifecycle: AppLifecycle;
+  readonly preferences: KeyValueStore;
+}
