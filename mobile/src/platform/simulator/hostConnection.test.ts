@@ -13,7 +13,11 @@ function rig() {
   const host = { postMessage: (message: unknown) => sent.push(message as HostRequest) };
   const connection = new HostConnection(app as never, host, HOST_ORIGIN);
   const deliver = (data: unknown, origin = HOST_ORIGIN, source: unknown = host) =>
-    app.dispatchEvent(Object.defineProperty(new MessageEvent('message', { data, origin }), 'source', { value: source }));
+    app.dispatchEvent(
+      Object.defineProperty(new MessageEvent('message', { data, origin }), 'source', {
+        value: source,
+      }),
+    );
   const answer = (id: number, result: unknown) => deliver({ tunivo: 'response', id, result });
   return { connection, sent, deliver, answer, host };
 }
@@ -22,7 +26,9 @@ describe('HostConnection', () => {
   it('matches answers to requests by id, in any order', async () => {
     const { connection, sent, answer } = rig();
     const first = connection.request(METHOD_CHANNEL, NativeMethod.initApp);
-    const second = connection.request(PLATFORM_CHANNEL, 'permission.request', { permission: 'storage' });
+    const second = connection.request(PLATFORM_CHANNEL, 'permission.request', {
+      permission: 'storage',
+    });
     expect(sent.map(({ channel, method, args }) => ({ channel, method, args }))).toEqual([
       { channel: METHOD_CHANNEL, method: 'channel_cartoon_init_app', args: undefined },
       { channel: PLATFORM_CHANNEL, method: 'permission.request', args: { permission: 'storage' } },
@@ -36,7 +42,11 @@ describe('HostConnection', () => {
   it('fails a request the host answers with an error', async () => {
     const { connection, sent, deliver } = rig();
     const call = connection.request(METHOD_CHANNEL, NativeMethod.googleLogin);
-    deliver({ tunivo: 'response', id: sent[0]?.id, error: { code: 'unavailable', message: 'no accounts' } });
+    deliver({
+      tunivo: 'response',
+      id: sent[0]?.id,
+      error: { code: 'unavailable', message: 'no accounts' },
+    });
     await expect(call).rejects.toEqual(new HostError('unavailable', 'no accounts'));
   });
 
@@ -80,6 +90,8 @@ describe('NativeBridge', () => {
   });
 
   it('never lets the analytics registration fail its caller', () => {
-    expect(() => new NativeBridge({ invoke: () => Promise.reject(new Error('no host')) }).registerBaiduSdk()).not.toThrow();
+    expect(() =>
+      new NativeBridge({ invoke: () => Promise.reject(new Error('no host')) }).registerBaiduSdk(),
+    ).not.toThrow();
   });
 });

@@ -1,0 +1,272 @@
+// The phone in a browser tab: a device frame around the app, the controls beside it, and the
+// host that plays Android or iOS for the app.
+
+import './styles.css';
+import type { Permission } from '../../mobile/src/platform/permissions';
+import { DialogLayer, element } from './dialogs';
+import { PhoneHost, type SavedPicture } from './host';
+import { type Answer, clearAppData, loadState } from './hostState';
+import { readPhoneSettings } from './query';
+import { label, TEXTS } from './texts';
+
+const APP_URL = '/app/';
+const BUNDLED_PHOTOS = ['astronaut.png', 'chelsea.png', 'camera.png', 'coffee.png'];
+const SMS_POLL_MS = 1_000;
+
+const settings = readPhoneSettings(location.search);
+const language = settings.systemLanguage;
+const randomUdid = () => crypto.randomUUID().replaceAll('-', '');
+let state = loadState(localStorage, randomUdid);
+
+const root = document.getElementById('simulator') as HTMLElement;
+root.className = `simulator os-${settings.os}`;
+root.style.setProperty('--scale', String(settings.width / 375));
+
+// The phone.
+const phone = element('div', 'phone');
+phone.style.width = `${settings.width}px`;
+const statusBar = element('div', 'status-bar');
+statusBar.setAttribute('aria-hidden', 'true');
+const clock = element('span', 'status-time');
+statusBar.append(
+  clock,
+  element('span', 'status-icons', settings.os === 'ios' ? '▂▄▆ 􀙇 ▮▮▮' : '▼ ◢ ▮'),
+);
+const screen = element('div', 'screen');
+screen.style.height = `${settings.height}px`;
+const closedPanel = element('div', 'app-closed');
+closedPanel.hidden = true;
+const closedText = element('p', '', label('appClosed', language).name);
+const openLabel = label('openApp', language);
+const openButton = button(openLabel.name, () => startApp(), openLabel.text);
+closedPanel.append(closedText, openButton);
+const settingsPage = element('div', 'settings-page');
+settingsPage.hidden = true;
+const dialogLayer = element('div', 'dialog-layer');
+dialogLayer.hidden = true;
+screen.append(closedPanel, settingsPage, dialogLayer);
+const homeIndicator = element('div', settings.os === 'ios' ? 'home-indicator' : 'nav-bar');
+homeIndicator.setAttribute('aria-hidden', 'true');
+phone.append(statusBar, screen, homeIndicator);
+
+// The controls and regions beside it.
+const side = element('aside', 'side');
+const heading = element('h1', '', 'Tunivo simulator');
+const subtitle = element(
+  'p',
+  'subtitle',
+  `${settings.os === 'ios' ? 'iOS' : 'Android'} · ${settings.locales.join(', ')} · ${settings.width} px`,
+);
+const controls = element('div', 'controls');
+controls.append(
+  button('Back', () => host.sendBack()),
+  button('Restart app', () => startApp()),
+  button('Clear app data', () => {
+    state = clearAppData(localStorage, randomUdid);
+    host.replaceState(state);
+    startApp();
+  }),
+);
+const withhold = document.createElement('label');
+withhold.className = 'toggle';
+const withholdBox = document.createElement('input');
+withholdBox.type = 'checkbox';
+withholdBox.addEventListener('change', () => {
+  host.withholdDeviceInfo = withholdBox.checked;
+});
+withhold.append(withholdBox, ' Host gives no device information');
+const addPhotos = document.createElement('label');
+addPhotos.className = 'add-photos';
+const photoInput = document.createElement('input');
+photoInput.type = 'file';
+photoInput.accept = 'image/*';
+photoInput.multiple = true;
+addPhotos.append('Add photos to the gallery ', photoInput);
+const addedPhotos: { name: string; url: string }[] = [];
+photoInput.addEventListener('change', () => {
+  for (const file of photoInput.files ?? [])
+    addedPhotos.push({ name: file.name, url: URL.createObjectURL(file) });
+  photoInput.value = '';
+});
+
+const messages = region('Messages');
+const gallery = region('Gallery');
+const hostLog = region('Host log');
+side.append(
+  heading,
+  subtitle,
+  controls,
+  withhold,
+  addPhotos,
+  messages.section,
+  gallery.section,
+  hostLog.section,
+);
+root.append(phone, side);
+
+const dialogs = new DialogLayer(dialogLayer, settings.os, language);
+let frame: HTMLIFrameElement | undefined;
+
+const host = new PhoneHost(
+  settings,
+  state,
+  localStorage,
+  dialogs,
+  {
+    openSettings: () => showSettings(),
+    showAppClosed: (code) => {
+      stopApp();
+      log(code === undefined ? 'App closed' : `App process ended with code ${code}`);
+    },
+    addSavedPicture: (picture) => addPicture(picture),
+    recordNativeCall: (method) => log(method),
+    note: (text) => log(text),
+    photos: () => [
+      ...BUNDLED_PHOTOS.map((name) => ({ name, url: `/gallery/${name}` })),
+      ...addedPhotos,
+    ],
+  },
+  () => frame?.contentWindow ?? null,
+);
+
+addEventListener('message', (event) => void host.receive(event));
+
+function startApp(): void {
+  stopApp();
+  closedPanel.hidden = true;
+  frame = document.createElement('iframe');
+  frame.id = 'app';
+  frame.title = 'Tunivo app';
+  frame.src = APP_URL;
+  frame.setAttribute('allow', 'clipboard-write');
+  screen.prepend(frame);
+}
+
+function stopApp(): void {
+  dialogs.closeAll();
+  settingsPage.hidden = true;
+  frame?.remove();
+  frame = undefined;
+  closedPanel.hidden = false;
+}
+
+function showSettings(): void {
+  settingsPage.replaceChildren();
+  settingsPage.hidden = false;
+  settingsPage.setAttribute('role', 'dialog');
+  settingsPage.setAttribute('aria-label', `Settings ${TEXTS.settings[language]}`);
+  settingsPage.append(element('h2', 'settings-title', `${TEXTS.settings[language]} · Tunivo`));
+  const rows: [Permission, string][] = [
+    ['camera', language === 'zh' ? '相机' : 'Camera'],
+    [
+      settings.os === 'ios' ? 'photos' : 'storage',
+      language === 'zh'
+        ? settings.os === 'ios'
+          ? '照片'
+          : '存储'
+        : settings.os === 'ios'
+          ? 'Photos'
+          : 'Storage',
+    ],
+  ];
+  for (const [permission, title] of rows) {
+    const row = element('label', 'settings-row');
+    const select = document.createElement('select');
+    select.setAttribute(
+      'aria-label',
+      permission === 'camera' ? 'Camera' : settings.os === 'ios' ? 'Photos' : 'Storage',
+    );
+    const options: [Answer, 'allow' | 'deny' | 'limit' | 'askEveryTime'][] = [
+      ['unasked', 'askEveryTime'],
+      ['granted', 'allow'],
+      ['denied', 'deny'],
+      ...(permission === 'photos' ? ([['limited', 'limit']] as [Answer, 'limit'][]) : []),
+    ];
+    for (const [answer, key] of options) {
+      const option = document.createElement('option');
+      option.value = answer;
+      option.textContent = label(key, language).text;
+      option.selected = host.permissions[permission] === answer;
+      select.append(option);
+    }
+    select.addEventListener('change', () => host.setPermission(permission, select.value as Answer));
+    row.append(element('span', '', title), select);
+    settingsPage.append(row);
+  }
+  const done = label('done', language);
+  settingsPage.append(
+    button(
+      done.name,
+      () => {
+        settingsPage.hidden = true;
+      },
+      done.text,
+    ),
+  );
+}
+
+function addPicture(picture: SavedPicture): void {
+  const item = document.createElement('li');
+  const link = document.createElement('a');
+  link.href = picture.url;
+  link.download = picture.name;
+  link.textContent = picture.name;
+  const thumb = document.createElement('img');
+  thumb.src = picture.url;
+  thumb.alt = '';
+  item.append(thumb, link, element('small', '', ` ${(picture.bytes / 1024).toFixed(0)} KB`));
+  gallery.list.prepend(item);
+}
+
+function log(text: string): void {
+  const item = element('li', '', `${new Date().toLocaleTimeString()} ${text}`);
+  hostLog.list.prepend(item);
+}
+
+function region(name: string): { section: HTMLElement; list: HTMLElement } {
+  const section = element('section', 'region');
+  section.setAttribute('role', 'region');
+  section.setAttribute('aria-label', name);
+  const list = element('ul', '');
+  section.append(element('h2', '', name), list);
+  return { section, list };
+}
+
+function button(name: string, onClick: () => void, text = name): HTMLButtonElement {
+  const node = document.createElement('button');
+  node.type = 'button';
+  node.textContent = text;
+  node.setAttribute('aria-label', name);
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+function tick(): void {
+  const now = new Date();
+  clock.textContent = `${now.getHours()}:${String(now.getMinutes()).padStart(2, '0')}`;
+}
+
+let lastSms = 0;
+async function pollMessages(): Promise<void> {
+  try {
+    const response = await fetch(`/dev/sms/inbox?after=${lastSms}`);
+    if (response.status === 404) return; // no SMS stand-in on this server
+    const { messages: received } = (await response.json()) as {
+      messages: { id: number; phone: string; text: string }[];
+    };
+    for (const message of received) {
+      lastSms = Math.max(lastSms, message.id);
+      const item = element('li', 'sms');
+      item.append(element('strong', '', `To ${message.phone}`), element('span', '', message.text));
+      messages.list.prepend(item);
+    }
+  } catch {
+    // The server may be restarting; try again on the next tick.
+  }
+  setTimeout(() => void pollMessages(), SMS_POLL_MS);
+}
+
+tick();
+setInterval(tick, 10_000);
+void pollMessages();
+startApp();
