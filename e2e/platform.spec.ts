@@ -58,6 +58,15 @@ for (const os of ['android', 'ios'] as const) {
   });
 }
 
+test('draws a 750-wide screen at twice the design size', async ({ openSimulator }) => {
+  const page = await openSimulator({ width: 750 });
+  await ready(page);
+  const box = await page.locator('iframe#app').boundingBox();
+  expect(box?.width).toBe(750);
+  expect(box?.height).toBe(1624);
+  await shot(page, 'phone-android-750');
+});
+
 test('answers device information whose udid survives a restart but not cleared data', async ({
   openSimulator,
 }) => {
