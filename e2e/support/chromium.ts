@@ -23,18 +23,17 @@ export function findChromium(): string {
   throw new Error(`No Chromium found: install one (${NAMES.join(', ')}) or set CHROME_PATH`);
 }
 
-/** Headless Chromium without the background traffic that a closed network refuses. */
+/** Without these, Chromium keeps reaching for the network, which this machine refuses. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Headless Chromium, for the benchmarks that drive it directly. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }

@@ -18,15 +18,7 @@ export class Sessions {
   /** A new session of `userId`; answers its token. */
   async open(userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
-    const now = this.now();
-    await this.repo.createSession({
-      id: randomBytes(16).toString('hex'),
-      userId,
-      tokenHash: hash(token),
-      kind: 'login',
-      createdAt: now,
-      expiresAt: now + this.ttlMs,
-    });
+    await this.store(randomBytes(16).toString('hex'), userId, token, 'login');
     return token;
   }
 
@@ -38,16 +30,26 @@ export class Sessions {
     if (live) return this.deriveDeviceToken(live.id);
     const id = randomBytes(16).toString('hex');
     const token = this.deriveDeviceToken(id);
+    await this.store(id, userId, token, 'device');
+    return token;
+  }
+
+  private async store(
+    id: string,
+    userId: number,
+    token: string,
+    kind: 'login' | 'device',
+  ): Promise<void> {
     const now = this.now();
+    const expiresAt = now + this.ttlMs;
     await this.repo.createSession({
       id,
       userId,
       tokenHash: hash(token),
-      kind: 'device',
+      kind,
       createdAt: now,
-      expiresAt: now + this.ttlMs,
+      expiresAt,
     });
-    return token;
   }
 
   async isLive(userId: number, token: string): Promise<boolean> {

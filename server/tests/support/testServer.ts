@@ -25,6 +25,7 @@ export async function startTestServer(
     renderer?: Renderer;
     env?: Record<string, string>;
     logger?: Parameters<typeof buildApp>[0]['logger'];
+    extend?: Parameters<typeof buildApp>[0]['extend'];
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tunivo-server-'));
@@ -41,6 +42,7 @@ export async function startTestServer(
     renderer,
     now: options.now,
     logger: options.logger,
+    extend: options.extend,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
