@@ -1,0 +1,74 @@
+import { describe, expect, it, vi } from 'vitest';
+import { Navigator } from './navigator';
+
+function rig() {
+  const leave = vi.fn();
+  const navigator = new Navigator((name) => `page ${name}`, leave);
+  const names = () => navigator.entries.map((entry) => entry.name ?? entry.kind);
+  return { navigator, leave, names };
+}
+
+describe('Navigator', () => {
+  it('pushes, replaces, clears and pops named routes', async () => {
+    const { navigator, names } = rig();
+    navigator.pushNamed('/HomePage');
+    navigator.pushNamed('/CartoonPreEffectPage', 3);
+    expect(navigator.top?.args).toBe(3);
+    navigator.replaceNamed('/CartoonChoosePicPreviewPage', { effect: 3 });
+    expect(names()).toEqual(['/HomePage', '/CartoonChoosePicPreviewPage']);
+    const result = navigator.pushNamed('/CartoonWebPage', 1);
+    navigator.pop('done');
+    expect(await result).toBe('done');
+    navigator.pushNamedAndRemoveAll('/CartoonAndroidDomesticLoginPage');
+    expect(names()).toEqual(['/CartoonAndroidDomesticLoginPage']);
+  });
+
+  it('treats dialogs as entries: pop removes whichever entry is on top', () => {
+    const { navigator, names } = rig();
+    navigator.pushNamed('/HomePage');
+    navigator.pushNamed('/CartoonEffectPreviewPage', 'u');
+    navigator.showDialog('exit?');
+    expect(names()).toEqual(['/HomePage', '/CartoonEffectPreviewPage', 'dialog']);
+    // An action that closed the dialog first: the next pop closes the page under it.
+    navigator.pop();
+    navigator.pop();
+    expect(names()).toEqual(['/HomePage']);
+  });
+
+  it('asks the top route before the system back closes it', async () => {
+    const { navigator, names } = rig();
+    navigator.pushNamed('/HomePage');
+    navigator.pushNamed('/CartoonEffectPreviewPage', 'u');
+    const guard = vi.fn(() => true);
+    navigator.setBackGuard(navigator.top?.id ?? 0, guard);
+    await navigator.back();
+    expect(guard).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['/HomePage', '/CartoonEffectPreviewPage']);
+    navigator.setBackGuard(navigator.top?.id ?? 0, () => false);
+    await navigator.back();
+    expect(names()).toEqual(['/HomePage']);
+  });
+
+  it('closes a dialog on back, and leaves the app from the last page', async () => {
+    const { navigator, leave, names } = rig();
+    navigator.pushNamedAndRemoveAll('/CartoonIosLoginPage');
+    navigator.showDialog('hello');
+    await navigator.back();
+    expect(names()).toEqual(['/CartoonIosLoginPage']);
+    expect(leave).not.toHaveBeenCalled();
+    await navigator.back();
+    expect(leave).toHaveBeenCalledTimes(1);
+    expect(names()).toEqual(['/CartoonIosLoginPage']);
+  });
+
+  it('removes a given dialog only while it is still on the stack', () => {
+    const { navigator, names } = rig();
+    navigator.pushNamed('/HomePage');
+    navigator.showDialog('a');
+    const id = navigator.top?.id ?? 0;
+    navigator.pop();
+    navigator.pushNamed('/CartoonFeedbackPage');
+    navigator.remove(id);
+    expect(names()).toEqual(['/HomePage', '/CartoonFeedbackPage']);
+  });
+});
