@@ -49,9 +49,12 @@ export function NavigatorView({ navigator, os }: { navigator: Navigator; os: 'an
                 {entry.content}
               </section>
             ) : (
-              <Overlay navigator={navigator} entry={entry}>
-                {entry.content}
-              </Overlay>
+              // A page pushed over a dialog (a document opened from it) hides the dialog meanwhile.
+              index > topPage && (
+                <Overlay navigator={navigator} entry={entry}>
+                  {entry.content}
+                </Overlay>
+              )
             )}
           </EntryContext.Provider>
         ))}

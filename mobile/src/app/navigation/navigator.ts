@@ -66,6 +66,13 @@ export class Navigator extends StateHolder<readonly StackEntry[]> {
     return this.open('page', this.routes(name, args), { name, args }, true, below);
   }
 
+  /** Puts a page that is not in the route table (the home page) in place of the top page. */
+  replacePage(content: ReactNode, options: OpenOptions = {}): Promise<unknown> {
+    const below = this.state.slice(0, -1);
+    this.finish(this.top, undefined);
+    return this.open('page', content, options, true, below);
+  }
+
   /** Makes the page the only entry of the stack. */
   pushPageAndRemoveAll(content: ReactNode, options: OpenOptions = {}): Promise<unknown> {
     for (const entry of this.state) this.finish(entry, undefined);
