@@ -59,10 +59,14 @@ async function rig(options: RigOptions = {}) {
     resolveBaseUrl: async () => {},
     setDevice: () => {},
     setHeader: (name, value) => void headers.set(name, value),
-    loadConfig: () => (
-      calls.push({ what: 'loadConfig', at: Date.now() }), next(configs, undefined)
-    ),
-    autoLogin: () => (calls.push({ what: 'autoLogin', at: Date.now() }), next(logins, undefined)),
+    loadConfig: () => {
+      calls.push({ what: 'loadConfig', at: Date.now() });
+      return next(configs, undefined);
+    },
+    autoLogin: () => {
+      calls.push({ what: 'autoLogin', at: Date.now() });
+      return next(logins, undefined);
+    },
   };
   const toast = vi.fn();
   const signOut = vi.fn(async () => {});
