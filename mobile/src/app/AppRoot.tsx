@@ -67,6 +67,8 @@ export function createServices({
     appModel: lazy(() => new AppModel(log)),
     userModel,
     navigator,
+    homePage,
+    buildRoute: build,
     device: undefined,
     log,
   };

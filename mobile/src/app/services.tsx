@@ -1,6 +1,6 @@
 // What the root sets up once for the whole process, reachable from every page.
 
-import { createContext, useContext } from 'react';
+import { createContext, type ReactNode, useContext } from 'react';
 import type { ApiClient } from '../net/apiClient';
 import type { DeviceInfo } from '../net/records';
 import type { NativeBridge } from '../platform/nativeBridge';
@@ -18,6 +18,10 @@ export interface AppServices {
   readonly appModel: () => AppModel;
   readonly userModel: () => UserModel;
   readonly navigator: Navigator;
+  /** The home page, which is opened directly rather than by name. */
+  readonly homePage: () => ReactNode;
+  /** The page for a route name (the route table with its fallback). */
+  readonly buildRoute: (name: string, args: unknown) => ReactNode;
   /** The device information of this start, once the host has given it. */
   device: DeviceInfo | undefined;
   readonly log: (line: string) => void;

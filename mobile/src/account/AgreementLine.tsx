@@ -1,0 +1,56 @@
+// "我已阅读并同意" with its check box and the five document links.
+
+import uncheckedIcon from '../../assets/icon_check_n.png';
+import checkedIcon from '../../assets/icon_check_p.png';
+import styles from './AgreementLine.module.css';
+
+const LINKS: readonly ({ text: string; document: number } | { text: string })[] = [
+  { text: '《用户协议》、', document: 0 },
+  { text: '《隐私政策》、', document: 1 },
+  { text: '《个人信息清单》、', document: 2 },
+  { text: '《第三方信息共享清单》', document: 3 },
+  { text: '以及' },
+  { text: '《儿童隐私政策》', document: 4 },
+];
+
+export function AgreementLine({
+  accepted,
+  onToggle,
+  onOpenDocument,
+}: {
+  accepted: boolean;
+  onToggle: () => void;
+  onOpenDocument: (index: number) => void;
+}) {
+  return (
+    <div className={styles.line}>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={accepted}
+        aria-label="我已阅读并同意"
+        className={styles.box}
+        onClick={onToggle}
+      >
+        <img src={accepted ? checkedIcon : uncheckedIcon} alt="" />
+      </button>
+      <p className={styles.text}>
+        <span>我已阅读并同意</span>
+        {LINKS.map((link) =>
+          'document' in link ? (
+            <button
+              key={link.text}
+              type="button"
+              className={styles.link}
+              onClick={() => onOpenDocument(link.document)}
+            >
+              {link.text}
+            </button>
+          ) : (
+            <span key={link.text}>{link.text}</span>
+          ),
+        )}
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,243 @@
+// Sign-in on Android in Chinese: WeChat authorization, or phone number and SMS code.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import arrowIcon from '../../assets/icon_arrow_wx_login.png';
+import buttonBackground from '../../assets/icon_common_bt_bg.png';
+import buttonDisabledBackground from '../../assets/icon_common_bt_disable_bg.png';
+import launchBackground from '../../assets/icon_launcher_bg.png';
+import phonePanelBackground from '../../assets/icon_login_bg_phone.png';
+import wechatPanelBackground from '../../assets/icon_login_bg_thrid.png';
+import codeIcon from '../../assets/icon_login_code.png';
+import phoneIcon from '../../assets/icon_login_phone.png';
+import wechatIcon from '../../assets/icon_wx_login.png';
+import { AppToast } from '../app/common/AppToast';
+import { BusyIndicator } from '../app/common/BusyIndicator';
+import { useHolderListener } from '../app/common/stateHolder';
+import { useTapGuard } from '../app/common/useTapGuard';
+import { useNavigator } from '../app/navigation/NavigatorView';
+import { RouteName } from '../app/routes';
+import { useServices } from '../app/services';
+import { buildSettings } from '../buildSettings';
+import { login } from '../net/endpoints';
+import type { WechatResponse } from '../platform/wechat';
+import { AgreementLine } from './AgreementLine';
+import styles from './DomesticLoginPage.module.css';
+import { codeButtonLabel, SmsCountdown } from './SmsCountdown';
+import { AGREEMENT_TOAST, finishSignIn, useHomeAfterSignIn, withBusyIndicator } from './signInFlow';
+import { requestSmsCode } from './smsCode';
+
+const digitsOnly = (text: string, max: number) => text.replace(/\D+/g, '').slice(0, max);
+
+/** The WeChat open platform's code exchange, with the plain client; the unionid or nothing. */
+export async function exchangeWechatCode(
+  appId: string,
+  secret: string,
+  code: string,
+  fetcher: typeof fetch = fetch,
+): Promise<string | undefined> {
+  const query = new URLSearchParams([
+    ['appid', appId],
+    ['secret', secret],
+    ['code', code],
+    ['grant_type', 'authorization_code'],
+  ]);
+  const response = await fetcher(
+    `${buildSettings().wechatApiBase}/sns/oauth2/access_token?${query}`,
+    { method: 'POST' },
+  );
+  const reply: unknown = JSON.parse(await response.text());
+  const unionid =
+    typeof reply === 'object' && reply !== null
+      ? (reply as Record<string, unknown>).unionid
+      : undefined;
+  return typeof unionid === 'string' && unionid !== '' ? unionid : undefined;
+}
+
+export function DomesticLoginPage() {
+  const services = useServices();
+  const navigator = useNavigator();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [phoneMode, setPhoneMode] = useState(false);
+  const [accepted, setAccepted] = useState(false);
+  const [seconds, setSeconds] = useState(0);
+  const [countdown] = useState(() => new SmsCountdown());
+  const codeField = useRef<HTMLInputElement>(null);
+  const loginEnabled = phone.trim().length === 11 && code.trim().length === 6;
+  const signIn = (user: Parameters<typeof finishSignIn>[1]) =>
+    finishSignIn((next) => services.userModel().signIn(next), user);
+
+  useHomeAfterSignIn();
+  useHolderListener(countdown, (state) => {
+    if (state.kind === 'codeSent') codeField.current?.focus();
+    else if (state.kind === 'tick') setSeconds(state.seconds);
+    else if (state.kind === 'finished') setSeconds(0);
+  });
+  useEffect(() => () => countdown.stop(), [countdown]);
+
+  const openDocument = (index: number) => void navigator.pushNamed(RouteName.web, index);
+
+  const onWechatResponse = useCallback(
+    async (response: WechatResponse) => {
+      if (response.type !== 'auth') return;
+      if (response.errCode !== 0 || !response.code) {
+        BusyIndicator.dismiss();
+        return;
+      }
+      const config = services.appModel().config?.configVo;
+      const authCode = response.code;
+      const user = await withBusyIndicator(async () => {
+        const unionid = await exchangeWechatCode(
+          config?.wechatAppId ?? '',
+          config?.wechatAppSecret ?? '',
+          authCode,
+        );
+        return unionid ? login(services.client, { kind: 'wechat', unionid }) : undefined;
+      });
+      if (user) signIn(user);
+    },
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the services live for the process
+    [services],
+  );
+  useEffect(
+    () => services.platform.wechat.onResponse((response) => void onWechatResponse(response)),
+    [services, onWechatResponse],
+  );
+
+  const requestCode = useTapGuard(async () => {
+    if (seconds !== 0) return;
+    const number = phone.trim();
+    if (number.length !== 11) {
+      AppToast.show('请输入正确手机号');
+      return;
+    }
+    const sent = await withBusyIndicator(() => requestSmsCode(services.client, number));
+    if (sent === true) {
+      AppToast.show('获取成功');
+      countdown.codeSent();
+    } else if (sent === false) {
+      AppToast.show('获取失败，请重试');
+    }
+  });
+
+  const phoneSignIn = useTapGuard(async () => {
+    if (!loginEnabled) return;
+    if (!accepted) {
+      AppToast.show(AGREEMENT_TOAST);
+      return;
+    }
+    const user = await withBusyIndicator(() =>
+      login(services.client, { kind: 'phone', phone: phone.trim(), code }),
+    );
+    if (user) signIn(user);
+  });
+
+  const wechatSignIn = useTapGuard(async () => {
+    if (!accepted) {
+      AppToast.show(AGREEMENT_TOAST);
+      return;
+    }
+    BusyIndicator.show();
+    try {
+      await services.platform.wechat.sendAuth(['snsapi_userinfo'], 'auth');
+    } catch {
+      BusyIndicator.dismiss();
+    }
+  });
+
+  return (
+    <div className={styles.page} style={{ backgroundImage: `url(${launchBackground})` }}>
+      <h1 className={styles.appName}>{services.device?.appName ?? 'Tunivo'}</h1>
+      <div className={styles.tabs} role="tablist">
+        <button
+          type="button"
+          role="tab"
+          aria-selected={!phoneMode}
+          className={phoneMode ? styles.tab : styles.tabActive}
+          onClick={() => setPhoneMode(false)}
+        >
+          授权登录
+        </button>
+        <button
+          type="button"
+          role="tab"
+          aria-selected={phoneMode}
+          className={phoneMode ? styles.tabActive : styles.tab}
+          onClick={() => setPhoneMode(true)}
+        >
+          手机登录
+        </button>
+      </div>
+      {phoneMode ? (
+        <div
+          className={styles.phonePanel}
+          style={{ backgroundImage: `url(${phonePanelBackground})` }}
+        >
+          <h2 className={styles.welcome}>欢迎使用手机号</h2>
+          <label className={styles.row}>
+            <img src={phoneIcon} alt="" className={styles.rowIcon} />
+            <span className={styles.rowLabel}>手机号</span>
+            <span className={styles.divider} />
+            <input
+              className={styles.field}
+              inputMode="numeric"
+              placeholder="请输入手机号"
+              value={phone}
+              maxLength={11}
+              onChange={(event) => setPhone(digitsOnly(event.target.value, 11))}
+            />
+          </label>
+          <label className={styles.row}>
+            <img src={codeIcon} alt="" className={styles.rowIcon} />
+            <span className={styles.rowLabel}>验证码</span>
+            <span className={styles.divider} />
+            <input
+              ref={codeField}
+              className={styles.field}
+              inputMode="numeric"
+              placeholder="请输入验证码"
+              value={code}
+              maxLength={6}
+              onChange={(event) => setCode(digitsOnly(event.target.value, 6))}
+            />
+            <button type="button" className={styles.codeButton} onClick={requestCode}>
+              {codeButtonLabel(seconds)}
+            </button>
+          </label>
+          <button
+            type="button"
+            className={styles.signIn}
+            aria-disabled={!loginEnabled}
+            style={{
+              backgroundImage: `url(${loginEnabled ? buttonBackground : buttonDisabledBackground})`,
+            }}
+            onClick={phoneSignIn}
+          >
+            登录
+          </button>
+        </div>
+      ) : (
+        <button
+          type="button"
+          className={styles.wechatPanel}
+          style={{ backgroundImage: `url(${wechatPanelBackground})` }}
+          onClick={wechatSignIn}
+        >
+          <img src={wechatIcon} alt="" className={styles.wechatIcon} />
+          <span className={styles.wechatText}>
+            微信登录
+            <img src={arrowIcon} alt="" className={styles.arrow} />
+          </span>
+          <span className={styles.underline} />
+        </button>
+      )}
+      <div className={styles.agreement}>
+        <AgreementLine
+          accepted={accepted}
+          onToggle={() => setAccepted((value) => !value)}
+          onOpenDocument={openDocument}
+        />
+      </div>
+    </div>
+  );
+}
