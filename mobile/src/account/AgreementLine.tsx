@@ -24,16 +24,16 @@ export function AgreementLine({
 }) {
   return (
     <div className={styles.line}>
-      <button
-        type="button"
-        role="checkbox"
-        aria-checked={accepted}
-        aria-label="我已阅读并同意"
-        className={styles.box}
-        onClick={onToggle}
-      >
+      <label className={styles.box}>
+        <input
+          type="checkbox"
+          className={styles.input}
+          checked={accepted}
+          onChange={onToggle}
+          aria-label="我已阅读并同意"
+        />
         <img src={accepted ? checkedIcon : uncheckedIcon} alt="" />
-      </button>
+      </label>
       <p className={styles.text}>
         <span>我已阅读并同意</span>
         {LINKS.map((link) =>

@@ -1,6 +1,6 @@
 // Sign-in on Android in Chinese: WeChat authorization, or phone number and SMS code.
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import arrowIcon from '../../assets/icon_arrow_wx_login.png';
 import buttonBackground from '../../assets/icon_common_bt_bg.png';
 import buttonDisabledBackground from '../../assets/icon_common_bt_disable_bg.png';
@@ -77,31 +77,31 @@ export function DomesticLoginPage() {
 
   const openDocument = (index: number) => void navigator.pushNamed(RouteName.web, index);
 
-  const onWechatResponse = useCallback(
-    async (response: WechatResponse) => {
-      if (response.type !== 'auth') return;
-      if (response.errCode !== 0 || !response.code) {
-        BusyIndicator.dismiss();
-        return;
-      }
-      const config = services.appModel().config?.configVo;
-      const authCode = response.code;
-      const user = await withBusyIndicator(async () => {
-        const unionid = await exchangeWechatCode(
-          config?.wechatAppId ?? '',
-          config?.wechatAppSecret ?? '',
-          authCode,
-        );
-        return unionid ? login(services.client, { kind: 'wechat', unionid }) : undefined;
-      });
-      if (user) signIn(user);
-    },
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the services live for the process
-    [services],
-  );
+  const onWechatResponse = async (response: WechatResponse) => {
+    if (response.type !== 'auth') return;
+    if (response.errCode !== 0 || !response.code) {
+      BusyIndicator.dismiss();
+      return;
+    }
+    const config = services.appModel().config?.configVo;
+    const authCode = response.code;
+    const user = await withBusyIndicator(async () => {
+      const unionid = await exchangeWechatCode(
+        config?.wechatAppId ?? '',
+        config?.wechatAppSecret ?? '',
+        authCode,
+      );
+      return unionid ? login(services.client, { kind: 'wechat', unionid }) : undefined;
+    });
+    if (user) signIn(user);
+  };
+  // The stream is subscribed once; each response goes to the handler of the latest render.
+  const latestWechatHandler = useRef(onWechatResponse);
+  latestWechatHandler.current = onWechatResponse;
   useEffect(
-    () => services.platform.wechat.onResponse((response) => void onWechatResponse(response)),
-    [services, onWechatResponse],
+    () =>
+      services.platform.wechat.onResponse((response) => void latestWechatHandler.current(response)),
+    [services],
   );
 
   const requestCode = useTapGuard(async () => {
