@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { missingSettings } from './src/buildSettings';
 
@@ -23,5 +24,5 @@ export default defineConfig({
   envDir: ENV_DIR,
   envPrefix: ENV_PREFIX,
   base: './',
-  plugins: [requireBuildSettings()],
+  plugins: [react(), requireBuildSettings()],
 });

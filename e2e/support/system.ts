@@ -24,6 +24,17 @@ export async function buildSite(root: string, outDir: string): Promise<void> {
   });
 }
 
+/** Builds the app itself with its own Vite config, in development mode. */
+export async function buildTheApp(outDir: string): Promise<void> {
+  await build({
+    root: `${ROOT}mobile`,
+    configFile: `${ROOT}mobile/vite.config.ts`,
+    mode: 'development',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+}
+
 export function startSystem(sites: {
   simulatorDir: string;
   appDir: string;

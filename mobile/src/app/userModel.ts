@@ -30,14 +30,19 @@ export class UserModel extends StateHolder<UserModelState> {
 
   /** Forgets the stored sign-in and stops sending it; nothing changes when the store refuses. */
   async signOut(): Promise<void> {
-    if (!(await (await this.prefs()).saveUser(undefined))) return;
-    this.clearIdentity();
+    if (!(await this.forget())) return;
+    this.announceSignedOut();
   }
 
-  /** The local side of a sign-out that already happened (account cancellation). */
-  clearIdentity(): void {
+  /** Removes the stored sign-in, then the identity headers; false when the store refused. */
+  async forget(): Promise<boolean> {
+    if (!(await (await this.prefs()).saveUser(undefined))) return false;
     this.client.removeHeader('token');
     this.client.removeHeader('userId');
+    return true;
+  }
+
+  announceSignedOut(): void {
     this.emit({ kind: 'UserSignedOut' });
   }
 }

@@ -1,0 +1,141 @@
+// The app itself in the simulator against the real server: from launch to home and back out.
+
+import { join } from 'node:path';
+import type { Frame, Page } from '@playwright/test';
+import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+
+test.use({ appDir: join(BUILDS, 'app') });
+
+// The phone only: the simulator's side panel lists SMS codes, which stay out of screenshots.
+const shot = (page: Page, name: string) =>
+  page.locator('.phone').screenshot({ path: `test-results/screenshots/app-${name}.png` });
+
+/** The drawer has finished sliding in. */
+async function drawerOpen(frame: Frame): Promise<void> {
+  await expect(frame.getByRole('navigation', { name: 'Drawer' })).toHaveCSS('transform', 'none');
+}
+
+async function smsCode(page: Page, phone: string): Promise<string> {
+  const messages = page.getByRole('region', { name: 'Messages' });
+  await expect(messages).toContainText(phone);
+  const text = (await messages.textContent()) ?? '';
+  return /验证码是 (\d{6})/.exec(text)?.[1] ?? '';
+}
+
+async function signInWithPhone(page: Page, frame: Frame, phone: string): Promise<void> {
+  await frame.getByRole('tab', { name: '手机登录' }).click();
+  await frame.getByPlaceholder('请输入手机号').fill(phone);
+  await frame.getByRole('button', { name: '获取验证码' }).click();
+  await expect(frame.getByRole('status')).toHaveText('获取成功');
+  await frame.getByPlaceholder('请输入验证码').fill(await smsCode(page, phone));
+  await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
+  await frame.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
+}
+
+for (const width of [375, 750]) {
+  test(`first start on Android in Chinese at ${width}: consent, decline once, agree, phone sign-in, home`, async ({
+    openSimulator,
+  }) => {
+    const page = await openSimulator({ os: 'android', lang: 'zh-CN', width });
+    const frame = await appFrame(page);
+    const consent = frame.getByRole('dialog', { name: '用户须知' });
+    await expect(consent).toBeVisible({ timeout: 5_000 });
+    await expect(consent).toContainText('请您务必阅读、充分理解');
+    await shot(page, `consent-${width}`);
+    await consent.getByRole('button', { name: '不同意', exact: true }).click();
+    await expect(consent).toContainText('根据政策要求');
+    await expect(consent.getByRole('button', { name: '不同意并退出' })).toBeVisible();
+    await shot(page, `consent-declined-${width}`);
+    await consent.getByRole('button', { name: '同意', exact: true }).click();
+    await expect(frame.getByRole('tab', { name: '授权登录' })).toBeVisible();
+    await shot(page, `sign-in-domestic-${width}`);
+    await signInWithPhone(page, frame, width === 375 ? '13800138000' : '13800138750');
+    await shot(page, `home-zh-${width}`);
+    await frame.getByRole('button', { name: 'Open settings' }).click();
+    await expect(frame.getByRole('button', { name: '权限管理' })).toBeVisible();
+    await drawerOpen(frame);
+    await shot(page, `drawer-zh-${width}`);
+  });
+}
+
+test('a restart skips the consent and signs in automatically; sign-out and cancellation end on sign-in', async ({
+  openSimulator,
+}) => {
+  const page = await openSimulator({ os: 'android', lang: 'zh-CN' });
+  let frame = await appFrame(page);
+  await frame
+    .getByRole('dialog', { name: '用户须知' })
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+  await signInWithPhone(page, frame, '13900139000');
+
+  await page.getByRole('button', { name: 'Restart app', exact: true }).click();
+  frame = await appFrame(page);
+  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible({ timeout: 10_000 });
+  await expect(frame.getByRole('dialog', { name: '用户须知' })).toHaveCount(0);
+
+  await frame.getByRole('button', { name: 'Open settings' }).click();
+  await frame.getByRole('button', { name: '退出登录' }).click();
+  await shot(page, 'sign-out-dialog');
+  await frame
+    .getByRole('dialog', { name: '退出登录' })
+    .getByRole('button', { name: '确认', exact: true })
+    .click();
+  await expect(frame.getByRole('tab', { name: '授权登录' })).toBeVisible();
+
+  await signInWithPhone(page, frame, '13900139001');
+  await frame.getByRole('button', { name: 'Open settings' }).click();
+  await frame.getByRole('button', { name: '注销账号' }).click();
+  await frame
+    .getByRole('dialog', { name: '注销账号' })
+    .getByRole('button', { name: '确认', exact: true })
+    .click();
+  await expect(frame.getByRole('status')).toHaveText('注销成功');
+  await expect(frame.getByRole('tab', { name: '授权登录' })).toBeVisible();
+  // The sign-in page is the only page: back leaves the app.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByText(/^App closed/)).toBeVisible();
+});
+
+test('Android in English signs in with Google and reaches home', async ({ openSimulator }) => {
+  const page = await openSimulator({ os: 'android', lang: 'en-US' });
+  const frame = await appFrame(page);
+  await expect(frame.getByText('Continue with google')).toBeVisible({ timeout: 5_000 });
+  await expect(frame.getByRole('button', { name: 'Privasy Policy' })).toBeVisible();
+  await shot(page, 'sign-in-foreign');
+  await frame.getByText('Continue with google').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Lin Xiaoyu' }).click();
+  await expect(frame.getByRole('button', { name: 'Template 5' })).toBeVisible();
+  await frame.getByRole('button', { name: 'Open settings' }).click();
+  await expect(frame.getByRole('button', { name: 'About app' })).toBeVisible();
+  await expect(frame.getByRole('button', { name: 'Log out' })).toBeVisible();
+  await drawerOpen(frame);
+  await shot(page, 'drawer-en-android');
+});
+
+test('iOS in English goes straight home, without account buttons', async ({ openSimulator }) => {
+  const page = await openSimulator({ os: 'ios', lang: 'en-US' });
+  const frame = await appFrame(page);
+  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible({ timeout: 5_000 });
+  await frame.getByRole('button', { name: 'Open settings' }).click();
+  await expect(frame.getByRole('button', { name: 'Contact us' })).toBeVisible();
+  await expect(frame.getByRole('button', { name: 'Log out' })).toHaveCount(0);
+  await drawerOpen(frame);
+  await shot(page, 'drawer-ios-en');
+});
+
+test('iOS in Chinese signs in with the one-tap sign-in', async ({ openSimulator }) => {
+  const page = await openSimulator({ os: 'ios', lang: 'zh-CN' });
+  const frame = await appFrame(page);
+  await frame
+    .getByRole('dialog', { name: '用户须知' })
+    .getByRole('button', { name: '同意', exact: true })
+    .click();
+  await frame.getByText('一键登录').click();
+  await expect(frame.getByRole('status')).toContainText('请阅读并同意');
+  await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
+  await shot(page, 'sign-in-ios');
+  await frame.getByText('一键登录').click();
+  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
+});

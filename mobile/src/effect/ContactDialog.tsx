@@ -1,0 +1,49 @@
+// "Contact us": the support address and a button that copies it.
+
+import closeIcon from '../../assets/icon_close_dialog.png';
+import { AppToast } from '../app/common/AppToast';
+import { GradientButton } from '../app/common/Buttons';
+import { useStrings } from '../app/common/StringsContext';
+import { useNavigator, useStackEntry } from '../app/navigation/NavigatorView';
+import { useServices } from '../app/services';
+import { buildSettings } from '../buildSettings';
+import styles from './ContactDialog.module.css';
+
+export function ContactDialog() {
+  const strings = useStrings();
+  const navigator = useNavigator();
+  const entry = useStackEntry();
+  const services = useServices();
+  const email = buildSettings().contactEmail;
+  return (
+    <div
+      className={styles.box}
+      role="dialog"
+      aria-modal="true"
+      aria-label={strings.text('contact_us')}
+    >
+      <button
+        type="button"
+        className={styles.close}
+        aria-label="Close dialog"
+        onClick={() => navigator.remove(entry.id)}
+      >
+        <img src={closeIcon} alt="" />
+      </button>
+      <h2 className={styles.title}>{strings.text('contact_us')}</h2>
+      <p className={styles.tip}>{strings.text('contact_tip')}</p>
+      <p className={styles.email}>
+        {strings.text('email')}：<span className={styles.address}>{email}</span>
+      </p>
+      <GradientButton
+        text={strings.text('copy_email')}
+        margin={[0, 24]}
+        onTap={async () => {
+          await services.platform.clipboard.writeText(email).catch(() => {});
+          AppToast.show(strings.text('toast_copy_success'));
+          navigator.remove(entry.id);
+        }}
+      />
+    </div>
+  );
+}
