@@ -1,4 +1,5 @@
 import react from '@vitejs/plugin-react';
+import { loadEnv } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 // Components and pages: React in jsdom.
@@ -7,6 +8,8 @@ export default defineConfig({
   test: {
     name: 'mobile-ui',
     root: import.meta.dirname,
+    // The development build settings, as the app sees them in `npm start`.
+    env: loadEnv('development', `${import.meta.dirname}/..`, 'TUNIVO_'),
     include: ['src/**/*.test.tsx'],
     environment: 'jsdom',
     setupFiles: ['tests/support/setupUi.ts'],
