@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderPage } from '../../tests/support/appHarness';
+import { type HarnessOptions, renderPage } from '../../tests/support/appHarness';
 import { ApiFailure } from '../net/apiResponse';
 import { DomesticLoginPage } from './DomesticLoginPage';
 import { AGREEMENT_TOAST } from './signInFlow';
@@ -15,7 +15,7 @@ afterEach(() => {
 
 const LOGIN = { userVo: { userId: 7, nick: 'n' }, userTokenVo: { token: 't' } };
 
-async function phonePanel(replies: Parameters<typeof renderPage>[1]['replies'] = {}) {
+async function phonePanel(replies: HarnessOptions['replies'] = {}) {
   const harness = await renderPage(<DomesticLoginPage />, {
     replies: { '/v1/svc/sms': undefined, '/tool/user/login': LOGIN, ...replies },
   });
