@@ -42,6 +42,9 @@ for (const width of [375, 750]) {
     const consent = frame.getByRole('dialog', { name: '用户须知' });
     await expect(consent).toBeVisible({ timeout: 5_000 });
     await expect(consent).toContainText('请您务必阅读、充分理解');
+    // Design units scale with the screen: the 50-high, 155-wide button doubles at 750.
+    const agree = await consent.getByRole('button', { name: '同意', exact: true }).boundingBox();
+    expect([agree?.width, agree?.height]).toEqual([(155 * width) / 375, (50 * width) / 375]);
     await shot(page, `consent-${width}`);
     await consent.getByRole('button', { name: '不同意', exact: true }).click();
     await expect(consent).toContainText('根据政策要求');

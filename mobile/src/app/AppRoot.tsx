@@ -42,6 +42,7 @@ export function createServices({
   // The cipher first: every later request finds it ready.
   const cipher = PayloadCipher.shared();
   cipher.setUp(settings);
+  if (platform.os === 'android') void platform.overlayStatusBar().catch(() => {});
   const prefs = new PrefsLoader(() => platform.preferences);
   const client = new ApiClient({
     os: platform.os,

@@ -23,4 +23,6 @@ export interface Platform {
   readonly clipboard: ClipboardService;
   readonly lifecycle: AppLifecycle;
   readonly preferences: KeyValueStore;
+  /** Lets the app draw under a transparent status bar with light icons (Android). */
+  overlayStatusBar(): Promise<void>;
 }

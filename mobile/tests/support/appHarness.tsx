@@ -114,6 +114,7 @@ export async function renderPage(page: ReactNode, options: HarnessOptions = {}):
       exit: (code) => exits.push(code),
     },
     preferences: memoryKeyValueStore(),
+    overlayStatusBar: async () => {},
   };
   const prefs = new PrefsLoader(() => platform.preferences);
   // Each route draws its own name, so a test can tell which page is open.

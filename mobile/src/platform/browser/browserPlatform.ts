@@ -132,5 +132,6 @@ export function browserPlatform(): Platform {
       },
     },
     preferences: capacitorPreferences,
+    overlayStatusBar: async () => {},
   };
 }

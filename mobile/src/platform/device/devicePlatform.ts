@@ -5,6 +5,7 @@ import { App } from '@capacitor/app';
 import { Camera, type CameraPermissionState, type CameraPermissionType } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, registerPlugin } from '@capacitor/core';
+import { StatusBar, Style } from '@capacitor/status-bar';
 import { Media } from '@capacitor-community/media';
 import { encodeBase64 } from '../../net/base64';
 import { capacitorPreferences } from '../capacitorPreferences';
@@ -130,6 +131,12 @@ export function devicePlatform(): Platform {
       exit: (code) => void NativeChannel.exit({ code }),
     },
     preferences: capacitorPreferences,
+    overlayStatusBar: async () => {
+      await StatusBar.setOverlaysWebView({ overlay: true });
+      await StatusBar.setBackgroundColor({ color: '#00000000' });
+      // "Dark" is the style for dark backgrounds: light icons.
+      await StatusBar.setStyle({ style: Style.Dark });
+    },
   };
 }
 

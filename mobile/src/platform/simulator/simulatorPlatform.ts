@@ -67,5 +67,6 @@ export function simulatorPlatform(host: HostConnection, hello: HelloReply): Plat
     },
     // The app's frame shares the simulator's origin, so "Clear app data" can reach these keys.
     preferences: capacitorPreferences,
+    overlayStatusBar: async () => {},
   };
 }
