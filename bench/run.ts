@@ -1,11 +1,13 @@
 // `npm run bench [name...]`: runs the named benchmarks, or all of them.
 
+import { benchAppStart } from './appStart';
 import { benchCipher } from './cipher';
 import { benchEffects } from './effects';
 import { benchServer } from './server';
 
 const BENCHMARKS: Record<string, () => Promise<void>> = {
   cipher: benchCipher,
+  'app-start': benchAppStart,
   effects: benchEffects,
   server: benchServer,
 };
