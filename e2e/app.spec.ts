@@ -142,3 +142,35 @@ test('iOS in Chinese signs in with the one-tap sign-in', async ({ openSimulator 
   await frame.getByText('一键登录').click();
   await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
 });
+
+test('a consent link opens its document above the dialog, and back returns to the dialog', async ({
+  openSimulator,
+}) => {
+  const page = await openSimulator({ os: 'android', lang: 'zh-CN' });
+  const frame = await appFrame(page);
+  const consent = frame.getByRole('dialog', { name: '用户须知' });
+  await consent.getByRole('button', { name: '《隐私政策》' }).first().click();
+  await expect(frame.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+  const document = frame.frameLocator('iframe[title="隐私政策"]');
+  await expect(document.getByRole('heading', { level: 1 })).toHaveText('隐私政策');
+  await shot(page, 'web-privacy-zh');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(consent).toBeVisible();
+});
+
+test('the about page shows the version, and a drawer document its title', async ({
+  openSimulator,
+}) => {
+  const page = await openSimulator({ os: 'ios', lang: 'en-US', width: 750 });
+  const frame = await appFrame(page);
+  await frame.getByRole('button', { name: 'Open settings' }).click();
+  await frame.getByRole('button', { name: 'About app' }).click();
+  await expect(frame.getByText('v 1.0.0', { exact: true })).toBeVisible();
+  await shot(page, 'about-750');
+  await frame.getByRole('button', { name: 'Back' }).click();
+  await frame.getByRole('button', { name: 'Terms of Service' }).click();
+  await expect(
+    frame.frameLocator('iframe[title="Terms of Service"]').getByRole('heading', { level: 1 }),
+  ).toHaveText('Terms of Service');
+  await shot(page, 'web-terms-en-750');
+});

@@ -9,11 +9,15 @@ import { RouteName, type RouteTable } from './app/routes';
 import { HomePage } from './effect/HomePage';
 import { initPlatform } from './platform';
 import { AppStrings, resolveLocale } from './strings/appStrings';
+import { AboutAppPage } from './support/AboutAppPage';
+import { WebPage } from './support/WebPage';
 
 const ROUTES: Partial<RouteTable> = {
   [RouteName.androidDomesticLogin]: () => <DomesticLoginPage />,
   [RouteName.androidForeignLogin]: () => <ForeignLoginPage />,
   [RouteName.iosLogin]: () => <IosLoginPage />,
+  [RouteName.aboutApp]: () => <AboutAppPage />,
+  [RouteName.web]: (index) => <WebPage index={index} />,
 };
 
 /** Until the display reports a size there is nothing to lay out; look again every 10 ms. */
