@@ -2,6 +2,7 @@
 
 import uncheckedIcon from '../../assets/icon_check_n.png';
 import checkedIcon from '../../assets/icon_check_p.png';
+import { InlineLink } from '../app/common/InlineLink';
 import styles from './AgreementLine.module.css';
 
 const LINKS: readonly ({ text: string; document: number } | { text: string })[] = [
@@ -38,14 +39,9 @@ export function AgreementLine({
         <span>我已阅读并同意</span>
         {LINKS.map((link) =>
           'document' in link ? (
-            <button
-              key={link.text}
-              type="button"
-              className={styles.link}
-              onClick={() => onOpenDocument(link.document)}
-            >
+            <InlineLink key={link.text} onTap={() => onOpenDocument(link.document)}>
               {link.text}
-            </button>
+            </InlineLink>
           ) : (
             <span key={link.text}>{link.text}</span>
           ),

@@ -8,6 +8,7 @@ import appleIcon from '../../assets/icon_login_apple.png';
 import googleIcon from '../../assets/icon_login_google.png';
 import { AppToast } from '../app/common/AppToast';
 import { BusyIndicator } from '../app/common/BusyIndicator';
+import { InlineLink } from '../app/common/InlineLink';
 import { useTapGuard } from '../app/common/useTapGuard';
 import { useNavigator } from '../app/navigation/NavigatorView';
 import { RouteName } from '../app/routes';
@@ -53,13 +54,7 @@ export function ForeignLoginPage() {
   });
 
   const link = (text: string, index: number) => (
-    <button
-      type="button"
-      className={styles.link}
-      onClick={() => void navigator.pushNamed(RouteName.web, index)}
-    >
-      {text}
-    </button>
+    <InlineLink onTap={() => void navigator.pushNamed(RouteName.web, index)}>{text}</InlineLink>
   );
 
   return (

@@ -2,6 +2,7 @@
 
 import noticeIcon from '../../../assets/icon_pri_dialog_top.png';
 import { GradientButton, GreyButton } from '../common/Buttons';
+import { InlineLink } from '../common/InlineLink';
 import styles from './ConsentDialog.module.css';
 import { CONSENT_TEXT, CONSENT_TEXT_AFTER_DECLINE, type ConsentSegment } from './consentText';
 
@@ -35,14 +36,9 @@ export function ConsentDialog({
         <p className={styles.text}>
           {segments.map((segment) =>
             'link' in segment ? (
-              <button
-                key={segment.key}
-                type="button"
-                className={styles.link}
-                onClick={() => onOpenDocument(segment.document)}
-              >
+              <InlineLink key={segment.key} onTap={() => onOpenDocument(segment.document)}>
                 {segment.link}
-              </button>
+              </InlineLink>
             ) : (
               <span key={segment.key}>{segment.text}</span>
             ),
