@@ -1,6 +1,7 @@
 // The platform on a phone, through Capacitor. The method channel and the WeChat SDK are plugins
 // whose native side lives in the Android and iOS hosts (mobile/android, mobile/ios).
 
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Camera, type CameraPermissionState, type CameraPermissionType } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
@@ -8,11 +9,13 @@ import { Capacitor, registerPlugin } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { Media } from '@capacitor-community/media';
 import { encodeBase64 } from '../../net/base64';
+import { PrefKey } from '../../store/prefKeys';
 import { capacitorPreferences } from '../capacitorPreferences';
 import type { MethodChannel } from '../methodChannel';
 import type { Permission, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
 import type { WechatResponse } from '../wechat';
+import { withSecureKeys } from './secureSessionStore';
 
 interface MethodChannelPlugin {
   invoke(options: { method: string }): Promise<{ value: unknown }>;
@@ -130,7 +133,7 @@ export function devicePlatform(): Platform {
       closeApp: () => App.exitApp(),
       exit: (code) => void NativeChannel.exit({ code }),
     },
-    preferences: capacitorPreferences,
+    preferences: withSecureKeys(capacitorPreferences, SecureStorage, [PrefKey.login]),
     overlayStatusBar: async () => {
       await StatusBar.setOverlaysWebView({ overlay: true });
       await StatusBar.setBackgroundColor({ color: '#00000000' });
