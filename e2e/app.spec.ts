@@ -101,21 +101,25 @@ test('a restart skips the consent and signs in automatically; sign-out and cance
   await expect(page.getByText(/^App closed/)).toBeVisible();
 });
 
-test('Android in English signs in with Google and reaches home', async ({ openSimulator }) => {
-  const page = await openSimulator({ os: 'android', lang: 'en-US' });
-  const frame = await appFrame(page);
-  await expect(frame.getByText('Continue with google')).toBeVisible({ timeout: 5_000 });
-  await expect(frame.getByRole('button', { name: 'Privasy Policy' })).toBeVisible();
-  await shot(page, 'sign-in-foreign');
-  await frame.getByText('Continue with google').click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Lin Xiaoyu' }).click();
-  await expect(frame.getByRole('button', { name: 'Template 5' })).toBeVisible();
-  await frame.getByRole('button', { name: 'Open settings' }).click();
-  await expect(frame.getByRole('button', { name: 'About app' })).toBeVisible();
-  await expect(frame.getByRole('button', { name: 'Log out' })).toBeVisible();
-  await drawerOpen(frame);
-  await shot(page, 'drawer-en-android');
-});
+for (const width of [375, 750]) {
+  test(`Android in English at ${width} signs in with Google and reaches home`, async ({
+    openSimulator,
+  }) => {
+    const page = await openSimulator({ os: 'android', lang: 'en-US', width });
+    const frame = await appFrame(page);
+    await expect(frame.getByText('Continue with google')).toBeVisible({ timeout: 5_000 });
+    await expect(frame.getByRole('button', { name: 'Privasy Policy' })).toBeVisible();
+    await shot(page, `sign-in-foreign-${width}`);
+    await frame.getByText('Continue with google').click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Lin Xiaoyu' }).click();
+    await expect(frame.getByRole('button', { name: 'Template 5' })).toBeVisible();
+    await frame.getByRole('button', { name: 'Open settings' }).click();
+    await expect(frame.getByRole('button', { name: 'About app' })).toBeVisible();
+    await expect(frame.getByRole('button', { name: 'Log out' })).toBeVisible();
+    await drawerOpen(frame);
+    await shot(page, `drawer-en-android-${width}`);
+  });
+}
 
 test('iOS in English goes straight home, without account buttons', async ({ openSimulator }) => {
   const page = await openSimulator({ os: 'ios', lang: 'en-US' });
@@ -128,20 +132,24 @@ test('iOS in English goes straight home, without account buttons', async ({ open
   await shot(page, 'drawer-ios-en');
 });
 
-test('iOS in Chinese signs in with the one-tap sign-in', async ({ openSimulator }) => {
-  const page = await openSimulator({ os: 'ios', lang: 'zh-CN' });
-  const frame = await appFrame(page);
-  await frame
-    .getByRole('dialog', { name: '用户须知' })
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await frame.getByText('一键登录').click();
-  await expect(frame.getByRole('status')).toContainText('请阅读并同意');
-  await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
-  await shot(page, 'sign-in-ios');
-  await frame.getByText('一键登录').click();
-  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
-});
+for (const width of [375, 750]) {
+  test(`iOS in Chinese at ${width} signs in with the one-tap sign-in`, async ({
+    openSimulator,
+  }) => {
+    const page = await openSimulator({ os: 'ios', lang: 'zh-CN', width });
+    const frame = await appFrame(page);
+    await frame
+      .getByRole('dialog', { name: '用户须知' })
+      .getByRole('button', { name: '同意', exact: true })
+      .click();
+    await frame.getByText('一键登录').click();
+    await expect(frame.getByRole('status')).toContainText('请阅读并同意');
+    await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
+    await shot(page, `sign-in-ios-${width}`);
+    await frame.getByText('一键登录').click();
+    await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
+  });
+}
 
 test('a consent link opens its document above the dialog, and back returns to the dialog', async ({
   openSimulator,
