@@ -182,3 +182,25 @@ test('the about page shows the version, and a drawer document its title', async 
   ).toHaveText('Terms of Service');
   await shot(page, 'web-terms-en-750');
 });
+
+test('feedback from the drawer reaches the server and the page closes', async ({
+  openSimulator,
+}) => {
+  const page = await openSimulator({ os: 'ios', lang: 'en-US' });
+  const frame = await appFrame(page);
+  await frame.getByRole('button', { name: 'Open settings' }).click();
+  await frame.getByRole('button', { name: 'Feedback' }).click();
+  await frame
+    .getByPlaceholder('Please fill description of the problem so that we can provide better help')
+    .fill('The save button is hard to find');
+  await frame
+    .getByPlaceholder('Please enter your mobile number for us to contact you')
+    .fill('13800138000');
+  await shot(page, 'feedback');
+  await frame.getByRole('button', { name: 'Submit' }).click();
+  await expect(frame.getByRole('status')).toHaveText(
+    'Submit successfully, we will contact you as soon as possible',
+  );
+  await expect(frame.getByRole('heading', { name: 'Feedback' })).toHaveCount(0);
+  await expect(frame.getByRole('button', { name: 'About app' })).toBeVisible();
+});

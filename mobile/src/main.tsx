@@ -10,6 +10,7 @@ import { HomePage } from './effect/HomePage';
 import { initPlatform } from './platform';
 import { AppStrings, resolveLocale } from './strings/appStrings';
 import { AboutAppPage } from './support/AboutAppPage';
+import { FeedbackPage } from './support/FeedbackPage';
 import { WebPage } from './support/WebPage';
 
 const ROUTES: Partial<RouteTable> = {
@@ -17,6 +18,7 @@ const ROUTES: Partial<RouteTable> = {
   [RouteName.androidForeignLogin]: () => <ForeignLoginPage />,
   [RouteName.iosLogin]: () => <IosLoginPage />,
   [RouteName.aboutApp]: () => <AboutAppPage />,
+  [RouteName.feedback]: () => <FeedbackPage />,
   [RouteName.web]: (index) => <WebPage index={index} />,
 };
 

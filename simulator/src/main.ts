@@ -30,7 +30,7 @@ statusBar.setAttribute('aria-hidden', 'true');
 const clock = element('span', 'status-time');
 statusBar.append(
   clock,
-  element('span', 'status-icons', settings.os === 'ios' ? '▂▄▆ 􀙇 ▮▮▮' : '▼ ◢ ▮'),
+  element('span', 'status-icons', settings.os === 'ios' ? '▂▄▆  ▮▮▮' : '▼ ◢ ▮'),
 );
 const screen = element('div', 'screen');
 screen.style.height = `${settings.height}px`;
