@@ -1,0 +1,72 @@
+// The permission gate's two dialogs: the explanation banner and the way to the settings page.
+
+import { GradientButton, GreyButton } from '../app/common/Buttons';
+import { useStrings } from '../app/common/StringsContext';
+import { useNavigator, useStackEntry } from '../app/navigation/NavigatorView';
+import type { Navigator } from '../app/navigation/navigator';
+import type { PermissionService } from '../platform/permissions';
+import type { StringKey } from '../strings/appStrings';
+import styles from './PermissionDialogs.module.css';
+import type { GateUi } from './permissionGate';
+
+function ExplanationBanner({ title, explanation }: { title: string; explanation: string }) {
+  return (
+    <div className={styles.banner} role="dialog" aria-label={title}>
+      <h2 className={styles.bannerTitle}>{title}</h2>
+      <p className={styles.bannerText}>{explanation}</p>
+    </div>
+  );
+}
+
+function SettingsDialog({
+  text,
+  permissions,
+}: {
+  text: StringKey;
+  permissions: PermissionService;
+}) {
+  const strings = useStrings();
+  const navigator = useNavigator();
+  const entry = useStackEntry();
+  return (
+    <div
+      className={styles.dialog}
+      role="dialog"
+      aria-modal="true"
+      aria-label={strings.text('tips')}
+    >
+      <h2 className={styles.title}>{strings.text('tips')}</h2>
+      <p className={styles.text}>{strings.text(text)}</p>
+      <div className={styles.buttons}>
+        <GradientButton
+          text={strings.text('go_setting')}
+          width={120}
+          onTap={() => {
+            void permissions.openAppSettings().catch(() => {});
+            navigator.remove(entry.id);
+          }}
+        />
+        <GreyButton
+          text={strings.text('cancel')}
+          width={120}
+          onTap={() => navigator.remove(entry.id)}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The gate's dialogs as entries of the navigation stack. */
+export function gateUi(navigator: Navigator, permissions: PermissionService): GateUi {
+  return {
+    showBanner: (title, explanation) => {
+      void navigator.showDialog(<ExplanationBanner title={title} explanation={explanation} />, {
+        kind: 'sheet',
+      });
+      const id = navigator.top?.id ?? 0;
+      return () => navigator.remove(id);
+    },
+    showSettingsDialog: (text) =>
+      void navigator.showDialog(<SettingsDialog text={text} permissions={permissions} />),
+  };
+}
