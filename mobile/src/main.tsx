@@ -6,7 +6,9 @@ import { DomesticLoginPage } from './account/DomesticLoginPage';
 import { ForeignLoginPage, IosLoginPage } from './account/ForeignLoginPages';
 import { AppRoot } from './app/AppRoot';
 import { RouteName, type RouteTable } from './app/routes';
+import { ChoosePicPreviewPage } from './effect/ChoosePicPreviewPage';
 import { HomePage } from './effect/HomePage';
+import { PreEffectPage } from './effect/PreEffectPage';
 import { initPlatform } from './platform';
 import { AppStrings, resolveLocale } from './strings/appStrings';
 import { AboutAppPage } from './support/AboutAppPage';
@@ -18,6 +20,8 @@ const ROUTES: Partial<RouteTable> = {
   [RouteName.androidForeignLogin]: () => <ForeignLoginPage />,
   [RouteName.iosLogin]: () => <IosLoginPage />,
   [RouteName.aboutApp]: () => <AboutAppPage />,
+  [RouteName.preEffect]: (effectNumber) => <PreEffectPage effectNumber={effectNumber} />,
+  [RouteName.choosePicPreview]: (picked) => <ChoosePicPreviewPage picked={picked} />,
   [RouteName.feedback]: () => <FeedbackPage />,
   [RouteName.web]: (index) => <WebPage index={index} />,
 };

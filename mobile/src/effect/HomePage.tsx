@@ -20,13 +20,8 @@ import { currentLocaleName } from '../strings/appStrings';
 import { ContactDialog } from './ContactDialog';
 import { type DrawerAction, drawerEntries, drawerIconName } from './drawerEntries';
 import styles from './HomePage.module.css';
+import { EFFECT_SAMPLES } from './samples';
 
-const SAMPLES = Object.values(
-  import.meta.glob<string>('../../assets/icon_effect_pic_[0-4].png', {
-    eager: true,
-    import: 'default',
-  }),
-);
 const DRAWER_ICONS = import.meta.glob<string>('../../assets/icon_drawer_[0-8].png', {
   eager: true,
   import: 'default',
@@ -111,7 +106,7 @@ export function HomePage() {
           alt=""
         />
         <div className={styles.grid}>
-          {SAMPLES.map((sample, position) => (
+          {EFFECT_SAMPLES.map((sample, position) => (
             <button
               key={sample}
               type="button"

@@ -1,0 +1,71 @@
+// What a template does (the sample photo as it was, and after the effect), and the way in.
+
+import originalSample from '../../assets/icon_effect_pic_orign.png';
+import { GradientButton } from '../app/common/Buttons';
+import { useStrings } from '../app/common/StringsContext';
+import { TitleBar } from '../app/common/TitleBar';
+import { useNavigator } from '../app/navigation/NavigatorView';
+import { RouteName, replaceRoute } from '../app/routes';
+import { useServices } from '../app/services';
+import { PrefKey } from '../store/prefKeys';
+import { gateUi } from './PermissionDialogs';
+import styles from './PreEffectPage.module.css';
+import { PermissionGate } from './permissionGate';
+import { pickOnePhoto } from './pickOnePhoto';
+import { EFFECT_SAMPLES } from './samples';
+
+let gate: PermissionGate | undefined;
+
+/** The one gate of the process, created on first use. */
+export function permissionGate(services: ReturnType<typeof useServices>): PermissionGate {
+  gate ??= new PermissionGate({
+    os: services.platform.os,
+    prefs: services.prefs,
+    permissions: services.platform.permissions,
+  });
+  return gate;
+}
+
+export function PreEffectPage({ effectNumber }: { effectNumber: number }) {
+  const strings = useStrings();
+  const services = useServices();
+  const navigator = useNavigator();
+
+  const transform = async () => {
+    const key =
+      services.platform.os === 'android' ? PrefKey.permissionStorage : PrefKey.permissionPhoto;
+    const granted = await permissionGate(services).ensurePermission(
+      gateUi(navigator, services.platform.permissions),
+      key,
+    );
+    if (!granted) return;
+    let photos: Awaited<ReturnType<typeof pickOnePhoto>>;
+    try {
+      photos = await pickOnePhoto(services.platform.photos);
+    } catch {
+      return;
+    }
+    const photo = photos[0];
+    if (photo) void replaceRoute(navigator, RouteName.choosePicPreview, { effectNumber, photo });
+  };
+
+  return (
+    <div className={styles.page}>
+      <TitleBar title={strings.text('cartoon_header')} />
+      <div className={styles.comparison}>
+        <img className={styles.sample} src={originalSample} alt="" />
+        <img
+          className={styles.sample}
+          src={EFFECT_SAMPLES[effectNumber - 1]}
+          alt=""
+          data-testid="effect-sample"
+        />
+      </div>
+      <GradientButton
+        text={strings.text('i_want_to_ransform')}
+        margin={[20, 30]}
+        onTap={transform}
+      />
+    </div>
+  );
+}
