@@ -3,6 +3,7 @@
 
 import { type ReactNode, useEffect, useMemo } from 'react';
 import { buildSettings } from '../buildSettings';
+import { PermissionGate } from '../effect/permissionGate';
 import { ApiClient } from '../net/apiClient';
 import { BaseUrlDiscovery } from '../net/baseUrlDiscovery';
 import { PayloadCipher } from '../net/payloadCipher';
@@ -67,6 +68,14 @@ export function createServices({
     prefs: () => prefs.instance(),
     appModel: lazy(() => new AppModel(log)),
     userModel,
+    permissionGate: lazy(
+      () =>
+        new PermissionGate({
+          os: platform.os,
+          prefs: () => prefs.instance(),
+          permissions: platform.permissions,
+        }),
+    ),
     navigator,
     homePage,
     buildRoute: build,

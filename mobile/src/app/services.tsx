@@ -1,6 +1,7 @@
 // What the root sets up once for the whole process, reachable from every page.
 
 import { createContext, type ReactNode, useContext } from 'react';
+import type { PermissionGate } from '../effect/permissionGate';
 import type { ApiClient } from '../net/apiClient';
 import type { DeviceInfo } from '../net/records';
 import type { NativeBridge } from '../platform/nativeBridge';
@@ -17,6 +18,8 @@ export interface AppServices {
   readonly prefs: () => Promise<PrefsStore>;
   readonly appModel: () => AppModel;
   readonly userModel: () => UserModel;
+  /** The one permission gate of the process, created on first use. */
+  readonly permissionGate: () => PermissionGate;
   readonly navigator: Navigator;
   /** The home page, which is opened directly rather than by name. */
   readonly homePage: () => ReactNode;

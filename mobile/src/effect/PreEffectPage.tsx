@@ -10,21 +10,8 @@ import { useServices } from '../app/services';
 import { PrefKey } from '../store/prefKeys';
 import { gateUi } from './PermissionDialogs';
 import styles from './PreEffectPage.module.css';
-import { PermissionGate } from './permissionGate';
 import { pickOnePhoto } from './pickOnePhoto';
 import { EFFECT_SAMPLES } from './samples';
-
-let gate: PermissionGate | undefined;
-
-/** The one gate of the process, created on first use. */
-export function permissionGate(services: ReturnType<typeof useServices>): PermissionGate {
-  gate ??= new PermissionGate({
-    os: services.platform.os,
-    prefs: services.prefs,
-    permissions: services.platform.permissions,
-  });
-  return gate;
-}
 
 export function PreEffectPage({ effectNumber }: { effectNumber: number }) {
   const strings = useStrings();
@@ -34,10 +21,9 @@ export function PreEffectPage({ effectNumber }: { effectNumber: number }) {
   const transform = async () => {
     const key =
       services.platform.os === 'android' ? PrefKey.permissionStorage : PrefKey.permissionPhoto;
-    const granted = await permissionGate(services).ensurePermission(
-      gateUi(navigator, services.platform.permissions),
-      key,
-    );
+    const granted = await services
+      .permissionGate()
+      .ensurePermission(gateUi(navigator, services.platform.permissions), key);
     if (!granted) return;
     let photos: Awaited<ReturnType<typeof pickOnePhoto>>;
     try {

@@ -12,6 +12,7 @@ import { Navigator } from '../../src/app/navigation/navigator';
 import { RouteName, routeBuilder } from '../../src/app/routes';
 import { type AppServices, lazy, ServicesContext } from '../../src/app/services';
 import { UserModel } from '../../src/app/userModel';
+import { PermissionGate } from '../../src/effect/permissionGate';
 import type { ApiClient, Fields, PostResult } from '../../src/net/apiClient';
 import type { AppConfig } from '../../src/net/records';
 import { memoryKeyValueStore } from '../../src/platform/keyValueStore';
@@ -134,6 +135,14 @@ export async function renderPage(page: ReactNode, options: HarnessOptions = {}):
     prefs: () => prefs.instance(),
     appModel: lazy(() => appModel),
     userModel: lazy(() => userModel),
+    permissionGate: lazy(
+      () =>
+        new PermissionGate({
+          os,
+          prefs: () => prefs.instance(),
+          permissions: platform.permissions,
+        }),
+    ),
     navigator,
     homePage: () => <p>home page</p>,
     buildRoute: build,
