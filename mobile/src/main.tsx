@@ -7,6 +7,7 @@ import { ForeignLoginPage, IosLoginPage } from './account/ForeignLoginPages';
 import { AppRoot } from './app/AppRoot';
 import { RouteName, type RouteTable } from './app/routes';
 import { ChoosePicPreviewPage } from './effect/ChoosePicPreviewPage';
+import { EffectPreviewPage } from './effect/EffectPreviewPage';
 import { HomePage } from './effect/HomePage';
 import { PreEffectPage } from './effect/PreEffectPage';
 import { initPlatform } from './platform';
@@ -22,6 +23,7 @@ const ROUTES: Partial<RouteTable> = {
   [RouteName.aboutApp]: () => <AboutAppPage />,
   [RouteName.preEffect]: (effectNumber) => <PreEffectPage effectNumber={effectNumber} />,
   [RouteName.choosePicPreview]: (picked) => <ChoosePicPreviewPage picked={picked} />,
+  [RouteName.effectPreview]: (url) => <EffectPreviewPage url={url} />,
   [RouteName.feedback]: () => <FeedbackPage />,
   [RouteName.web]: (index) => <WebPage index={index} />,
 };

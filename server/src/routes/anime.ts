@@ -76,11 +76,15 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
     if (!stored || !bytes)
       return reply.code(404).type('text/plain; charset=utf-8').send('No such picture');
     const maxAge = Math.max(0, Math.floor((stored.expiresAt - context.now()) / 1000));
-    return reply
-      .header('cache-control', `private, max-age=${maxAge}`)
-      .header('x-content-type-options', 'nosniff')
-      .type(stored.contentType)
-      .send(bytes);
+    return (
+      reply
+        .header('cache-control', `private, max-age=${maxAge}`)
+        .header('x-content-type-options', 'nosniff')
+        // The app draws the picture on a canvas to save it; the names are unguessable.
+        .header('access-control-allow-origin', '*')
+        .type(stored.contentType)
+        .send(bytes)
+    );
   });
 }
 
