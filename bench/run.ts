@@ -2,6 +2,7 @@
 
 import { benchAppStart } from './appStart';
 import { benchCipher } from './cipher';
+import { benchEffectRequest } from './effectRequest';
 import { benchEffects } from './effects';
 import { benchServer } from './server';
 
@@ -9,6 +10,7 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   cipher: benchCipher,
   'app-start': benchAppStart,
   effects: benchEffects,
+  'effect-request': benchEffectRequest,
   server: benchServer,
 };
 

@@ -27,6 +27,7 @@ async function open(reply: unknown, pipeline: Partial<EffectPipeline> = {}) {
   const full: EffectPipeline = {
     captureRegion: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
     compressForUpload: async () => JPEG,
+    captureForUpload: async () => JPEG,
     ...pipeline,
   };
   const harness = await renderPage(

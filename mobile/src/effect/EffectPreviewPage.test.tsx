@@ -17,7 +17,11 @@ beforeEach(() => {
 });
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-const pipeline = { captureRegion: async () => PNG, compressForUpload: async () => PNG };
+const pipeline = {
+  captureRegion: async () => PNG,
+  compressForUpload: async () => PNG,
+  captureForUpload: async () => PNG,
+};
 
 async function open(options: { permission?: string; saved?: Record<string, unknown> } = {}) {
   const harness = await renderPage(<p>home</p>, { locale: 'en-US' });

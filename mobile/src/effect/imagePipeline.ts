@@ -36,8 +36,8 @@ function toBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Prom
   );
 }
 
-/** The whole photo region as PNG, one image pixel per logical pixel, margins included. */
-export async function captureRegion({ region, image }: RegionPhoto): Promise<Uint8Array> {
+/** The region drawn as the screen shows it, one image pixel per logical pixel, margins included. */
+function drawRegion({ region, image }: RegionPhoto, background?: string): HTMLCanvasElement {
   const width = Math.round(region.width);
   const height = Math.round(region.height);
   if (width <= 0 || height <= 0) throw new Error('The photo region is not on screen');
@@ -46,10 +46,29 @@ export async function captureRegion({ region, image }: RegionPhoto): Promise<Uin
   canvas.height = height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('No drawing context');
+  if (background) {
+    context.fillStyle = background;
+    context.fillRect(0, 0, width, height);
+  }
   context.imageSmoothingQuality = 'low';
   const fit = fitInside(image.naturalWidth, image.naturalHeight, width, height);
   context.drawImage(image, fit.x, fit.y, fit.width, fit.height);
-  return new Uint8Array(await (await toBlob(canvas, 'image/png')).arrayBuffer());
+  return canvas;
+}
+
+/** The whole photo region as PNG. */
+export async function captureRegion(photo: RegionPhoto): Promise<Uint8Array> {
+  return new Uint8Array(await (await toBlob(drawRegion(photo), 'image/png')).arrayBuffer());
+}
+
+/**
+ * The upload straight from the capture: the same pixels `compressForUpload(captureRegion())`
+ * gives (a capture is far below the minimum sizes and has no orientation to correct), without
+ * encoding a PNG only to decode it again.
+ */
+export async function captureForUpload(photo: RegionPhoto): Promise<Uint8Array> {
+  const canvas = drawRegion(photo, '#ffffff');
+  return new Uint8Array(await (await toBlob(canvas, 'image/jpeg', UPLOAD_QUALITY)).arrayBuffer());
 }
 
 /** JPEG of the picture; larger pictures come down towards the minimum sizes, smaller stay. */
@@ -75,6 +94,12 @@ export async function compressForUpload(bytes: Uint8Array): Promise<Uint8Array> 
 export interface EffectPipeline {
   captureRegion(photo: RegionPhoto): Promise<Uint8Array>;
   compressForUpload(bytes: Uint8Array): Promise<Uint8Array>;
+  /** The JPEG upload of the region. */
+  captureForUpload(photo: RegionPhoto): Promise<Uint8Array>;
 }
 
-export const browserPipeline: EffectPipeline = { captureRegion, compressForUpload };
+export const browserPipeline: EffectPipeline = {
+  captureRegion,
+  compressForUpload,
+  captureForUpload,
+};
