@@ -102,3 +102,34 @@ test('refusing the permission shows the settings dialog and no picker; "Exit dir
   await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
   await expect(page.getByRole('region', { name: 'Gallery' }).getByRole('link')).toHaveCount(0);
 });
+
+test('the effect pages at 750 wide', async ({ openSimulator }) => {
+  const page = await openSimulator({ os: 'android', lang: 'zh-CN', width: 750 });
+  const frame = await signedInHome(page, '13700137750');
+  await frame.getByRole('button', { name: 'Template 3' }).click();
+  await expect(frame.getByRole('heading', { name: '卡通头像' })).toBeVisible();
+  await shot(page, 'pre-effect-750');
+  await frame.getByRole('button', { name: '我要变身' }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /^Allow/ })
+    .click();
+  await page.getByRole('dialog').getByRole('button', { name: 'coffee.png' }).click();
+  await expect(frame.getByRole('heading', { name: '照片预览' })).toBeVisible();
+  await shot(page, 'photo-preview-750');
+  await frame.getByRole('button', { name: '查看特效' }).click();
+  const cartoon = frame.getByTestId('cartoon');
+  await expect
+    .poll(
+      () => cartoon.evaluate((image: HTMLImageElement) => image.complete && image.naturalWidth),
+      { timeout: 30_000 },
+    )
+    .toBeGreaterThan(0);
+  await shot(page, 'result-750');
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(frame.getByRole('dialog', { name: '提示' })).toBeVisible();
+  await shot(page, 'exit-dialog-750');
+  await frame.getByRole('button', { name: '退出并保存' }).click();
+  await expect(frame.getByRole('status')).toHaveText('保存成功');
+  await expect(page.getByRole('region', { name: 'Gallery' }).getByRole('link')).toHaveCount(1);
+});
