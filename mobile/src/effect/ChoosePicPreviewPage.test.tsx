@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { renderPage } from '../../tests/support/appHarness';
+import { pretendImagesAreShown, renderPage } from '../../tests/support/appHarness';
 import { ApiFailure } from '../net/apiResponse';
 import { TransportError } from '../net/transportError';
 import { ChoosePicPreviewPage } from './ChoosePicPreviewPage';
@@ -10,15 +10,7 @@ const photo = { name: 'chelsea.png', load: async () => new Blob(['png'], { type:
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
 
 beforeEach(() => {
-  // jsdom draws no pictures: the shown photo reports a size as a browser would.
-  Object.defineProperty(HTMLImageElement.prototype, 'complete', {
-    configurable: true,
-    get: () => true,
-  });
-  Object.defineProperty(HTMLImageElement.prototype, 'naturalWidth', {
-    configurable: true,
-    get: () => 451,
-  });
+  pretendImagesAreShown(451);
   URL.createObjectURL = () => 'blob:photo';
   URL.revokeObjectURL = () => {};
 });

@@ -1,19 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { renderPage } from '../../tests/support/appHarness';
+import { pretendImagesAreShown, renderPage } from '../../tests/support/appHarness';
 import { AppToast } from '../app/common/AppToast';
 import type { GallerySaveRequest } from '../platform/gallerySaver';
 import { EffectPreviewPage } from './EffectPreviewPage';
 
 beforeEach(() => {
-  Object.defineProperty(HTMLImageElement.prototype, 'complete', {
-    configurable: true,
-    get: () => true,
-  });
-  Object.defineProperty(HTMLImageElement.prototype, 'naturalWidth', {
-    configurable: true,
-    get: () => 375,
-  });
+  pretendImagesAreShown(375);
 });
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);

@@ -183,3 +183,15 @@ export async function renderPage(page: ReactNode, options: HarnessOptions = {}):
     routeNames: () => navigator.entries.map((entry) => entry.name),
   };
 }
+
+/** jsdom draws no pictures: make every image report itself loaded, `width` pixels wide. */
+export function pretendImagesAreShown(width: number): void {
+  Object.defineProperty(HTMLImageElement.prototype, 'complete', {
+    configurable: true,
+    get: () => true,
+  });
+  Object.defineProperty(HTMLImageElement.prototype, 'naturalWidth', {
+    configurable: true,
+    get: () => width,
+  });
+}
