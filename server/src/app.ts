@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { GOOGLE_ISSUERS, GoogleVerifier } from './accounts/googleVerifier.ts';
 import { Sessions } from './accounts/sessions.ts';
 import { SmsCodes } from './accounts/smsCodes.ts';
-import { type SmsSender, WebhookSmsSender } from './accounts/smsSender.ts';
+import type { SmsSender } from './accounts/smsSender.ts';
 import type { ServerConfig } from './config.ts';
 import type { Repository } from './db/repository.ts';
 import type { ResultStore } from './db/resultStore.ts';
@@ -159,5 +159,3 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
   return app;
 }
-
-export { WebhookSmsSender };

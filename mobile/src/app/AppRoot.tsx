@@ -19,7 +19,7 @@ import { StringsContext } from './common/StringsContext';
 import { LaunchPage } from './launch/LaunchPage';
 import { NavigatorView } from './navigation/NavigatorView';
 import { Navigator } from './navigation/navigator';
-import { openSignInPage, type RouteTable, routeBuilder } from './routes';
+import { type RouteTable, routeBuilder } from './routes';
 import { type AppServices, lazy, ServicesContext } from './services';
 import { UserModel } from './userModel';
 
@@ -107,5 +107,3 @@ export function AppRoot(props: AppRootProps) {
     </ServicesContext.Provider>
   );
 }
-
-export { openSignInPage };

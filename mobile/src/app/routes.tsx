@@ -63,14 +63,6 @@ export function routeBuilder(table: Partial<RouteTable>) {
   };
 }
 
-export function pushRoute<Name extends keyof RouteArgs>(
-  navigator: Navigator,
-  name: Name,
-  ...args: RouteArgs[Name] extends undefined ? [] : [RouteArgs[Name]]
-): Promise<unknown> {
-  return navigator.pushNamed(name, args[0]);
-}
-
 export function replaceRoute<Name extends keyof RouteArgs>(
   navigator: Navigator,
   name: Name,

@@ -3,6 +3,7 @@
 import closeIcon from '../../assets/icon_close_dialog.png';
 import { AppToast } from '../app/common/AppToast';
 import { GradientButton } from '../app/common/Buttons';
+import { IconButton } from '../app/common/IconButton';
 import { useStrings } from '../app/common/StringsContext';
 import { useNavigator, useStackEntry } from '../app/navigation/NavigatorView';
 import { useServices } from '../app/services';
@@ -22,14 +23,13 @@ export function ContactDialog() {
       aria-modal="true"
       aria-label={strings.text('contact_us')}
     >
-      <button
-        type="button"
+      <IconButton
+        icon={closeIcon}
+        label="Close dialog"
+        size={20}
         className={styles.close}
-        aria-label="Close dialog"
-        onClick={() => navigator.remove(entry.id)}
-      >
-        <img src={closeIcon} alt="" />
-      </button>
+        onTap={() => navigator.remove(entry.id)}
+      />
       <h2 className={styles.title}>{strings.text('contact_us')}</h2>
       <p className={styles.tip}>{strings.text('contact_tip')}</p>
       <p className={styles.email}>

@@ -11,6 +11,7 @@ import bannerForeign from '../../assets/icon_main_top_banner_foregin.png';
 import { confirmAccountCancellation, confirmSignOut } from '../account/accountActions';
 import { AppToast } from '../app/common/AppToast';
 import { GradientButton, GreyButton } from '../app/common/Buttons';
+import { IconButton } from '../app/common/IconButton';
 import { useStrings } from '../app/common/StringsContext';
 import { useHolderListener, useHolderState } from '../app/common/stateHolder';
 import { useBackGuard, useNavigator } from '../app/navigation/NavigatorView';
@@ -90,14 +91,12 @@ export function HomePage() {
   return (
     <div className={styles.page}>
       <header className={styles.topBar}>
-        <button
-          type="button"
-          className={styles.setting}
-          aria-label="Open settings"
-          onClick={() => setDrawerOpen(true)}
-        >
-          <img src={settingIcon} alt="" />
-        </button>
+        <IconButton
+          icon={settingIcon}
+          label="Open settings"
+          size={24}
+          onTap={() => setDrawerOpen(true)}
+        />
       </header>
       <main className={styles.body}>
         <img
@@ -132,14 +131,12 @@ export function HomePage() {
         inert={!drawerOpen}
       >
         <div className={styles.drawerTop} style={{ backgroundImage: `url(${drawerTop})` }}>
-          <button
-            type="button"
-            className={styles.closeDrawer}
-            aria-label="Close drawer"
-            onClick={() => setDrawerOpen(false)}
-          >
-            <img src={closeDrawerIcon} alt="" />
-          </button>
+          <IconButton
+            icon={closeDrawerIcon}
+            label="Close drawer"
+            size={24}
+            onTap={() => setDrawerOpen(false)}
+          />
         </div>
         <ul className={styles.entries}>
           {entries.map((entry, position) => (

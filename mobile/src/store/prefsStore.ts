@@ -3,7 +3,6 @@
 
 import { parseObject } from '../net/json';
 import { UserInfo } from '../net/records';
-import { capacitorPreferences } from '../platform/capacitorPreferences';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { PrefKey } from './prefKeys';
 
@@ -41,11 +40,6 @@ export class PrefsStore {
     const values = new Map<string, PrefValue>();
     for (const [key, text] of raw) values.set(key, decode(text));
     return new PrefsStore(backend, values);
-  }
-
-  /** The process-wide store over the device's preferences. */
-  static instance(): Promise<PrefsStore> {
-    return defaultLoader.instance();
   }
 
   getString(key: PrefKey): string | undefined {
@@ -133,5 +127,3 @@ export class PrefsLoader {
     return this.pending;
   }
 }
-
-const defaultLoader = new PrefsLoader(() => capacitorPreferences);

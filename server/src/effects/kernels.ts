@@ -702,31 +702,6 @@ export function curve(f: (x: number) => number, steps = 4096): (x: number) => nu
   };
 }
 
-/** Darkest value in each pixel's 3 x 3 neighbourhood: thickens dark lines by a pixel. */
-export function erode3(plane: Plane, { width, height }: Size): Plane {
-  const rows = new Float32Array(plane.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      let m = plane[i] as number;
-      if (x > 0) m = Math.min(m, plane[i - 1] as number);
-      if (x < width - 1) m = Math.min(m, plane[i + 1] as number);
-      rows[i] = m;
-    }
-  }
-  const out = new Float32Array(plane.length);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      let m = rows[i] as number;
-      if (y > 0) m = Math.min(m, rows[i - width] as number);
-      if (y < height - 1) m = Math.min(m, rows[i + width] as number);
-      out[i] = m;
-    }
-  }
-  return out;
-}
-
 /** Length scale of a picture: 1 at about a megapixel, so styles look alike at every size. */
 export function unitOf({ width, height }: Size): number {
   return Math.sqrt(width * height) / 1000;
@@ -753,11 +728,6 @@ export function halve(plane: Plane, { width, height }: Size): Plane {
   }
   return out;
 }
-
-export const halfSize = ({ width, height }: Size): Size => ({
-  width: Math.max(1, width >> 1),
-  height: Math.max(1, height >> 1),
-});
 
 /** Shrinks by a whole `factor`, averaging factor x factor blocks (a ragged edge is dropped). */
 export function shrink(plane: Plane, { width, height }: Size, factor: number): Plane {

@@ -2,6 +2,7 @@
 
 import backIcon from '../../../assets/icon_common_back.png';
 import { useNavigator } from '../navigation/NavigatorView';
+import { IconButton } from './IconButton';
 import styles from './TitleBar.module.css';
 
 export function TitleBar({ title, onBack }: { title: string; onBack?: () => void }) {
@@ -11,9 +12,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
   return (
     <header className={styles.bar}>
       <div className={styles.row}>
-        <button type="button" className={styles.back} aria-label="Back" onClick={back}>
-          <img src={backIcon} alt="" />
-        </button>
+        <IconButton icon={backIcon} label="Back" size={24} onTap={back} />
         <h1 className={styles.title}>{title}</h1>
       </div>
     </header>
