@@ -1,0 +1,370 @@
+// Edge flow and flow-guided lines (Kang 2007, Winnemöller 2012): a difference of Gaussians
+// smoothed along the edges' own direction, so lines come out long, continuous and quiet on
+// texture, then softly thresholded and rid of isolated specks.
+
+import { enlarge, gaussianBlur, halve, type Plane, type Size, shrunkSize } from './kernels.ts';
+
+/** Unit edge tangent per pixel (along the edge) and how strongly oriented the pixel is, 0..1. */
+export interface Flow {
+  readonly tx: Float32Array;
+  readonly ty: Float32Array;
+  readonly anisotropy: Float32Array;
+}
+
+/** Sobel gradients with the border clamped, the interior without per-tap clamping. */
+function sobel(grey: Plane, width: number, height: number, gx: Plane, gy: Plane): void {
+  const lastX = width - 1;
+  const lastY = height - 1;
+  const at = (x: number, y: number) =>
+    grey[(y < 0 ? 0 : Math.min(y, lastY)) * width + (x < 0 ? 0 : Math.min(x, lastX))] as number;
+  const clamped = (x: number, y: number) => {
+    const i = y * width + x;
+    gx[i] =
+      at(x + 1, y - 1) +
+      2 * at(x + 1, y) +
+      at(x + 1, y + 1) -
+      at(x - 1, y - 1) -
+      2 * at(x - 1, y) -
+      at(x - 1, y + 1);
+    gy[i] =
+      at(x - 1, y + 1) +
+      2 * at(x, y + 1) +
+      at(x + 1, y + 1) -
+      at(x - 1, y - 1) -
+      2 * at(x, y - 1) -
+      at(x + 1, y - 1);
+  };
+  for (let y = 0; y < height; y++) {
+    if (y === 0 || y === lastY || width < 3) {
+      for (let x = 0; x < width; x++) clamped(x, y);
+      continue;
+    }
+    clamped(0, y);
+    const row = y * width;
+    for (let x = 1; x < lastX; x++) {
+      const i = row + x;
+      const a = grey[i - width - 1] as number;
+      const b = grey[i - width] as number;
+      const c = grey[i - width + 1] as number;
+      const d = grey[i - 1] as number;
+      const f = grey[i + 1] as number;
+      const g = grey[i + width - 1] as number;
+      const h = grey[i + width] as number;
+      const k = grey[i + width + 1] as number;
+      gx[i] = c + 2 * f + k - a - 2 * d - g;
+      gy[i] = g + 2 * h + k - a - 2 * b - c;
+    }
+    if (lastX > 0) clamped(lastX, y);
+  }
+}
+
+/**
+ * Smoothed structure tensor of the grey picture; its minor eigenvector is the edge tangent.
+ * `sigma` (pixels) sets how far orientation is pooled: larger gives calmer, rounder flow.
+ */
+export function edgeFlow(grey: Plane, size: Size, sigma: number): Flow {
+  const { width, height } = size;
+  const n = width * height;
+  const gx = new Float32Array(n);
+  const gy = new Float32Array(n);
+  sobel(grey, width, height, gx, gy);
+  const e = new Float32Array(n);
+  const f = new Float32Array(n);
+  const g = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const x = gx[i] as number;
+    const y = gy[i] as number;
+    e[i] = x * x;
+    f[i] = x * y;
+    g[i] = y * y;
+  }
+  const se = gaussianBlur(e, size, sigma);
+  const sf = gaussianBlur(f, size, sigma);
+  const sg = gaussianBlur(g, size, sigma);
+  // The gradient buffers are reused for the tangent.
+  const tx = gx;
+  const ty = gy;
+  const anisotropy = e;
+  for (let i = 0; i < n; i++) {
+    const a = se[i] as number;
+    const b = sf[i] as number;
+    const c = sg[i] as number;
+    const root = Math.sqrt((a - c) * (a - c) + 4 * b * b);
+    const minor = 0.5 * (a + c - root);
+    // Two forms of the same eigenvector; the longer one is the well-conditioned one.
+    let vx = b;
+    let vy = minor - a;
+    const ux = minor - c;
+    const uy = b;
+    if (ux * ux + uy * uy > vx * vx + vy * vy) {
+      vx = ux;
+      vy = uy;
+    }
+    const length = Math.sqrt(vx * vx + vy * vy);
+    if (length > 1e-12) {
+      tx[i] = vx / length;
+      ty[i] = vy / length;
+    } else {
+      tx[i] = 0;
+      ty[i] = 1;
+    }
+    const sum = a + c;
+    anisotropy[i] = sum > 1e-12 ? root / sum : 0;
+  }
+  return { tx, ty, anisotropy };
+}
+
+export interface LineOptions {
+  /** Centre scale of the difference of Gaussians, in pixels of the picture passed. */
+  readonly sigma: number;
+  /** Surround scale as a multiple of `sigma`. */
+  readonly k?: number;
+  /** Weight of the surround: below 1 keeps a little of the picture's tone (fewer lines). */
+  readonly tau?: number;
+  /** Threshold: more negative needs darker-than-surround to draw ink. */
+  readonly epsilon?: number;
+  /** Softness of the threshold: larger gives harder, darker strokes. */
+  readonly phi?: number;
+  /** Gaussian scale of the smoothing along the edge, in pixels. */
+  readonly along?: number;
+  /** Ink components weighing less than this many fully inked pixels are removed. */
+  readonly minSpeck?: number;
+  /** Work on a half-size copy and enlarge the lines smoothly: a quarter of the work. */
+  readonly half?: boolean;
+}
+
+/**
+ * Flow-based XDoG lines: 1 = paper, 0 = ink. `flow` may be passed when the caller already has
+ * one for this picture at the size the lines are made (half size when `half` is set).
+ */
+export function flowLines(grey: Plane, size: Size, options: LineOptions, flow?: Flow): Plane {
+  if (options.half && size.width >= 4 && size.height >= 4)
+    return flowLinesHalf(grey, size, options, flow);
+  const { width, height } = size;
+  const {
+    sigma,
+    k = 1.6,
+    tau = 0.99,
+    epsilon = -0.004,
+    phi = 120,
+    along = Math.max(1.5, 2.5 * sigma),
+    minSpeck = Math.max(4, 6 * sigma * sigma),
+  } = options;
+  const field = flow ?? edgeFlow(grey, size, Math.max(1.5, 2 * sigma));
+  const narrow = gaussianBlur(grey, size, sigma);
+  const wide = gaussianBlur(grey, size, sigma * k);
+  const dog = wide;
+  for (let i = 0; i < dog.length; i++)
+    dog[i] = (narrow[i] as number) - tau * (wide[i] as number) - epsilon;
+  const smoothed = alongFlow(dog, width, height, field, along, narrow);
+  const out = smoothed;
+  const steps = TANH_STEPS - 1;
+  const toIndex = (phi * steps) / TANH_RANGE;
+  for (let i = 0; i < out.length; i++) {
+    const t = out[i] as number;
+    if (t >= 0) out[i] = 1;
+    else {
+      const index = -t * toIndex;
+      out[i] = index >= steps ? 0 : (TANH_TABLE[index | 0] as number);
+    }
+  }
+  quietBorder(out, width, height, field, Math.max(2, Math.ceil(2 * sigma * k)));
+  removeSpecks(out, width, height, minSpeck);
+  return out;
+}
+
+/**
+ * Lines made on a half-size copy, enlarged bilinearly and re-sharpened with a smoothstep.
+ * `sigma`, `along` and `minSpeck` are given at full size; `flow`, if any, at half size.
+ */
+export function flowLinesHalf(grey: Plane, size: Size, options: LineOptions, flow?: Flow): Plane {
+  if (size.width < 4 || size.height < 4)
+    return flowLines(grey, size, { ...options, half: false }, flow);
+  const half = shrunkSize(size, 2);
+  const small = flowLines(
+    halve(grey, size),
+    half,
+    {
+      ...options,
+      half: false,
+      sigma: options.sigma / 2,
+      along: options.along === undefined ? undefined : options.along / 2,
+      minSpeck: options.minSpeck === undefined ? undefined : options.minSpeck / 4,
+    },
+    flow,
+  );
+  const big = enlarge(small, half, size);
+  for (let i = 0; i < big.length; i++)
+    big[i] = RESHARPEN[((big[i] as number) * 1024 + 0.5) | 0] as number;
+  return big;
+}
+
+const RESHARPEN = new Float32Array(1026);
+for (let i = 0; i <= 1025; i++) {
+  const t = Math.min(1, Math.max(0, (i / 1024 - 0.15) / 0.7));
+  RESHARPEN[i] = t * t * (3 - 2 * t);
+}
+
+const TANH_RANGE = 5;
+const TANH_STEPS = 2048;
+const TANH_TABLE = new Float32Array(TANH_STEPS);
+for (let i = 0; i < TANH_STEPS; i++)
+  TANH_TABLE[i] = 1 + Math.tanh((-i * TANH_RANGE) / (TANH_STEPS - 1));
+
+/**
+ * Line integral of `plane` along the flow: Gaussian weights over unit steps both ways from each
+ * pixel, following the tangent (nearest) and sampling the plane bilinearly. Writes into `out`.
+ */
+function alongFlow(
+  plane: Plane,
+  width: number,
+  height: number,
+  flow: Flow,
+  sigma: number,
+  out: Plane,
+): Plane {
+  const reach = Math.max(1, Math.ceil(2 * sigma));
+  const weights = new Float32Array(reach + 1);
+  for (let s = 0; s <= reach; s++) weights[s] = Math.exp(-(s * s) / (2 * sigma * sigma));
+  const { tx, ty } = flow;
+  const maxX = width - 1;
+  const maxY = height - 1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      let sum = plane[i] as number;
+      let total = 1;
+      for (let way = -1; way <= 1; way += 2) {
+        let px = x;
+        let py = y;
+        let dx = way * (tx[i] as number);
+        let dy = way * (ty[i] as number);
+        for (let s = 1; s <= reach; s++) {
+          px += dx;
+          py += dy;
+          if (px < 0 || py < 0 || px > maxX || py > maxY) break;
+          const x0 = px | 0;
+          const y0 = py | 0;
+          const fx = px - x0;
+          const fy = py - y0;
+          const j = y0 * width + x0;
+          const right = x0 < maxX ? 1 : 0;
+          const down = y0 < maxY ? width : 0;
+          const top =
+            (plane[j] as number) + fx * ((plane[j + right] as number) - (plane[j] as number));
+          const bottom =
+            (plane[j + down] as number) +
+            fx * ((plane[j + down + right] as number) - (plane[j + down] as number));
+          const w = weights[s] as number;
+          sum += w * (top + fy * (bottom - top));
+          total += w;
+          // Follow the tangent at the new place, keeping the direction of travel.
+          const near = ((py + 0.5) | 0) * width + ((px + 0.5) | 0);
+          let nx = tx[near] as number;
+          let ny = ty[near] as number;
+          if (nx * dx + ny * dy < 0) {
+            nx = -nx;
+            ny = -ny;
+          }
+          dx = nx;
+          dy = ny;
+        }
+      }
+      out[i] = sum / total;
+    }
+  }
+  return out;
+}
+
+/**
+ * Ink running along the picture's own border within `margin` pixels is faded out: clamped
+ * blurs make a faint false edge where a gradient meets the border. Lines crossing the border
+ * are kept.
+ */
+function quietBorder(
+  lines: Plane,
+  width: number,
+  height: number,
+  flow: Flow,
+  margin: number,
+): void {
+  const { tx, ty } = flow;
+  const fade = (i: number, distance: number, parallel: number) => {
+    const closeness = 1 - distance / margin;
+    const keep = 1 - closeness * parallel;
+    lines[i] = 1 - (1 - (lines[i] as number)) * keep;
+  };
+  const rows = Math.min(margin, height);
+  for (let d = 0; d < rows; d++) {
+    for (let x = 0; x < width; x++) {
+      const top = d * width + x;
+      fade(top, d, (tx[top] as number) * (tx[top] as number));
+      const bottomRow = height - 1 - d;
+      if (bottomRow > d) {
+        const bottom = bottomRow * width + x;
+        fade(bottom, d, (tx[bottom] as number) * (tx[bottom] as number));
+      }
+    }
+  }
+  const columns = Math.min(margin, width);
+  for (let y = 0; y < height; y++) {
+    for (let d = 0; d < columns; d++) {
+      const left = y * width + d;
+      fade(left, d, (ty[left] as number) * (ty[left] as number));
+      const rightColumn = width - 1 - d;
+      if (rightColumn > d) {
+        const right = y * width + rightColumn;
+        fade(right, d, (ty[right] as number) * (ty[right] as number));
+      }
+    }
+  }
+}
+
+/** Any visible ink joins a component; specks fade out by ink weight, not vanish abruptly. */
+const INK_VISIBLE = 0.97;
+
+/**
+ * Removes ink components (8-connected) weighing under `minSpeck` fully inked pixels, with a
+ * soft ramp up to twice that so a speck on the edge of the limit does not flicker.
+ */
+export function removeSpecks(lines: Plane, width: number, height: number, minSpeck: number): void {
+  if (minSpeck <= 0) return;
+  const n = width * height;
+  const label = new Int32Array(n);
+  const stack = new Int32Array(n);
+  const members = new Int32Array(n);
+  for (let start = 0; start < n; start++) {
+    if (label[start] !== 0 || (lines[start] as number) >= INK_VISIBLE) continue;
+    let top = 0;
+    let count = 0;
+    let mass = 0;
+    stack[top++] = start;
+    label[start] = 1;
+    while (top > 0) {
+      const i = stack[--top] as number;
+      members[count++] = i;
+      mass += 1 - (lines[i] as number);
+      const x = i % width;
+      const y0 = i >= width ? -1 : 0;
+      const y1 = i < n - width ? 1 : 0;
+      const x0 = x > 0 ? -1 : 0;
+      const x1 = x < width - 1 ? 1 : 0;
+      for (let dy = y0; dy <= y1; dy++) {
+        for (let dx = x0; dx <= x1; dx++) {
+          const j = i + dy * width + dx;
+          if (label[j] === 0 && (lines[j] as number) < INK_VISIBLE) {
+            label[j] = 1;
+            stack[top++] = j;
+          }
+        }
+      }
+    }
+    if (mass >= 2 * minSpeck) continue;
+    const t = Math.max(0, (mass - minSpeck) / minSpeck);
+    const keep = t * t * (3 - 2 * t);
+    for (let m = 0; m < count; m++) {
+      const i = members[m] as number;
+      lines[i] = 1 - (1 - (lines[i] as number)) * keep;
+    }
+  }
+}
