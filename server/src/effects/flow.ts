@@ -211,9 +211,21 @@ const TANH_TABLE = new Float32Array(TANH_STEPS);
 for (let i = 0; i < TANH_STEPS; i++)
   TANH_TABLE[i] = 1 + Math.tanh((-i * TANH_RANGE) / (TANH_STEPS - 1));
 
+const DIRECTIONS = 16;
+const BIN_LEVELS = 64;
+/** Tangent (x in -1..1, y in 0..1, the sign folded away) to one of the directions, no trig. */
+const DIRECTION_OF = new Uint8Array(BIN_LEVELS * BIN_LEVELS);
+for (let a = 0; a < BIN_LEVELS; a++) {
+  for (let b = 0; b < BIN_LEVELS; b++) {
+    const angle = Math.atan2(b / (BIN_LEVELS - 1), (2 * a) / (BIN_LEVELS - 1) - 1);
+    DIRECTION_OF[a * BIN_LEVELS + b] = Math.round((angle * DIRECTIONS) / Math.PI) % DIRECTIONS;
+  }
+}
+
 /**
- * Line integral of `plane` along the flow: Gaussian weights over unit steps both ways from each
- * pixel, following the tangent (nearest) and sampling the plane bilinearly. Writes into `out`.
+ * Gaussian smoothing of `plane` along the local edge tangent: a straight run of taps in the
+ * nearest of 16 directions (over a few pixels a streamline is nearly straight). Interior
+ * pixels read precomputed offsets; only the border band clamps. Writes into `out`.
  */
 function alongFlow(
   plane: Plane,
@@ -224,53 +236,58 @@ function alongFlow(
   out: Plane,
 ): Plane {
   const reach = Math.max(1, Math.ceil(2 * sigma));
-  const weights = new Float32Array(reach + 1);
-  for (let s = 0; s <= reach; s++) weights[s] = Math.exp(-(s * s) / (2 * sigma * sigma));
+  const taps = 2 * reach + 1;
+  const weights = new Float32Array(taps);
+  let total = 0;
+  for (let s = -reach; s <= reach; s++)
+    total += weights[s + reach] = Math.exp(-(s * s) / (2 * sigma * sigma));
+  for (let s = 0; s < taps; s++) weights[s] = (weights[s] as number) / total;
+  const ox = new Int32Array(DIRECTIONS * taps);
+  const oy = new Int32Array(DIRECTIONS * taps);
+  const offsets = new Int32Array(DIRECTIONS * taps);
+  for (let d = 0; d < DIRECTIONS; d++) {
+    const angle = (d * Math.PI) / DIRECTIONS;
+    for (let s = -reach; s <= reach; s++) {
+      const k = d * taps + s + reach;
+      const dx = Math.round(s * Math.cos(angle));
+      const dy = Math.round(s * Math.sin(angle));
+      ox[k] = dx;
+      oy[k] = dy;
+      offsets[k] = dy * width + dx;
+    }
+  }
   const { tx, ty } = flow;
-  const maxX = width - 1;
-  const maxY = height - 1;
+  const scale = (BIN_LEVELS - 1) / 2;
+  const top = BIN_LEVELS - 1;
   for (let y = 0; y < height; y++) {
+    const inner = y >= reach && y < height - reach;
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      let sum = plane[i] as number;
-      let total = 1;
-      for (let way = -1; way <= 1; way += 2) {
-        let px = x;
-        let py = y;
-        let dx = way * (tx[i] as number);
-        let dy = way * (ty[i] as number);
-        for (let s = 1; s <= reach; s++) {
-          px += dx;
-          py += dy;
-          if (px < 0 || py < 0 || px > maxX || py > maxY) break;
-          const x0 = px | 0;
-          const y0 = py | 0;
-          const fx = px - x0;
-          const fy = py - y0;
-          const j = y0 * width + x0;
-          const right = x0 < maxX ? 1 : 0;
-          const down = y0 < maxY ? width : 0;
-          const top =
-            (plane[j] as number) + fx * ((plane[j + right] as number) - (plane[j] as number));
-          const bottom =
-            (plane[j + down] as number) +
-            fx * ((plane[j + down + right] as number) - (plane[j + down] as number));
-          const w = weights[s] as number;
-          sum += w * (top + fy * (bottom - top));
-          total += w;
-          // Follow the tangent at the new place, keeping the direction of travel.
-          const near = ((py + 0.5) | 0) * width + ((px + 0.5) | 0);
-          let nx = tx[near] as number;
-          let ny = ty[near] as number;
-          if (nx * dx + ny * dy < 0) {
-            nx = -nx;
-            ny = -ny;
-          }
-          dx = nx;
-          dy = ny;
+      const i = row + x;
+      let vx = tx[i] as number;
+      let vy = ty[i] as number;
+      if (vy < 0) {
+        vx = -vx;
+        vy = -vy;
+      }
+      const base =
+        (DIRECTION_OF[
+          (((vx + 1) * scale + 0.5) | 0) * BIN_LEVELS + ((vy * top + 0.5) | 0)
+        ] as number) * taps;
+      let sum = 0;
+      if (inner && x >= reach && x < width - reach) {
+        for (let s = 0; s < taps; s++)
+          sum += (weights[s] as number) * (plane[i + (offsets[base + s] as number)] as number);
+      } else {
+        for (let s = 0; s < taps; s++) {
+          const xx = x + (ox[base + s] as number);
+          const yy = y + (oy[base + s] as number);
+          const cx = xx < 0 ? 0 : Math.min(xx, width - 1);
+          const cy = yy < 0 ? 0 : Math.min(yy, height - 1);
+          sum += (weights[s] as number) * (plane[cy * width + cx] as number);
         }
       }
-      out[i] = sum / total;
+      out[i] = sum;
     }
   }
   return out;
