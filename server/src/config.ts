@@ -3,6 +3,7 @@
 // start without a value for every secret.
 
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 export type Mode = 'development' | 'production';
@@ -156,7 +157,12 @@ export function readConfig(env: Record<string, string | undefined>, mode: Mode):
     sessionTtlMs: number('SESSION_TTL_DAYS', 30) * DAY_MS,
     smsCodeTtlMs: number('SMS_CODE_TTL_MINUTES', 5) * 60_000,
     bodyLimitBytes: number('BODY_LIMIT_MB', 24) * 1024 * 1024,
-    effectWorkers: Math.max(1, Math.floor(number('EFFECT_WORKERS', 2))),
+    effectWorkers: Math.max(1, Math.floor(number('EFFECT_WORKERS', defaultRenderWorkers()))),
     effectQueueLimit: Math.max(1, Math.floor(number('EFFECT_QUEUE_LIMIT', 64))),
   };
+}
+
+/** One render thread per core, leaving one core to the event loop. */
+export function defaultRenderWorkers(): number {
+  return Math.max(1, availableParallelism() - 1);
 }

@@ -63,7 +63,10 @@ function boxWidths(sigma: number): [number, number, number] {
   return [0, 1, 2].map((i) => (i < m ? lower : upper)) as [number, number, number];
 }
 
-/** One box pass along each row, edges clamped. */
+/**
+ * One box pass along each row, edges clamped. The borders run in their own loops so the
+ * interior loop has no clamping.
+ */
 function boxRows(
   source: Plane,
   target: Plane,
@@ -73,16 +76,41 @@ function boxRows(
 ): void {
   const scale = 1 / (2 * radius + 1);
   const last = width - 1;
+  // Windows wider than the row: every tap past an end reads that end.
+  if (2 * radius + 1 > width) {
+    for (let y = 0; y < height; y++) {
+      const row = y * width;
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        for (let k = -radius; k <= radius; k++) {
+          const xx = x + k;
+          sum += source[row + (xx < 0 ? 0 : Math.min(xx, last))] as number;
+        }
+        target[row + x] = sum * scale;
+      }
+    }
+    return;
+  }
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const first = source[row] as number;
     const end = source[row + last] as number;
-    let sum = first * radius;
-    for (let k = 0; k < radius; k++) sum += source[row + Math.min(k, last)] as number;
-    for (let x = 0; x < width; x++) {
-      sum += x + radius <= last ? (source[row + x + radius] as number) : end;
+    let sum = first * (radius + 1);
+    for (let k = 1; k <= radius; k++) sum += source[row + k] as number;
+    // sum now covers x = 0; slide by adding x + radius + 1 and dropping x - radius.
+    let x = 0;
+    for (; x <= radius; x++) {
       target[row + x] = sum * scale;
-      sum -= x - radius >= 0 ? (source[row + x - radius] as number) : first;
+      sum += (source[row + x + radius + 1] as number) - first;
+    }
+    const interiorEnd = last - radius;
+    for (; x < interiorEnd; x++) {
+      target[row + x] = sum * scale;
+      sum += (source[row + x + radius + 1] as number) - (source[row + x - radius] as number);
+    }
+    for (; x <= last; x++) {
+      target[row + x] = sum * scale;
+      sum += end - (source[row + x - radius] as number);
     }
   }
 }
@@ -97,22 +125,32 @@ function boxColumns(
   sums: Float32Array,
 ): void {
   const scale = 1 / (2 * radius + 1);
-  const lastRow = (height - 1) * width;
-  for (let x = 0; x < width; x++) sums[x] = (source[x] as number) * radius;
-  for (let k = 0; k < radius; k++) {
-    const row = Math.min(k, height - 1) * width;
+  const lastRow = height - 1;
+  for (let x = 0; x < width; x++) sums[x] = (source[x] as number) * (radius + 1);
+  for (let k = 1; k <= radius; k++) {
+    const row = Math.min(k, lastRow) * width;
     for (let x = 0; x < width; x++) sums[x] = (sums[x] as number) + (source[row + x] as number);
   }
   for (let y = 0; y < height; y++) {
-    const incoming = y + radius < height ? (y + radius) * width : lastRow;
-    const outgoing = y - radius >= 0 ? (y - radius) * width : 0;
+    const incoming = Math.min(y + radius + 1, lastRow) * width;
+    const outgoing = Math.max(y - radius, 0) * width;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const sum = (sums[x] as number) + (source[incoming + x] as number);
+      const sum = sums[x] as number;
       target[row + x] = sum * scale;
-      sums[x] = sum - (source[outgoing + x] as number);
+      sums[x] = sum + (source[incoming + x] as number) - (source[outgoing + x] as number);
     }
   }
+}
+
+/** Box blur of radius `radius` each way, edges clamped: the mean of a (2r+1)^2 window. */
+export function boxBlur(plane: Plane, { width, height }: Size, radius: number): Plane {
+  if (radius < 1) return plane.slice();
+  const rows = new Float32Array(plane.length);
+  const out = new Float32Array(plane.length);
+  boxRows(plane, rows, width, height, radius);
+  boxColumns(rows, out, width, height, radius, new Float32Array(width));
+  return out;
 }
 
 /** Separable convolution with a sampled Gaussian: the cheaper way for small `sigma`. */
@@ -123,16 +161,21 @@ function directBlur(plane: Plane, width: number, height: number, sigma: number):
   for (let k = -radius; k <= radius; k++)
     total += taps[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
   for (let k = 0; k < taps.length; k++) taps[k] = (taps[k] as number) / total;
+  // Rows are padded by clamping into a scratch row, so the tap loop reads without bounds tests.
+  const padded = new Float32Array(width + 2 * radius);
   const rows = new Float32Array(plane.length);
-  const last = width - 1;
   for (let y = 0; y < height; y++) {
     const row = y * width;
+    const first = plane[row] as number;
+    const end = plane[row + width - 1] as number;
+    for (let k = 0; k < radius; k++) {
+      padded[k] = first;
+      padded[radius + width + k] = end;
+    }
+    padded.set(plane.subarray(row, row + width), radius);
     for (let x = 0; x < width; x++) {
       let sum = 0;
-      for (let k = -radius; k <= radius; k++) {
-        const xx = x + k < 0 ? 0 : Math.min(x + k, last);
-        sum += (taps[k + radius] as number) * (plane[row + xx] as number);
-      }
+      for (let k = 0; k < taps.length; k++) sum += (taps[k] as number) * (padded[x + k] as number);
       rows[row + x] = sum;
     }
   }
@@ -156,13 +199,15 @@ function directBlur(plane: Plane, width: number, height: number, sigma: number):
 export function gaussianBlur(plane: Plane, { width, height }: Size, sigma: number): Plane {
   if (sigma < 0.3) return plane.slice();
   if (sigma <= 1.6) return directBlur(plane, width, height, sigma);
-  const a = plane.slice();
+  const a = new Float32Array(plane.length);
   const b = new Float32Array(plane.length);
   const sums = new Float32Array(width);
+  let source = plane;
   for (const boxWidth of boxWidths(sigma)) {
     const radius = (boxWidth - 1) / 2;
-    boxRows(a, b, width, height, radius);
+    boxRows(source, b, width, height, radius);
     boxColumns(b, a, width, height, radius, sums);
+    source = a;
   }
   return a;
 }

@@ -4,8 +4,8 @@
 import sharp, { type Metadata } from 'sharp';
 import { fromPlanes, type Rgb, type Size, toPlanes } from './kernels.ts';
 
-/** Pictures are rendered at about one megapixel: enough for a phone screen, fast to stylise. */
-export const WORKING_PIXELS = 1_000_000;
+/** Results come back at the upload's size up to two megapixels, larger photos are scaled down. */
+export const WORKING_PIXELS = 2_000_000;
 /** Larger inputs are refused before decoding (a 20000 x 20000 picture is 400 MP). */
 export const MAX_INPUT_PIXELS = 50_000_000;
 

@@ -1,88 +1,332 @@
+// What every style owes the user, whatever it paints: margins and edges left clean, the same
+// result for the same photo, stability under re-encoding, five clearly different looks, the
+// photo's size and orientation, and a picture (not a crash) for any decodable upload.
+
 import { readFileSync } from 'node:fs';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { fromPlanes, type Rgb } from './kernels.ts';
-import { decodePicture, type Picture, WORKING_PIXELS } from './picture.ts';
+import { decodePicture, WORKING_PIXELS } from './picture.ts';
 import { renderCartoon } from './render.ts';
-import { STYLES } from './styles/index.ts';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../tests/fixtures/${name}`, import.meta.url));
-const FIXTURES = ['astronaut.png', 'chelsea.png', 'camera.png', 'coffee.png'];
 const ALGO_TYPES = [1, 2, 3, 4, 5];
 
-function meanDifference(a: Rgb, b: Rgb): number {
+interface Raw {
+  readonly data: Buffer;
+  readonly width: number;
+  readonly height: number;
+}
+
+async function raw(image: Uint8Array, resize?: { width: number; height: number }): Promise<Raw> {
+  let pipeline = sharp(image).removeAlpha().toColourspace('srgb');
+  if (resize) pipeline = pipeline.resize(resize.width, resize.height, { fit: 'fill' });
+  const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/** Mean absolute difference of two same-sized pictures, 0..1. */
+function meanDifference(a: Raw, b: Raw): number {
+  expect([a.width, a.height]).toEqual([b.width, b.height]);
   let total = 0;
-  for (let c = 0; c < 3; c++) {
-    const x = a[c] as Float32Array;
-    const y = b[c] as Float32Array;
-    for (let i = 0; i < x.length; i++) total += Math.abs((x[i] as number) - (y[i] as number));
-  }
-  return total / (3 * (a[0] as Float32Array).length);
+  for (let i = 0; i < a.data.length; i++)
+    total += Math.abs((a.data[i] as number) - (b.data[i] as number));
+  return total / a.data.length / 255;
 }
 
-/** Share of the pixels painted in the 24 most common exact colours. */
-function topColourShare(rgb: Rgb): number {
-  const bytes = fromPlanes(rgb);
-  const counts = new Map<number, number>();
-  for (let i = 0; i < bytes.length; i += 3) {
-    const key =
-      ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  const top = [...counts.values()].sort((a, b) => b - a).slice(0, 24);
-  return top.reduce((sum, n) => sum + n, 0) / (bytes.length / 3);
-}
-
-describe.each(FIXTURES)('styles on %s', (name) => {
-  it('gives five pictures of the input size, each clearly its own', async () => {
-    const picture: Picture = await decodePicture(fixture(name));
-    const metadata = await sharp(fixture(name)).metadata();
-    expect([picture.width, picture.height]).toEqual([metadata.width, metadata.height]);
-    const outputs: Rgb[] = [];
-    for (const algoType of ALGO_TYPES) {
-      const rgb = await (STYLES[algoType] as (p: Picture) => Promise<Rgb>)(picture);
-      expect((rgb[0] as Float32Array).length).toBe(picture.width * picture.height);
-      expect(meanDifference(rgb, picture.rgb)).toBeGreaterThan(0.03);
-      outputs.push(rgb);
+/** Mean brightness (0..1) of rows `from` to `to` (exclusive) of columns `left` to `right`. */
+function bandMean(picture: Raw, rows: [number, number], columns: [number, number]): number {
+  let total = 0;
+  let count = 0;
+  for (let y = rows[0]; y < rows[1]; y++) {
+    for (let x = columns[0]; x < columns[1]; x++) {
+      const i = (y * picture.width + x) * 3;
+      total +=
+        0.2126 * (picture.data[i] as number) +
+        0.7152 * (picture.data[i + 1] as number) +
+        0.0722 * (picture.data[i + 2] as number);
+      count++;
     }
-    for (let a = 0; a < outputs.length; a++) {
-      for (let b = a + 1; b < outputs.length; b++) {
-        expect(
-          meanDifference(outputs[a] as Rgb, outputs[b] as Rgb),
-          `styles ${a + 1} and ${b + 1}`,
-        ).toBeGreaterThan(0.03);
+  }
+  return total / count / 255;
+}
+
+/** The picture turned so that row 0 is column 0 (top edge becomes left edge and so on). */
+function transposed(picture: Raw): Raw {
+  const { width, height } = picture;
+  const data = Buffer.alloc(picture.data.length);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      picture.data.copy(data, (x * height + y) * 3, (y * width + x) * 3, (y * width + x) * 3 + 3);
+  return { data, width: height, height: width };
+}
+
+/**
+ * How much darker the outermost rows of a region are than the rows just inside it: a line drawn
+ * along the photo's edge shows up as a large positive value.
+ */
+function edgeDarkening(picture: Raw, top: number, bottom: number): number[] {
+  const columns: [number, number] = [0, picture.width];
+  return [
+    bandMean(picture, [top + 3, top + 12], columns) - bandMean(picture, [top, top + 2], columns),
+    bandMean(picture, [bottom - 12, bottom - 3], columns) -
+      bandMean(picture, [bottom - 2, bottom], columns),
+  ];
+}
+
+/** Dark specks: dark pixels in clusters of at most 4, counted per 100 000 pixels. */
+function specksPer100k(picture: Raw): number {
+  const { width, height, data } = picture;
+  const luma = new Float32Array(width * height);
+  for (let i = 0; i < luma.length; i++)
+    luma[i] =
+      (0.2126 * (data[i * 3] as number) +
+        0.7152 * (data[i * 3 + 1] as number) +
+        0.0722 * (data[i * 3 + 2] as number)) /
+      255;
+  const sorted = Float32Array.from(luma).sort();
+  const median = sorted[sorted.length >> 1] as number;
+  const dark = luma.map((v) => (v < median - 0.2 ? 1 : 0));
+  const seen = new Uint8Array(dark.length);
+  let specks = 0;
+  for (let start = 0; start < dark.length; start++) {
+    if (!dark[start] || seen[start]) continue;
+    const stack = [start];
+    seen[start] = 1;
+    let size = 0;
+    while (stack.length > 0) {
+      const i = stack.pop() as number;
+      size++;
+      const x = i % width;
+      for (const j of [i - width, i + width, x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1]) {
+        if (j >= 0 && j < dark.length && dark[j] && !seen[j]) {
+          seen[j] = 1;
+          stack.push(j);
+        }
       }
     }
-    // The flat style paints most of the picture in a handful of colours; the photo does not.
-    const photoShare = topColourShare(picture.rgb);
-    expect(topColourShare(outputs[0] as Rgb)).toBeGreaterThan(Math.max(0.6, 2 * photoShare));
+    if (size <= 4) specks++;
+  }
+  return (specks * 100_000) / (width * height);
+}
+
+/** The astronaut as the app uploads it: scaled into a phone-shaped white capture, JPEG q80. */
+async function letterboxedPortrait(): Promise<{ jpeg: Buffer; top: number; bottom: number }> {
+  const width = 375;
+  const height = 600;
+  const side = 375;
+  const top = (height - side) / 2 - 0.5;
+  const photo = await sharp(fixture('astronaut.png')).resize(side, side).toBuffer();
+  const jpeg = await sharp({
+    create: { width, height, channels: 3, background: '#ffffff' },
+  })
+    .composite([{ input: photo, top: Math.floor(top), left: 0 }])
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  return { jpeg, top: Math.floor(top), bottom: Math.floor(top) + side };
+}
+
+describe('margins and edges', () => {
+  it.each(ALGO_TYPES)(
+    'style %i returns the white letterbox untouched, with no line along the photo',
+    async (algoType) => {
+      const { jpeg, top, bottom } = await letterboxedPortrait();
+      const input = await raw(jpeg);
+      const output = await raw(await renderCartoon(algoType, jpeg));
+      const all: [number, number] = [0, input.width];
+      // Away from the JPEG blocks that straddle the photo's edge the margins are the upload's own.
+      for (const rows of [
+        [0, top - 8],
+        [bottom + 8, input.height],
+      ] as [number, number][]) {
+        expect(Math.abs(bandMean(output, rows, all) - bandMean(input, rows, all))).toBeLessThan(
+          0.5 / 255,
+        );
+      }
+      // No grey halo in the margin next to the photo.
+      for (const rows of [
+        [top - 8, top],
+        [bottom, bottom + 8],
+      ] as [number, number][]) {
+        expect(Math.abs(bandMean(output, rows, all) - bandMean(input, rows, all))).toBeLessThan(
+          2 / 255,
+        );
+      }
+      for (const darkening of edgeDarkening(output, top, bottom))
+        expect(darkening).toBeLessThan(0.04);
+    },
+  );
+
+  it.each(ALGO_TYPES)('style %i draws no line where a photo simply ends', async (algoType) => {
+    const output = await raw(await renderCartoon(algoType, fixture('coffee.png')));
+    const sides = [
+      ...edgeDarkening(output, 0, output.height),
+      ...edgeDarkening(transposed(output), 0, output.width),
+    ];
+    for (const darkening of sides) expect(darkening).toBeLessThan(0.04);
   });
 });
 
-describe('renderCartoon', () => {
-  it('gives the same bytes for the same input', async () => {
+describe('the same photo, the same cartoon', () => {
+  it.each(ALGO_TYPES)('style %i gives the same bytes for the same upload', async (algoType) => {
     const input = fixture('chelsea.png');
+    const first = await renderCartoon(algoType, input);
+    expect((await renderCartoon(algoType, input)).equals(first)).toBe(true);
+  });
+
+  it.each(ALGO_TYPES)(
+    'style %i barely moves when the photo is re-encoded at q94 instead of q95',
+    async (algoType) => {
+      const photo = fixture('astronaut.png');
+      const [a, b] = await Promise.all(
+        [95, 94].map(async (quality) =>
+          raw(await renderCartoon(algoType, await sharp(photo).jpeg({ quality }).toBuffer())),
+        ),
+      );
+      expect(meanDifference(a as Raw, b as Raw)).toBeLessThanOrEqual(2 / 255);
+    },
+  );
+});
+
+describe.each(['astronaut.png', 'chelsea.png', 'camera.png', 'coffee.png'])(
+  'five looks of %s',
+  (name) => {
+    it('differs between every two styles by at least 0.15 in 160 px thumbnails', async () => {
+      const thumbnails = await Promise.all(
+        ALGO_TYPES.map(async (algoType) =>
+          raw(await renderCartoon(algoType, fixture(name)), { width: 160, height: 160 }),
+        ),
+      );
+      for (let a = 0; a < thumbnails.length; a++) {
+        for (let b = a + 1; b < thumbnails.length; b++) {
+          expect(
+            meanDifference(thumbnails[a] as Raw, thumbnails[b] as Raw),
+            `styles ${a + 1} and ${b + 1}`,
+          ).toBeGreaterThanOrEqual(0.15);
+        }
+      }
+    });
+  },
+);
+
+describe('size and orientation', () => {
+  // What a camera stores for each EXIF orientation, given the picture as it should be seen
+  // (sharp mirrors before it rotates).
+  const STORED: Record<number, (image: Sharp) => Sharp> = {
+    1: (image) => image,
+    2: (image) => image.flop(),
+    3: (image) => image.rotate(180),
+    4: (image) => image.flip(),
+    5: (image) => image.rotate(270).flop(),
+    6: (image) => image.rotate(270),
+    7: (image) => image.rotate(90).flop(),
+    8: (image) => image.rotate(90),
+  };
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])(
+    'shows a photo with EXIF orientation %i upright',
+    async (orientation) => {
+      const upright = await sharp(fixture('chelsea.png')).jpeg({ quality: 95 }).toBuffer();
+      const store = STORED[orientation] as (image: Sharp) => Sharp;
+      const stored = await store(sharp(upright))
+        .jpeg({ quality: 95 })
+        .withMetadata({ orientation })
+        .toBuffer();
+      const seen = await decodePicture(stored);
+      const expected = await decodePicture(upright);
+      expect([seen.width, seen.height]).toEqual([451, 300]);
+      let total = 0;
+      for (let c = 0; c < 3; c++) {
+        const a = seen.rgb[c] as Float32Array;
+        const b = expected.rgb[c] as Float32Array;
+        for (let i = 0; i < a.length; i++) total += Math.abs((a[i] as number) - (b[i] as number));
+      }
+      expect(total / (3 * seen.width * seen.height)).toBeLessThan(0.02);
+    },
+  );
+
+  it.each([
+    ['a phone photo at its own size', 1200, 800, [1200, 800]],
+    ['a tall photo at its own size', 600, 1500, [600, 1500]],
+    ['a 1080p photo scaled to the cap', 1920, 1080, [1885, 1060]],
+  ] as const)('returns %s', async (_, width, height, expected) => {
+    const input = await sharp(fixture('coffee.png'))
+      .resize(width, height, { fit: 'fill' })
+      .jpeg()
+      .toBuffer();
+    const { width: w = 0, height: h = 0 } = await sharp(await renderCartoon(3, input)).metadata();
+    expect([w, h]).toEqual(expected);
+    expect(w * h).toBeLessThanOrEqual(WORKING_PIXELS);
+  });
+});
+
+describe('awkward uploads', () => {
+  const solid = (width: number, height: number, background: string) =>
+    sharp({ create: { width, height, channels: 3, background } });
+  const CASES: [string, () => Promise<Buffer>, [number, number]][] = [
+    ['1 x 1', () => solid(1, 1, '#c08060').png().toBuffer(), [1, 1]],
+    [
+      '1 x 40',
+      () => sharp(fixture('chelsea.png')).resize(1, 40, { fit: 'fill' }).png().toBuffer(),
+      [1, 40],
+    ],
+    [
+      '40 x 1',
+      () => sharp(fixture('chelsea.png')).resize(40, 1, { fit: 'fill' }).png().toBuffer(),
+      [40, 1],
+    ],
+    ['all black', () => solid(64, 48, '#000000').jpeg().toBuffer(), [64, 48]],
+    ['all white', () => solid(64, 48, '#ffffff').jpeg().toBuffer(), [64, 48]],
+    [
+      'a transparent PNG',
+      () =>
+        sharp({
+          create: {
+            width: 50,
+            height: 30,
+            channels: 4,
+            background: { r: 0, g: 0, b: 0, alpha: 0 },
+          },
+        })
+          .png()
+          .toBuffer(),
+      [50, 30],
+    ],
+    [
+      'a CMYK JPEG',
+      () => sharp(fixture('coffee.png')).toColourspace('cmyk').jpeg().toBuffer(),
+      [600, 400],
+    ],
+    [
+      'a 16-bit PNG',
+      () => sharp(fixture('chelsea.png')).toColourspace('rgb16').png().toBuffer(),
+      [451, 300],
+    ],
+  ];
+
+  it.each(CASES)('every style turns %s into a picture of its size', async (_, make, size) => {
+    const input = await make();
     for (const algoType of ALGO_TYPES) {
-      const first = await renderCartoon(algoType, input);
-      expect((await renderCartoon(algoType, input)).equals(first)).toBe(true);
+      const output = await renderCartoon(algoType, input);
+      const { width, height, format } = await sharp(output).metadata();
+      expect([format, width, height], `style ${algoType}`).toEqual(['jpeg', ...size]);
     }
   });
 
-  it('scales a large photo down to about a megapixel, keeping its shape', async () => {
-    const output = await renderCartoon(3, fixture('bench_1920x1080.jpg'));
-    const { width = 0, height = 0 } = await sharp(output).metadata();
-    expect(width * height).toBeLessThanOrEqual(WORKING_PIXELS);
-    expect(width * height).toBeGreaterThan(0.95 * WORKING_PIXELS);
-    expect(width / height).toBeCloseTo(1920 / 1080, 2);
+  it('a transparent PNG comes back as white paper, not black', async () => {
+    const input = await sharp({
+      create: { width: 50, height: 30, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png()
+      .toBuffer();
+    for (const algoType of ALGO_TYPES) {
+      const output = await raw(await renderCartoon(algoType, input));
+      expect(bandMean(output, [0, 30], [0, 50]), `style ${algoType}`).toBeGreaterThan(0.8);
+    }
   });
 
-  it('honours the orientation a camera wrote', async () => {
-    const rotated = await sharp(fixture('chelsea.png'))
-      .jpeg()
-      .withMetadata({ orientation: 6 })
-      .toBuffer();
-    const { width, height } = await sharp(await renderCartoon(1, rotated)).metadata();
-    expect([width, height]).toEqual([300, 451]);
+  it.each(ALGO_TYPES)('style %i puts no specks on a flat-colour photo', async (algoType) => {
+    const input = await solid(300, 400, '#d9a88f').jpeg({ quality: 80 }).toBuffer();
+    expect(specksPer100k(await raw(await renderCartoon(algoType, input)))).toBeLessThanOrEqual(2);
   });
 });

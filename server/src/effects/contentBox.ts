@@ -1,0 +1,157 @@
+// The photo inside an upload. The app captures the photo's region of the screen, so a photo of
+// another shape arrives letterboxed on flat margins; those margins must come back exactly as
+// they went in, and the styles must not see the step from margin to photo as an edge.
+
+import type { Rgb, Size } from './kernels.ts';
+import type { Picture } from './picture.ts';
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A margin line: every pixel this close to the margin's colour (JPEG noise on a flat area). */
+const FLAT = 10 / 255;
+/** Past the flat lines, JPEG blocks that straddle the photo's edge ring; still margin if mostly flat. */
+const RINGING_LINES = 8;
+const RINGING_MEAN = 20 / 255;
+const RINGING_SHARE = 0.5;
+const RINGING_PIXEL = 24 / 255;
+/** A content box smaller than this share of either side means the picture is simply flat. */
+const MIN_CONTENT = 0.05;
+
+type Side = 'top' | 'bottom' | 'left' | 'right';
+
+/**
+ * The box holding the photo: the picture less its flat, uniform margins on each side. A picture
+ * without margins (or one that is flat all over) is its own box.
+ */
+export function findContentBox({ rgb, width, height }: Picture): Box {
+  const whole = { left: 0, top: 0, width, height };
+  if (width < 8 || height < 8) return whole;
+  const top = marginOf(rgb, { width, height }, 'top');
+  const bottom = marginOf(rgb, { width, height }, 'bottom');
+  const left = marginOf(rgb, { width, height }, 'left');
+  const right = marginOf(rgb, { width, height }, 'right');
+  const box = {
+    left,
+    top,
+    width: width - left - right,
+    height: height - top - bottom,
+  };
+  if (
+    box.width < Math.max(8, MIN_CONTENT * width) ||
+    box.height < Math.max(8, MIN_CONTENT * height)
+  )
+    return whole;
+  return box;
+}
+
+/** How many lines deep the flat margin on `side` reaches. */
+function marginOf(rgb: Rgb, size: Size, side: Side): number {
+  const vertical = side === 'top' || side === 'bottom';
+  const lines = vertical ? size.height : size.width;
+  const colour = lineMean(rgb, size, side, 0);
+  let depth = 0;
+  while (depth < lines && lineDeviation(rgb, size, side, depth, colour).max <= FLAT) depth++;
+  if (depth === 0) return 0;
+  for (let extra = 0; extra < RINGING_LINES && depth < lines; extra++) {
+    const deviation = lineDeviation(rgb, size, side, depth, colour);
+    if (deviation.mean > RINGING_MEAN || deviation.flatShare < RINGING_SHARE) break;
+    depth++;
+  }
+  return depth;
+}
+
+/** Index of pixel `k` along line `line` counted inwards from `side`. */
+function pixelIndex({ width, height }: Size, side: Side, line: number, k: number): number {
+  switch (side) {
+    case 'top':
+      return line * width + k;
+    case 'bottom':
+      return (height - 1 - line) * width + k;
+    case 'left':
+      return k * width + line;
+    case 'right':
+      return k * width + (width - 1 - line);
+  }
+}
+
+function lineLength({ width, height }: Size, side: Side): number {
+  return side === 'top' || side === 'bottom' ? width : height;
+}
+
+function lineMean(rgb: Rgb, size: Size, side: Side, line: number): [number, number, number] {
+  const length = lineLength(size, side);
+  const [r, g, b] = rgb;
+  let red = 0;
+  let green = 0;
+  let blue = 0;
+  for (let k = 0; k < length; k++) {
+    const i = pixelIndex(size, side, line, k);
+    red += r[i] as number;
+    green += g[i] as number;
+    blue += b[i] as number;
+  }
+  return [red / length, green / length, blue / length];
+}
+
+function lineDeviation(
+  rgb: Rgb,
+  size: Size,
+  side: Side,
+  line: number,
+  colour: readonly [number, number, number],
+): { max: number; mean: number; flatShare: number } {
+  const length = lineLength(size, side);
+  const [r, g, b] = rgb;
+  let max = 0;
+  let total = 0;
+  let flat = 0;
+  for (let k = 0; k < length; k++) {
+    const i = pixelIndex(size, side, line, k);
+    const d = Math.max(
+      Math.abs((r[i] as number) - colour[0]),
+      Math.abs((g[i] as number) - colour[1]),
+      Math.abs((b[i] as number) - colour[2]),
+    );
+    if (d > max) max = d;
+    total += d;
+    if (d <= RINGING_PIXEL) flat++;
+  }
+  return { max, mean: total / length, flatShare: flat / length };
+}
+
+export function isWhole(box: Box, size: Size): boolean {
+  return box.left === 0 && box.top === 0 && box.width === size.width && box.height === size.height;
+}
+
+/** The part of `picture` inside `box`, as a picture of its own. */
+export function cropPicture({ rgb, width }: Picture, box: Box): Picture {
+  const planes = rgb.map((plane) => {
+    const out = new Float32Array(box.width * box.height);
+    for (let y = 0; y < box.height; y++) {
+      const start = (box.top + y) * width + box.left;
+      out.set(plane.subarray(start, start + box.width), y * box.width);
+    }
+    return out;
+  }) as unknown as Rgb;
+  return { rgb: planes, width: box.width, height: box.height };
+}
+
+/** `content` (the styled box) laid back into a copy of the whole picture's planes. */
+export function pasteContent({ rgb, width }: Picture, box: Box, content: Rgb): Rgb {
+  return rgb.map((plane, c) => {
+    const out = plane.slice();
+    const source = content[c] as Float32Array;
+    for (let y = 0; y < box.height; y++) {
+      out.set(
+        source.subarray(y * box.width, (y + 1) * box.width),
+        (box.top + y) * width + box.left,
+      );
+    }
+    return out;
+  }) as unknown as Rgb;
+}
