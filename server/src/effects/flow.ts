@@ -4,6 +4,65 @@
 
 import { enlarge, gaussianBlur, halve, type Plane, type Size, shrunkSize } from './kernels.ts';
 
+/**
+ * Gaussian blur with sampled taps for the small scales lines work at: the interior of each row
+ * runs without clamping, the columns clamp once per row. Larger scales go to `gaussianBlur`.
+ */
+export function blurSmall(plane: Plane, size: Size, sigma: number): Plane {
+  const { width, height } = size;
+  const radius = Math.ceil(2.5 * sigma);
+  if (sigma < 0.3) return plane.slice();
+  if (sigma > 3 || 2 * radius + 1 > width) return gaussianBlur(plane, size, sigma);
+  const taps = new Float32Array(2 * radius + 1);
+  let total = 0;
+  for (let k = -radius; k <= radius; k++)
+    total += taps[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
+  for (let k = 0; k < taps.length; k++) taps[k] = (taps[k] as number) / total;
+  const rows = new Float32Array(plane.length);
+  const last = width - 1;
+  const span = taps.length;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < radius; x++) {
+      let sum = 0;
+      for (let k = -radius; k <= radius; k++) {
+        const xx = x + k;
+        sum +=
+          (taps[k + radius] as number) * (plane[row + (xx < 0 ? 0 : Math.min(xx, last))] as number);
+      }
+      rows[row + x] = sum;
+    }
+    for (let x = radius; x < width - radius; x++) {
+      let sum = 0;
+      const start = row + x - radius;
+      for (let k = 0; k < span; k++) sum += (taps[k] as number) * (plane[start + k] as number);
+      rows[row + x] = sum;
+    }
+    for (let x = Math.max(radius, width - radius); x < width; x++) {
+      let sum = 0;
+      for (let k = -radius; k <= radius; k++) {
+        const xx = x + k;
+        sum +=
+          (taps[k + radius] as number) * (plane[row + (xx < 0 ? 0 : Math.min(xx, last))] as number);
+      }
+      rows[row + x] = sum;
+    }
+  }
+  const out = new Float32Array(plane.length);
+  const lastRow = height - 1;
+  for (let y = 0; y < height; y++) {
+    const target = y * width;
+    for (let k = -radius; k <= radius; k++) {
+      const weight = taps[k + radius] as number;
+      const yy = y + k;
+      const source = (yy < 0 ? 0 : Math.min(yy, lastRow)) * width;
+      for (let x = 0; x < width; x++)
+        out[target + x] = (out[target + x] as number) + weight * (rows[source + x] as number);
+    }
+  }
+  return out;
+}
+
 /** Unit edge tangent per pixel (along the edge) and how strongly oriented the pixel is, 0..1. */
 export interface Flow {
   readonly tx: Float32Array;
@@ -78,9 +137,9 @@ export function edgeFlow(grey: Plane, size: Size, sigma: number): Flow {
     f[i] = x * y;
     g[i] = y * y;
   }
-  const se = gaussianBlur(e, size, sigma);
-  const sf = gaussianBlur(f, size, sigma);
-  const sg = gaussianBlur(g, size, sigma);
+  const se = blurSmall(e, size, sigma);
+  const sf = blurSmall(f, size, sigma);
+  const sg = blurSmall(g, size, sigma);
   // The gradient buffers are reused for the tangent.
   const tx = gx;
   const ty = gy;
@@ -151,8 +210,8 @@ export function flowLines(grey: Plane, size: Size, options: LineOptions, flow?: 
     minSpeck = Math.max(4, 6 * sigma * sigma),
   } = options;
   const field = flow ?? edgeFlow(grey, size, Math.max(1.5, 2 * sigma));
-  const narrow = gaussianBlur(grey, size, sigma);
-  const wide = gaussianBlur(grey, size, sigma * k);
+  const narrow = blurSmall(grey, size, sigma);
+  const wide = blurSmall(grey, size, sigma * k);
   const dog = wide;
   for (let i = 0; i < dog.length; i++)
     dog[i] = (narrow[i] as number) - tau * (wide[i] as number) - epsilon;

@@ -1,0 +1,198 @@
+// Edge-preserving colour smoothing for abstraction: He's guided filter, each channel guided by
+// itself. Square box windows averaged twice over make a round, isotropic footprint, so flat
+// areas come out smooth without the blocky patches of row-then-column filters; O(1) per pixel.
+
+import { halve, type Plane, type Rgb, type Size, shrunkSize } from './kernels.ts';
+
+/** Box mean of radius `radius`, borders clamped, into `out`; `rows` is scratch of the same size. */
+export function boxMean(
+  plane: Plane,
+  { width, height }: Size,
+  radius: number,
+  out: Plane,
+  rows: Plane,
+): Plane {
+  const r = Math.max(0, Math.round(radius));
+  const scale = 1 / (2 * r + 1);
+  const last = width - 1;
+  // Rows: a running sum; the clamped ends are split out of the steady middle.
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const first = plane[row] as number;
+    const end = plane[row + last] as number;
+    let sum = first * (r + 1);
+    for (let k = 1; k <= r; k++) sum += plane[row + Math.min(k, last)] as number;
+    for (let x = 0; x < width; x++) {
+      rows[row + x] = sum * scale;
+      const incoming = x + r + 1 <= last ? (plane[row + x + r + 1] as number) : end;
+      const outgoing = x - r >= 0 ? (plane[row + x - r] as number) : first;
+      sum += incoming - outgoing;
+    }
+  }
+  // Columns: row by row with a running sum per column.
+  const sums = new Float64Array(width);
+  const lastRow = (height - 1) * width;
+  for (let x = 0; x < width; x++) {
+    let sum = (rows[x] as number) * (r + 1);
+    for (let k = 1; k <= r; k++) sum += rows[Math.min(k, height - 1) * width + x] as number;
+    sums[x] = sum;
+  }
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const incoming = y + r + 1 < height ? (y + r + 1) * width : lastRow;
+    const outgoing = y - r > 0 ? (y - r) * width : 0;
+    for (let x = 0; x < width; x++) {
+      const sum = sums[x] as number;
+      out[row + x] = sum * scale;
+      sums[x] = sum + (rows[incoming + x] as number) - (rows[outgoing + x] as number);
+    }
+  }
+  return out;
+}
+
+/**
+ * Guided filter with `guide` as its own guide when they are the same plane: areas varying less
+ * than `epsilon` (a variance, in 0..1 units squared) are flattened, stronger edges kept.
+ */
+export function guidedFilter(
+  guide: Plane,
+  input: Plane,
+  size: Size,
+  radius: number,
+  epsilon: number,
+): Plane {
+  const n = guide.length;
+  const rows = new Float32Array(n);
+  const meanI = boxMean(guide, size, radius, new Float32Array(n), rows);
+  const self = guide === input;
+  const meanP = self ? meanI : boxMean(input, size, radius, new Float32Array(n), rows);
+  const product = new Float32Array(n);
+  for (let i = 0; i < n; i++) product[i] = (guide[i] as number) * (input[i] as number);
+  const meanIP = boxMean(product, size, radius, new Float32Array(n), rows);
+  const squares = self ? meanIP : boxMean(squared(guide), size, radius, product, rows);
+  // a and b overwrite the means they come from.
+  const a = meanIP;
+  const b = meanP === meanI ? new Float32Array(n) : meanP;
+  for (let i = 0; i < n; i++) {
+    const mi = meanI[i] as number;
+    const mp = self ? mi : (meanP[i] as number);
+    const variance = (squares[i] as number) - mi * mi;
+    const covariance = (meanIP[i] as number) - mi * mp;
+    const ai = covariance / (variance + epsilon);
+    a[i] = ai;
+    b[i] = mp - ai * mi;
+  }
+  const meanA = boxMean(a, size, radius, self ? product : new Float32Array(n), rows);
+  const meanB = boxMean(b, size, radius, meanI, rows);
+  const out = new Float32Array(n);
+  for (let i = 0; i < n; i++)
+    out[i] = (meanA[i] as number) * (guide[i] as number) + (meanB[i] as number);
+  return out;
+}
+
+function squared(plane: Plane): Plane {
+  const out = new Float32Array(plane.length);
+  for (let i = 0; i < plane.length; i++) out[i] = (plane[i] as number) * (plane[i] as number);
+  return out;
+}
+
+export interface SmoothOptions {
+  /** Window radius in pixels of the picture passed. */
+  readonly radius: number;
+  /** Edge strength below which colour is flattened, as a standard deviation in 0..1 units. */
+  readonly edge: number;
+  /** Passes; each further pass flattens more while the edges stay put. */
+  readonly iterations?: number;
+  /**
+   * Work out the filter's coefficients on a half-size copy and apply them at full size (He's
+   * fast guided filter): edges still follow the full-size picture, a quarter of the box work.
+   */
+  readonly fast?: boolean;
+}
+
+/**
+ * Isotropic edge-preserving colour smoothing: each channel guided-filtered by itself, passes
+ * repeated. Meant for a shrunk copy (radius a few pixels), enlarged afterwards.
+ */
+export function smoothColours(rgb: Rgb, size: Size, options: SmoothOptions): Rgb {
+  const { radius, edge, iterations = 2, fast = false } = options;
+  const epsilon = edge * edge;
+  const halfSized = fast && size.width >= 4 && size.height >= 4 && radius >= 2;
+  let current: Rgb = rgb;
+  for (let pass = 0; pass < iterations; pass++) {
+    current = current.map((plane) =>
+      halfSized
+        ? fastGuidedFilter(plane, size, radius, epsilon)
+        : guidedFilter(plane, plane, size, radius, epsilon),
+    ) as unknown as Rgb;
+  }
+  return current;
+}
+
+/** Self-guided filter with its coefficients found at half size, enlarged, applied at full size. */
+function fastGuidedFilter(plane: Plane, size: Size, radius: number, epsilon: number): Plane {
+  const half = shrunkSize(size, 2);
+  const small = halve(plane, size);
+  const n = small.length;
+  const rows = new Float32Array(n);
+  const r = radius / 2;
+  const mean = boxMean(small, half, r, new Float32Array(n), rows);
+  const squares = new Float32Array(n);
+  for (let i = 0; i < n; i++) squares[i] = (small[i] as number) * (small[i] as number);
+  const meanSquare = boxMean(squares, half, r, small, rows);
+  const a = meanSquare;
+  const b = squares;
+  for (let i = 0; i < n; i++) {
+    const m = mean[i] as number;
+    const variance = (meanSquare[i] as number) - m * m;
+    const ai = variance / (variance + epsilon);
+    a[i] = ai;
+    b[i] = m - ai * m;
+  }
+  const meanA = boxMean(a, half, r, mean, rows);
+  const meanB = boxMean(b, half, r, a, rows);
+  return applyEnlarged(meanA, meanB, half, plane, size);
+}
+
+/** Source index and weight for each target coordinate of a bilinear enlargement. */
+export function bilinearTaps(from: number, to: number): [Int32Array, Int32Array, Float32Array] {
+  const low = new Int32Array(to);
+  const high = new Int32Array(to);
+  const weight = new Float32Array(to);
+  const scale = from / to;
+  for (let x = 0; x < to; x++) {
+    const f = Math.min(from - 1, Math.max(0, (x + 0.5) * scale - 0.5));
+    const x0 = Math.floor(f);
+    low[x] = x0;
+    high[x] = Math.min(from - 1, x0 + 1);
+    weight[x] = f - x0;
+  }
+  return [low, high, weight];
+}
+
+/** a * guide + b with a and b enlarged bilinearly on the fly. */
+function applyEnlarged(a: Plane, b: Plane, from: Size, guide: Plane, to: Size): Plane {
+  const out = new Float32Array(to.width * to.height);
+  const [xl, xh, xw] = bilinearTaps(from.width, to.width);
+  const [yl, yh, yw] = bilinearTaps(from.height, to.height);
+  for (let y = 0; y < to.height; y++) {
+    const top = (yl[y] as number) * from.width;
+    const bottom = (yh[y] as number) * from.width;
+    const wy = yw[y] as number;
+    const row = y * to.width;
+    for (let x = 0; x < to.width; x++) {
+      const p = top + (xl[x] as number);
+      const q = top + (xh[x] as number);
+      const s = bottom + (xl[x] as number);
+      const t = bottom + (xh[x] as number);
+      const wx = xw[x] as number;
+      const aTop = (a[p] as number) + wx * ((a[q] as number) - (a[p] as number));
+      const aBottom = (a[s] as number) + wx * ((a[t] as number) - (a[s] as number));
+      const bTop = (b[p] as number) + wx * ((b[q] as number) - (b[p] as number));
+      const bBottom = (b[s] as number) + wx * ((b[t] as number) - (b[s] as number));
+      const i = row + x;
+      out[i] = (aTop + wy * (aBottom - aTop)) * (guide[i] as number) + bTop + wy * (bBottom - bTop);
+    }
+  }
+  return out;
+}
