@@ -1,58 +1,116 @@
-// Each cartoon style against references measured in the same run: sharp's own decode plus
-// encode of the same picture, and (where Debian's python3-opencv is installed) OpenCV's classic
-// cartoon pipeline.
+// Each cartoon style against OpenCV's classic cartoon pipeline, measured in the same run under
+// the same terms: one thread each, the same decoded pixels, the same working size. OpenCV runs
+// in Debian's python3-opencv; without it only the style and render times are printed.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { decodePicture } from '../server/src/effects/picture.ts';
+import { fromPlanes } from '../server/src/effects/kernels.ts';
+import { decodePicture, type Picture } from '../server/src/effects/picture.ts';
 import { renderCartoon } from '../server/src/effects/render.ts';
 import { STYLE_NAMES, STYLES } from '../server/src/effects/styles/index.ts';
 import { medianMs, row } from './measure.ts';
 
-const PICTURES = ['bench_375x600.jpg', 'bench_1920x1080.jpg'].map((name) =>
-  fileURLToPath(new URL(`../server/tests/fixtures/${name}`, import.meta.url)),
-);
 const RUNS = 9;
 const SYSTEM_PYTHON = '/usr/bin/python3';
+const OPENCV_SCRIPT = fileURLToPath(new URL('./opencvCartoon.py', import.meta.url));
+export const OPENCV_MISSING =
+  '(OpenCV reference skipped: /usr/bin/python3 cannot import cv2; apt-get install python3-opencv)';
 
-function openCvTimes(): Record<string, number> | undefined {
+export const fixturePath = (name: string) =>
+  fileURLToPath(new URL(`../server/tests/fixtures/${name}`, import.meta.url));
+
+/** Runs the OpenCV script; undefined when the system Python or its cv2 is missing. */
+export function runOpenCv(args: string[]): string | undefined {
   if (!existsSync(SYSTEM_PYTHON)) return undefined;
   try {
-    const script = fileURLToPath(new URL('./opencvCartoon.py', import.meta.url));
-    const output = execFileSync(SYSTEM_PYTHON, [script, String(RUNS), ...PICTURES], {
+    return execFileSync(SYSTEM_PYTHON, [OPENCV_SCRIPT, ...args], {
       encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    return (JSON.parse(output) as { ms: Record<string, number> }).ms;
   } catch {
     return undefined;
   }
 }
 
+/** The exact pixels a style is handed, losslessly, for OpenCV to read. */
+export async function writePicture(picture: Picture, path: string): Promise<void> {
+  await sharp(fromPlanes(picture.rgb), {
+    raw: { width: picture.width, height: picture.height, channels: 3 },
+  })
+    .png({ compressionLevel: 1 })
+    .toFile(path);
+}
+
+export async function withScratchDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'tunivo-bench-'));
+  try {
+    return await work(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+interface Case {
+  readonly label: string;
+  readonly input: Buffer;
+  /** Most style ms / OpenCV ms allowed here, if this size has a target. */
+  readonly target?: number;
+}
+
+async function cases(): Promise<Case[]> {
+  const full = readFileSync(fixturePath('bench_1920x1080.jpg'));
+  const megapixel = await sharp(full)
+    .resize(1333, 750, { fit: 'fill', kernel: 'lanczos3' })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return [
+    {
+      label: 'bench_375x600.jpg',
+      input: readFileSync(fixturePath('bench_375x600.jpg')),
+      target: 1.5,
+    },
+    { label: 'bench_1920x1080.jpg resized to 1333x750', input: megapixel, target: 1.0 },
+    { label: 'bench_1920x1080.jpg', input: full },
+  ];
+}
+
 export async function benchEffects(): Promise<void> {
   sharp.concurrency(1);
-  const openCv = openCvTimes();
-  console.log('Cartoon styles (median ms of %d runs, one thread each)', RUNS);
-  console.log(
-    'style = the style alone on the decoded picture; render = decode + scale + style + JPEG',
+  const pictures = await Promise.all(
+    (await cases()).map(async (c) => ({ ...c, picture: await decodePicture(c.input) })),
   );
-  console.log('targets: style at 1920x1080 <= 1.0 x OpenCV, at 375x600 <= 2.0 x OpenCV');
-  if (!openCv) console.log('(OpenCV reference skipped: install Debian python3-opencv to see it)');
-  const widths = [16, 12, 9, 9, 12, 14, 14];
-  for (const path of PICTURES) {
-    const input = readFileSync(path);
-    const reference = await medianMs(RUNS, () => sharp(input).jpeg({ quality: 90 }).toBuffer());
-    const picture = await decodePicture(input);
-    const cv = openCv?.[path];
-    const name = path.split('/').at(-1) ?? path;
+  const openCv = await withScratchDir(async (dir) => {
+    const paths = await Promise.all(
+      pictures.map(async ({ picture }, i) => {
+        const path = join(dir, `picture${i}.png`);
+        await writePicture(picture, path);
+        return path;
+      }),
+    );
+    const output = runOpenCv(['time', String(RUNS), ...paths]);
+    if (!output) return undefined;
+    const { ms } = JSON.parse(output) as { ms: Record<string, number> };
+    return paths.map((path) => ms[path]);
+  });
+
+  console.log('Cartoon styles against OpenCV, median ms of %d runs, one thread each', RUNS);
+  console.log('style = the style alone on the decoded picture, OpenCV = its classic cartoon');
+  console.log('pipeline on the same pixels; render = decode + scale + style + JPEG encode');
+  console.log('targets: style <= 1.0 x OpenCV at about 1 MP, <= 1.5 x OpenCV at 375x600');
+  if (!openCv) console.log(OPENCV_MISSING);
+  const widths = [16, 9, 9, 9, 13, 14, 13];
+  for (const [i, { label, input, target, picture }] of pictures.entries()) {
+    const cv = openCv?.[i];
     console.log(
-      `\n${name} (working size ${picture.width} x ${picture.height}): sharp decode+encode ${reference.toFixed(1)} ms${cv ? `, OpenCV pipeline ${cv.toFixed(1)} ms` : ''}`,
+      `\n${label}, working size ${picture.width}x${picture.height}: OpenCV ${cv ? `${cv.toFixed(1)} ms` : '-'}`,
     );
     console.log(
       row(
-        ['style', 'algoType', 'style', 'render', 'render/sharp', 'style/OpenCV', 'render/OpenCV'],
+        ['style', 'algoType', 'style', 'render', 'style/OpenCV', 'render/OpenCV', 'target'],
         widths,
       ),
     );
@@ -61,6 +119,11 @@ export async function benchEffects(): Promise<void> {
       if (!style) continue;
       const styleMs = await medianMs(RUNS, () => style(picture));
       const renderMs = await medianMs(RUNS, () => renderCartoon(algoType, input));
+      const ratio = cv ? styleMs / cv : undefined;
+      const verdict =
+        target === undefined || ratio === undefined
+          ? '-'
+          : `<=${target.toFixed(1)} ${ratio <= target ? 'met' : 'MISSED'}`;
       console.log(
         row(
           [
@@ -68,9 +131,9 @@ export async function benchEffects(): Promise<void> {
             algoType,
             styleMs.toFixed(1),
             renderMs.toFixed(1),
-            (renderMs / reference).toFixed(2),
-            cv ? (styleMs / cv).toFixed(2) : '-',
+            ratio === undefined ? '-' : ratio.toFixed(2),
             cv ? (renderMs / cv).toFixed(2) : '-',
+            verdict,
           ],
           widths,
         ),

@@ -1,6 +1,10 @@
-"""OpenCV's classic cartoon pipeline, the reference the effect benchmark compares against.
+"""OpenCV references for the cartoon styles, on one thread like a style.
 
-Prints the median milliseconds of the pipeline on each picture (decoding excluded), as JSON.
+  time RUNS PICTURE...          median milliseconds of the classic cartoon pipeline on each
+                                picture (decoding excluded), as JSON
+  write PICTURE CARTOON STYLED  the classic cartoon and cv2.stylization of PICTURE, as images
+
+The pictures are the exact pixels a style is handed (written by the benchmark as PNG).
 Run with the system Python that sees Debian's python3-opencv: /usr/bin/python3.
 """
 
@@ -33,10 +37,26 @@ def median_ms(image, runs):
     return times[len(times) // 2]
 
 
+def read(path):
+    image = cv2.imread(path, cv2.IMREAD_COLOR)
+    if image is None:
+        raise SystemExit(f"cannot read {path}")
+    return image
+
+
 def main():
-    runs = int(sys.argv[1])
-    result = {path: median_ms(cv2.imread(path), runs) for path in sys.argv[2:]}
-    print(json.dumps({"threads": cv2.getNumThreads(), "ms": result}))
+    cv2.setNumThreads(1)
+    mode = sys.argv[1]
+    if mode == "time":
+        runs = int(sys.argv[2])
+        result = {path: median_ms(read(path), runs) for path in sys.argv[3:]}
+        print(json.dumps({"threads": cv2.getNumThreads(), "ms": result}))
+    elif mode == "write":
+        image = read(sys.argv[2])
+        cv2.imwrite(sys.argv[3], cartoon(image))
+        cv2.imwrite(sys.argv[4], cv2.stylization(image))
+    else:
+        raise SystemExit(f"unknown mode {mode}")
 
 
 if __name__ == "__main__":

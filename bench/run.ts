@@ -1,9 +1,11 @@
-// `npm run bench [name...]`: runs the named benchmarks, or all of them.
+// `npm run bench [name...]`: runs the named benchmarks, or all of them. `sheet` (the styles'
+// contact sheets, also `npm run effects:sheet`) runs only when named.
 
 import { benchAppStart } from './appStart';
 import { benchCipher } from './cipher';
 import { benchEffectRequest } from './effectRequest';
 import { benchEffects } from './effects';
+import { effectsSheet } from './effectsSheet';
 import { benchServer } from './server';
 
 const BENCHMARKS: Record<string, () => Promise<void>> = {
@@ -13,12 +15,14 @@ const BENCHMARKS: Record<string, () => Promise<void>> = {
   'effect-request': benchEffectRequest,
   server: benchServer,
 };
+const ON_REQUEST: Record<string, () => Promise<void>> = { sheet: effectsSheet };
 
 const requested = process.argv.slice(2);
 for (const name of requested.length > 0 ? requested : Object.keys(BENCHMARKS)) {
-  const bench = BENCHMARKS[name];
+  const bench = BENCHMARKS[name] ?? ON_REQUEST[name];
   if (!bench) {
-    console.error(`Unknown benchmark ${name}; known: ${Object.keys(BENCHMARKS).join(', ')}`);
+    const known = [...Object.keys(BENCHMARKS), ...Object.keys(ON_REQUEST)];
+    console.error(`Unknown benchmark ${name}; known: ${known.join(', ')}`);
     process.exit(2);
   }
   await bench();
