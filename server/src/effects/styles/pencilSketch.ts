@@ -1,45 +1,141 @@
-// Style 3, pencil sketch: the grey picture dodged by its blurred inverse, pencil strokes along
-// the edges, graphite on warm paper with a fine grain.
+// Style 3, pencil sketch: outlines drawn as short pencil strokes along the edges, over a tone
+// of pencil hatching (single hatching in the light tones, crossed in the dark ones) that keeps
+// the photo's light and dark, graphite on warm paper with a fine grain.
 
-import { curve, luminance, type Rgb, tiledNoise, unitOf, xdog } from '../kernels.ts';
+import {
+  alongEdges,
+  hatching,
+  hatchRow,
+  hatchSpacing,
+  pencilLines,
+  RowEnlarger,
+  TILE,
+} from '../hatching.ts';
+import {
+  curve,
+  gaussianBlur,
+  halve,
+  luminance,
+  type Plane,
+  type Rgb,
+  type Size,
+  shrunkSize,
+  unitOf,
+} from '../kernels.ts';
 import type { Picture } from '../picture.ts';
-import { wideBlur } from './shared.ts';
 
 const PAPER = [0.98, 0.96, 0.91] as const;
 const GRAPHITE = [0.16, 0.17, 0.2] as const;
-// Darkens the mid-tones so shading reads as pencil.
-const PRESSURE = curve((x) => x ** 1.6);
+// Photo brightness to pencil tone: the darkest stay well dark, bright skin and sky go to paper.
+const TONE = curve((g) => {
+  const x = Math.min(1, Math.max(0, (g - 0.03) / 0.77));
+  return 0.1 + 0.9 * x ** 1.1;
+});
+// Local contrast added before the tone curve, so features stay readable in the hatching.
+const DETAIL = 0.4;
+// Lines are found at half size above this many pixels: a quarter of the work.
+const HALF_LINES_ABOVE = 500_000;
+// Softness of the outline threshold.
+const LINE_PHI = 60;
+// Stroke ink back to a crisp pencil edge after enlarging.
+const CRISP = curve((x) => {
+  const t = Math.min(1, Math.max(0, (x - 0.04) / 0.8));
+  return t * t * (3 - 2 * t);
+});
+
+/** Luminance averaged over 2 x 2 blocks, straight from the colour planes. */
+function halfLuminance([r, g, b]: Rgb, { width }: Size, half: Size): Plane {
+  const out = new Float32Array(half.width * half.height);
+  for (let y = 0; y < half.height; y++) {
+    const top = 2 * y * width;
+    const bottom = top + width;
+    for (let x = 0; x < half.width; x++) {
+      const a = top + 2 * x;
+      const c = bottom + 2 * x;
+      out[y * half.width + x] =
+        0.053_15 *
+          ((r[a] as number) + (r[a + 1] as number) + (r[c] as number) + (r[c + 1] as number)) +
+        0.1788 *
+          ((g[a] as number) + (g[a + 1] as number) + (g[c] as number) + (g[c + 1] as number)) +
+        0.018_05 *
+          ((b[a] as number) + (b[a + 1] as number) + (b[c] as number) + (b[c + 1] as number));
+    }
+  }
+  return out;
+}
 
 export async function pencilSketch({ rgb, width, height }: Picture): Promise<Rgb> {
   const size = { width, height };
+  const n = width * height;
   const u = unitOf(size);
-  const grey = luminance(rgb);
-  // Dodging by the blurred inverse is dividing by the blur of the picture itself.
-  const blurred = wideBlur(grey, size, Math.max(3, 12 * u));
-  const strokes = xdog(grey, size, {
-    sigma: Math.max(0.7, 1.1 * u),
-    tau: 0.99,
-    epsilon: -0.003,
-    phi: 60,
-  });
-  const grain = tiledNoise(size, 1.5, 2, 17);
-  const hatch = tiledNoise(size, 3, 1, 29);
+  const halfSize = shrunkSize(size, 2);
+  const lineHalf = n > HALF_LINES_ABOVE;
+  const grey = lineHalf ? undefined : luminance(rgb);
+  const half = grey ? halve(grey, size) : halfLuminance(rgb, size, halfSize);
+
+  // Tone is read off the half-size copy (hatching follows shapes, not pixel noise), with the
+  // local contrast against a wide surround added.
+  const quarterSize = shrunkSize(halfSize, 2);
+  const surround = new RowEnlarger(
+    gaussianBlur(halve(half, halfSize), quarterSize, Math.max(1, 5 * u)),
+    quarterSize,
+    halfSize,
+  );
+  const toneHalf = new Float32Array(half.length);
+  const surroundRow = new Float32Array(halfSize.width);
+  for (let y = 0; y < halfSize.height; y++) {
+    surround.row(y, surroundRow);
+    const row = y * halfSize.width;
+    for (let x = 0; x < halfSize.width; x++) {
+      const s = half[row + x] as number;
+      toneHalf[row + x] = TONE(s + DETAIL * (s - (surroundRow[x] as number)));
+    }
+  }
+
+  // Outlines, run along the edges into short strokes: the line itself pressed lightly, its
+  // run along the edge harder.
+  const lineSize = lineHalf ? halfSize : size;
+  const lineGrey = grey ?? half;
+  const ink = pencilLines(lineGrey, lineSize, LINE_PHI);
+  const reach = Math.max(2, Math.round((lineHalf ? 2 : 4) * u));
+  const strokes = alongEdges(ink, lineGrey, lineSize, reach);
+  for (let i = 0; i < ink.length; i++)
+    strokes[i] = CRISP(Math.min(1, 0.4 * (ink[i] as number) + 1.2 * (strokes[i] as number)));
+
+  const spacing = hatchSpacing(u);
+  const tiles = hatching(spacing);
+  const { tooth } = tiles;
+  const tone = new RowEnlarger(toneHalf, halfSize, size);
+  const strokeRows = lineHalf ? new RowEnlarger(strokes, halfSize, size) : undefined;
+  const toneRow = new Float32Array(width);
+  const paperRow = new Float32Array(width);
+  const strokeRow = new Float32Array(width);
   const out: [Float32Array, Float32Array, Float32Array] = [
-    new Float32Array(grey.length),
-    new Float32Array(grey.length),
-    new Float32Array(grey.length),
+    new Float32Array(n),
+    new Float32Array(n),
+    new Float32Array(n),
   ];
-  for (let i = 0; i < grey.length; i++) {
-    const dodge = Math.min(1, (grey[i] as number) / Math.max(0.02, blurred[i] as number));
-    let tone = PRESSURE(dodge) * (strokes[i] as number);
-    // Graphite catches the paper's grain: dark areas get speckled, light ones stay clean.
-    const shade = 1 - tone;
-    tone = 1 - shade * (0.85 + 0.2 * (grain[i] as number) + 0.1 * ((hatch[i] as number) - 0.5));
-    tone = Math.max(0, Math.min(1, tone));
-    const paper = 0.97 + 0.03 * (grain[i] as number);
-    out[0][i] = PAPER[0] * paper * tone + GRAPHITE[0] * (1 - tone);
-    out[1][i] = PAPER[1] * paper * tone + GRAPHITE[1] * (1 - tone);
-    out[2][i] = PAPER[2] * paper * tone + GRAPHITE[2] * (1 - tone);
+  const [r, g, b] = out;
+  const mask = TILE - 1;
+  for (let y = 0; y < height; y++) {
+    tone.row(y, toneRow);
+    hatchRow(tiles, toneRow, y, width, paperRow);
+    if (strokeRows) strokeRows.row(y, strokeRow);
+    else strokeRow.set(strokes.subarray(y * width, (y + 1) * width));
+    const tileRow = (y & mask) * TILE;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const grain = tooth[tileRow + (x & mask)] as number;
+      // Strokes catch the paper's grain a little.
+      const pencil =
+        (paperRow[x] as number) * (1 - (strokeRow[x] as number) * (0.75 + 0.25 * grain));
+      const paper = (0.97 + 0.03 * grain) * pencil;
+      const lead = 1 - pencil;
+      const i = row + x;
+      r[i] = PAPER[0] * paper + GRAPHITE[0] * lead;
+      g[i] = PAPER[1] * paper + GRAPHITE[1] * lead;
+      b[i] = PAPER[2] * paper + GRAPHITE[2] * lead;
+    }
   }
   return out;
 }

@@ -1,0 +1,466 @@
+// Pencil hatching: tiles of drawn strokes at a few fixed angles, layered by tone so a given
+// brightness comes out as the same mean brightness of hatched paper (tone by texture, as in
+// Lu, Xu and Jia's "combining sketch and tone"), and short strokes drawn along edges.
+
+import {
+  boxBlur,
+  halve,
+  hashNoise,
+  type Plane,
+  type Size,
+  shrunkSize,
+  valueNoise,
+} from './kernels.ts';
+
+/** Tiles repeat every 256 pixels, anchored to the picture's own pixel grid. */
+export const TILE = 256;
+const MASK = TILE - 1;
+/** Tone levels the layer weights are tabled at. */
+const LEVELS = 1024;
+/** Ink density past which the paper counts as fully covered. */
+const EXP_RANGE = 12;
+const EXP_STEPS = 4096;
+const EXP_TABLE = new Float32Array(EXP_STEPS + 1);
+for (let i = 0; i <= EXP_STEPS; i++) EXP_TABLE[i] = Math.exp((-i * EXP_RANGE) / EXP_STEPS);
+const EXP_INDEX = EXP_STEPS / EXP_RANGE;
+
+interface HatchLayer {
+  /** Normal of the hatch lines in whole numbers, so the family of lines closes on the tile. */
+  readonly normal: readonly [number, number];
+  /** Tone (0 black .. 1 paper) below which the layer starts to show. */
+  readonly from: number;
+  readonly seed: number;
+}
+
+// Fine single hatching first, the crossing one for the mid-tones, a steep third for the darkest.
+const LAYERS: readonly HatchLayer[] = [
+  { normal: [1, 1], from: 0.97, seed: 11 },
+  { normal: [1, -2], from: 0.62, seed: 23 },
+  { normal: [1, 0], from: 0.34, seed: 37 },
+];
+
+/**
+ * Ink density of one hatch layer on the tile: strokes of varied length and pressure along
+ * evenly spaced parallel lines, each end tapered, caught by the paper's tooth.
+ */
+function drawLayer(layer: HatchLayer, spacing: number, tooth: Plane): Float32Array {
+  const density = new Float32Array(TILE * TILE);
+  const [p, q] = layer.normal;
+  const norm = Math.hypot(p, q);
+  // Direction along the lines, and the line count that makes them close on the tile.
+  const dx = -q / norm;
+  const dy = p / norm;
+  const lines = Math.max(1, Math.round(TILE / (spacing * norm)));
+  const loop = TILE * norm;
+  const halfWidth = 0.42 + 0.12 * spacing;
+  const sigma2 = 2 * (0.16 * spacing) ** 2;
+  let seed = layer.seed * 7919;
+  const random = () => hashNoise(seed++, layer.seed, 101);
+  for (let k = 0; k < lines; k++) {
+    // A point on the line p x + q y = TILE (k + jitter) / lines.
+    const c = (TILE * (k + 0.3 * (random() - 0.5))) / lines;
+    const startX = q === 0 ? c / p : 0;
+    const startY = q === 0 ? 0 : c / q;
+    let t = loop * random();
+    const end = t + loop;
+    while (t < end) {
+      const length = spacing * (4 + 5 * random());
+      const pressure = 0.65 + 0.35 * random();
+      const shift = (random() - 0.5) * 0.35 * spacing;
+      // A few degrees off the line's angle, so crossings do not form a grid.
+      const turn = (random() - 0.5) * 0.1;
+      const centre = t + length / 2;
+      drawStroke(
+        density,
+        startX + centre * dx + (shift * p) / norm,
+        startY + centre * dy + (shift * q) / norm,
+        dx - turn * dy,
+        dy + turn * dx,
+        length,
+        halfWidth,
+        sigma2,
+        pressure,
+      );
+      // Strokes overlap a little or leave a small gap, as a hand does.
+      t += length * (0.7 + 0.25 * random());
+    }
+  }
+  for (let i = 0; i < density.length; i++)
+    density[i] = (density[i] as number) * (0.6 + 0.8 * (tooth[i] as number));
+  return density;
+}
+
+function drawStroke(
+  density: Float32Array,
+  cx: number,
+  cy: number,
+  dx: number,
+  dy: number,
+  length: number,
+  halfWidth: number,
+  sigma2: number,
+  pressure: number,
+): void {
+  const half = length / 2;
+  const reach = half + halfWidth + 2;
+  const taper = Math.max(1, 0.3 * length);
+  const x0 = Math.floor(cx - reach);
+  const x1 = Math.ceil(cx + reach);
+  const y0 = Math.floor(cy - reach);
+  const y1 = Math.ceil(cy + reach);
+  for (let y = y0; y <= y1; y++) {
+    const row = (y & MASK) * TILE;
+    for (let x = x0; x <= x1; x++) {
+      const ox = x - cx;
+      const oy = y - cy;
+      const along = Math.abs(ox * dx + oy * dy);
+      if (along > half) continue;
+      const across = ox * dy - oy * dx;
+      const a2 = across * across;
+      if (a2 > (halfWidth + 1.5) ** 2) continue;
+      const ends = Math.min(1, (half - along) / taper);
+      const i = row + (x & MASK);
+      density[i] = (density[i] as number) + pressure * ends * Math.exp(-a2 / sigma2);
+    }
+  }
+}
+
+export interface Hatching {
+  /** The paper's tooth, 0..1 per tile pixel: graphite catches on its peaks. */
+  readonly tooth: Float32Array;
+  /** Per-tile-pixel interleaved densities: tooth, then one per layer. */
+  readonly tiles: Float32Array;
+  /** Per tone level, the weight of each density (same interleaving). */
+  readonly weights: Float32Array;
+}
+
+const CHANNELS = 1 + LAYERS.length;
+const hatchingCache = new Map<number, Hatching>();
+
+/** Line spacing in pixels for a picture size: hatching keeps its look from phone to 2 MP. */
+export function hatchSpacing(unit: number): number {
+  return Math.round(Math.min(8, Math.max(3, 5 * unit)) * 2) / 2;
+}
+
+/** The hatch tiles and their tone table for one line spacing, made once and kept. */
+export function hatching(spacing: number): Hatching {
+  const cached = hatchingCache.get(spacing);
+  if (cached) return cached;
+  const tileSize = { width: TILE, height: TILE };
+  const tooth = valueNoise(tileSize, 1.3, 2, 53);
+  const layers = LAYERS.map((layer) => drawLayer(layer, spacing, tooth));
+  const tiles = new Float32Array(TILE * TILE * CHANNELS);
+  for (let i = 0; i < TILE * TILE; i++) {
+    // A soft graphite wash with the paper's grain under the strokes, for the darkest tones.
+    tiles[i * CHANNELS] = 0.3 + (tooth[i] as number);
+    for (let l = 0; l < layers.length; l++)
+      tiles[i * CHANNELS + 1 + l] = (layers[l] as Float32Array)[i] as number;
+  }
+  const result = { tooth, tiles, weights: toneTable(tiles) };
+  hatchingCache.set(spacing, result);
+  return result;
+}
+
+/** Layer weights for a single pressure: each layer joins as the pressure passes its tone. */
+function weightsAt(pressure: number, out: Float32Array, offset: number): void {
+  // `pressure` runs 0..1 from paper to the darkest; each layer has its own start.
+  out[offset] = 4 * Math.max(0, pressure - 0.55) ** 1.5;
+  for (let l = 0; l < LAYERS.length; l++) {
+    const start = 1 - (LAYERS[l] as HatchLayer).from;
+    const ramp = Math.max(0, pressure - start) / (1 - start);
+    out[offset + 1 + l] = 3.2 * ramp ** 1.3;
+  }
+}
+
+/**
+ * Weights per tone level: the pressure whose hatched tile has that mean brightness, found on a
+ * sample of the tile (monotone, so a table inverts it).
+ */
+function toneTable(tiles: Float32Array): Float32Array {
+  const steps = 128;
+  const means = new Float32Array(steps + 1);
+  const w = new Float32Array(CHANNELS);
+  for (let s = 0; s <= steps; s++) {
+    weightsAt(s / steps, w, 0);
+    let total = 0;
+    let count = 0;
+    for (let y = 0; y < TILE; y += 3) {
+      for (let x = y % 3; x < TILE; x += 4) {
+        const base = (y * TILE + x) * CHANNELS;
+        let e = 0;
+        for (let c = 0; c < CHANNELS; c++) e += (w[c] as number) * (tiles[base + c] as number);
+        total += Math.exp(-e);
+        count++;
+      }
+    }
+    means[s] = total / count;
+  }
+  const weights = new Float32Array((LEVELS + 1) * CHANNELS);
+  let s = steps;
+  for (let level = 0; level <= LEVELS; level++) {
+    const tone = level / LEVELS;
+    // Means fall with pressure: walk back to the first pressure light enough.
+    while (s > 0 && (means[s] as number) < tone) s--;
+    let pressure = s / steps;
+    if (s < steps) {
+      const upper = means[s] as number;
+      const lower = means[s + 1] as number;
+      const t = upper > lower ? (upper - tone) / (upper - lower) : 0;
+      pressure = (s + Math.min(1, Math.max(0, t))) / steps;
+    }
+    weightsAt(pressure, weights, level * CHANNELS);
+  }
+  return weights;
+}
+
+/**
+ * One row of hatched paper for a row of tone (0 black .. 1 paper) at picture row `y`: 1 where
+ * the paper shows, falling to 0 under graphite, with the tone's mean brightness.
+ */
+export function hatchRow(
+  { tiles, weights }: Hatching,
+  tone: Float32Array,
+  y: number,
+  width: number,
+  out: Float32Array,
+): void {
+  const tileRow = (y & MASK) * TILE;
+  for (let x = 0; x < width; x++) {
+    let w = ((tone[x] as number) * LEVELS + 0.5) | 0;
+    w = (w < 0 ? 0 : w > LEVELS ? LEVELS : w) * CHANNELS;
+    const k = (tileRow + (x & MASK)) * CHANNELS;
+    const e =
+      (weights[w] as number) * (tiles[k] as number) +
+      (weights[w + 1] as number) * (tiles[k + 1] as number) +
+      (weights[w + 2] as number) * (tiles[k + 2] as number) +
+      (weights[w + 3] as number) * (tiles[k + 3] as number);
+    const index = (e * EXP_INDEX + 0.5) | 0;
+    out[x] = EXP_TABLE[index > EXP_STEPS ? EXP_STEPS : index] as number;
+  }
+}
+
+/** A whole tone plane hatched. */
+export function hatchTone(tone: Plane, { width, height }: Size, spacing: number): Plane {
+  const tiles = hatching(spacing);
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++)
+    hatchRow(tiles, tone.subarray(y * width, (y + 1) * width), y, width, out.subarray(y * width));
+  return out;
+}
+
+/**
+ * Bilinear enlargement handed out one row at a time (pixel centres aligned, as `enlarge`), for
+ * a pass that uses each enlarged row once: no full-size plane is written.
+ */
+export class RowEnlarger {
+  private readonly xs0: Int32Array;
+  private readonly xs1: Int32Array;
+  private readonly xt: Float32Array;
+  private upper: Float32Array;
+  private lower: Float32Array;
+  private upperRow = -1;
+  private lowerRow = -1;
+
+  constructor(
+    private readonly plane: Plane,
+    private readonly from: Size,
+    private readonly to: Size,
+  ) {
+    const { width } = to;
+    this.xs0 = new Int32Array(width);
+    this.xs1 = new Int32Array(width);
+    this.xt = new Float32Array(width);
+    this.upper = new Float32Array(width);
+    this.lower = new Float32Array(width);
+    const scale = from.width / width;
+    for (let x = 0; x < width; x++) {
+      const fx = Math.min(from.width - 1, Math.max(0, (x + 0.5) * scale - 0.5));
+      const x0 = Math.floor(fx);
+      this.xs0[x] = x0;
+      this.xs1[x] = Math.min(from.width - 1, x0 + 1);
+      this.xt[x] = fx - x0;
+    }
+  }
+
+  private widen(sourceRow: number, target: Float32Array): void {
+    const { plane, xs0, xs1, xt } = this;
+    const base = sourceRow * this.from.width;
+    for (let x = 0; x < target.length; x++) {
+      const a = plane[base + (xs0[x] as number)] as number;
+      target[x] = a + ((plane[base + (xs1[x] as number)] as number) - a) * (xt[x] as number);
+    }
+  }
+
+  /** Writes enlarged row `y` into `out`; rows are asked for in order. */
+  row(y: number, out: Float32Array): void {
+    const { from, to } = this;
+    const fy = Math.min(from.height - 1, Math.max(0, (y + 0.5) * (from.height / to.height) - 0.5));
+    const y0 = Math.floor(fy);
+    const y1 = Math.min(from.height - 1, y0 + 1);
+    const ty = fy - y0;
+    if (y0 !== this.upperRow) {
+      if (y0 === this.lowerRow) {
+        [this.upper, this.lower] = [this.lower, this.upper];
+        this.lowerRow = this.upperRow;
+      } else this.widen(y0, this.upper);
+      this.upperRow = y0;
+    }
+    if (y1 !== this.lowerRow) {
+      this.widen(y1, this.lower);
+      this.lowerRow = y1;
+    }
+    const { upper, lower } = this;
+    for (let x = 0; x < to.width; x++) {
+      const top = upper[x] as number;
+      out[x] = top + ((lower[x] as number) - top) * ty;
+    }
+  }
+}
+
+/** [1 2 1] / 4 along rows then columns (a Gaussian of sigma 0.71), edges clamped. */
+function binomial(plane: Plane, { width, height }: Size, rows: Plane, out: Plane): void {
+  const last = width - 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    if (width === 1) {
+      rows[row] = plane[row] as number;
+      continue;
+    }
+    rows[row] = 0.75 * (plane[row] as number) + 0.25 * (plane[row + 1] as number);
+    for (let i = row + 1; i < row + last; i++)
+      rows[i] =
+        0.5 * (plane[i] as number) + 0.25 * ((plane[i - 1] as number) + (plane[i + 1] as number));
+    rows[row + last] =
+      0.75 * (plane[row + last] as number) + 0.25 * (plane[row + last - 1] as number);
+  }
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const up = y > 0 ? row - width : row;
+    const down = y < height - 1 ? row + width : row;
+    for (let x = 0; x < width; x++)
+      out[row + x] =
+        0.5 * (rows[row + x] as number) +
+        0.25 * ((rows[up + x] as number) + (rows[down + x] as number));
+  }
+}
+
+const INK_STEPS = 2048;
+const INK_RANGE = 4;
+const INK_TABLE = new Float32Array(INK_STEPS + 1);
+for (let i = 0; i <= INK_STEPS; i++) INK_TABLE[i] = Math.tanh((i * INK_RANGE) / INK_STEPS);
+
+/**
+ * Pencil outlines as ink (0 none .. 1 full): a difference of two binomial blurs (sigma 0.71
+ * and 1), softly thresholded (Winnemöller's XDoG). Flat areas, dark or light, get none.
+ */
+export function pencilLines(grey: Plane, size: Size, phi: number): Plane {
+  const n = grey.length;
+  const scratch = new Float32Array(n);
+  const narrow = new Float32Array(n);
+  const wide = new Float32Array(n);
+  binomial(grey, size, scratch, narrow);
+  binomial(narrow, size, scratch, wide);
+  const toIndex = (phi * INK_STEPS) / INK_RANGE;
+  for (let i = 0; i < n; i++) {
+    // Below-surround by more than a hair draws ink; a sliver of the tone keeps flats clean.
+    const t = (narrow[i] as number) - 0.99 * (wide[i] as number) + 0.003;
+    if (t >= 0) wide[i] = 0;
+    else {
+      const index = (-t * toIndex) | 0;
+      wide[i] = INK_TABLE[index > INK_STEPS ? INK_STEPS : index] as number;
+    }
+  }
+  return wide;
+}
+
+/** Directions the edge strokes are drawn in, over half a turn. */
+const DIRECTIONS = 12;
+
+/**
+ * Direction of the edges around each pixel of a half-size copy, as an index into DIRECTIONS:
+ * the smoothed structure tensor's minor eigenvector, which runs along the edge.
+ */
+function edgeDirections(grey: Plane, size: Size): Uint8Array {
+  const small = shrunkSize(size, 2);
+  const plane = halve(grey, size);
+  const { width, height } = small;
+  const n = width * height;
+  const xx = new Float32Array(n);
+  const xy = new Float32Array(n);
+  const yy = new Float32Array(n);
+  for (let y = 0; y < height; y++) {
+    const up = Math.max(0, y - 1) * width;
+    const down = Math.min(height - 1, y + 1) * width;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const left = x > 0 ? x - 1 : 0;
+      const right = x < width - 1 ? x + 1 : x;
+      const gx = (plane[row + right] as number) - (plane[row + left] as number);
+      const gy = (plane[down + x] as number) - (plane[up + x] as number);
+      xx[row + x] = gx * gx;
+      xy[row + x] = gx * gy;
+      yy[row + x] = gy * gy;
+    }
+  }
+  const sxx = boxBlur(xx, small, 2);
+  const sxy = boxBlur(xy, small, 2);
+  const syy = boxBlur(yy, small, 2);
+  const out = new Uint8Array(n);
+  const toIndex = DIRECTIONS / Math.PI;
+  for (let i = 0; i < n; i++) {
+    // Gradient angle from the doubled-angle vector; the edge runs a quarter turn from it.
+    const gradient =
+      0.5 * Math.atan2(2 * (sxy[i] as number), (sxx[i] as number) - (syy[i] as number));
+    const index = Math.round((gradient + Math.PI / 2) * toIndex);
+    out[i] = index >= DIRECTIONS ? index - DIRECTIONS : index;
+  }
+  return out;
+}
+
+/**
+ * Ink (0 none .. 1 full) averaged along the local edge direction over `reach` pixels each way:
+ * lines become pencil strokes that run on a little past their ends, lone specks fade.
+ */
+export function alongEdges(ink: Plane, grey: Plane, size: Size, reach: number): Plane {
+  const { width, height } = size;
+  const small = shrunkSize(size, 2);
+  const directions = edgeDirections(grey, size);
+  // Padded with the edge values, so the taps need no bounds checks.
+  const padded = width + 2 * reach;
+  const pad = new Float32Array(padded * (height + 2 * reach));
+  for (let y = -reach; y < height + reach; y++) {
+    const source = Math.min(height - 1, Math.max(0, y)) * width;
+    const target = (y + reach) * padded + reach;
+    pad.set(ink.subarray(source, source + width), target);
+    const first = ink[source] as number;
+    const last = ink[source + width - 1] as number;
+    for (let x = 1; x <= reach; x++) {
+      pad[target - x] = first;
+      pad[target + width - 1 + x] = last;
+    }
+  }
+  const taps = 2 * reach + 1;
+  const offsets = new Int32Array(DIRECTIONS * taps);
+  for (let d = 0; d < DIRECTIONS; d++) {
+    const angle = (d * Math.PI) / DIRECTIONS;
+    for (let k = -reach; k <= reach; k++)
+      offsets[d * taps + k + reach] =
+        Math.round(k * Math.sin(angle)) * padded + Math.round(k * Math.cos(angle));
+  }
+  const columns = new Int32Array(width);
+  for (let x = 0; x < width; x++) columns[x] = Math.min(small.width - 1, x >> 1);
+  const out = new Float32Array(width * height);
+  const scale = 1 / taps;
+  for (let y = 0; y < height; y++) {
+    const directionRow = Math.min(small.height - 1, y >> 1) * small.width;
+    const centreRow = (y + reach) * padded + reach;
+    for (let x = 0; x < width; x++) {
+      const base = (directions[directionRow + (columns[x] as number)] as number) * taps;
+      const centre = centreRow + x;
+      let sum = 0;
+      for (let k = 0; k < taps; k++) sum += pad[centre + (offsets[base + k] as number)] as number;
+      out[y * width + x] = sum * scale;
+    }
+  }
+  return out;
+}
