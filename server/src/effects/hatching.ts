@@ -227,7 +227,7 @@ export function hatchRow(
   const tileRow = (y & MASK) * TILE;
   for (let x = 0; x < width; x++) {
     let w = ((tone[x] as number) * LEVELS + 0.5) | 0;
-    w = (w < 0 ? 0 : w > LEVELS ? LEVELS : w) * CHANNELS;
+    w = (w < 0 ? 0 : Math.min(w, LEVELS)) * CHANNELS;
     const k = (tileRow + (x & MASK)) * CHANNELS;
     const e =
       (weights[w] as number) * (tiles[k] as number) +
@@ -235,7 +235,7 @@ export function hatchRow(
       (weights[w + 2] as number) * (tiles[k + 2] as number) +
       (weights[w + 3] as number) * (tiles[k + 3] as number);
     const index = (e * EXP_INDEX + 0.5) | 0;
-    out[x] = EXP_TABLE[index > EXP_STEPS ? EXP_STEPS : index] as number;
+    out[x] = EXP_TABLE[Math.min(index, EXP_STEPS)] as number;
   }
 }
 
@@ -367,7 +367,7 @@ export function pencilLines(grey: Plane, size: Size, phi: number): Plane {
     if (t >= 0) wide[i] = 0;
     else {
       const index = (-t * toIndex) | 0;
-      wide[i] = INK_TABLE[index > INK_STEPS ? INK_STEPS : index] as number;
+      wide[i] = INK_TABLE[Math.min(index, INK_STEPS)] as number;
     }
   }
   return wide;

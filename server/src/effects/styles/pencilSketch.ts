@@ -25,11 +25,12 @@ import {
 import type { Picture } from '../picture.ts';
 
 const PAPER = [0.98, 0.96, 0.91] as const;
-const GRAPHITE = [0.16, 0.17, 0.2] as const;
+// Graphite at full pressure is a dark grey with a sheen, never black.
+const GRAPHITE = [0.22, 0.23, 0.26] as const;
 // Photo brightness to pencil tone: the darkest stay well dark, bright skin and sky go to paper.
 const TONE = curve((g) => {
   const x = Math.min(1, Math.max(0, (g - 0.03) / 0.77));
-  return 0.1 + 0.9 * x ** 1.1;
+  return 0.08 + 0.92 * x ** 1.1;
 });
 // Local contrast added before the tone curve, so features stay readable in the hatching.
 const DETAIL = 0.4;
