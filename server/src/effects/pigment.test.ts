@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { coldPressedPaper, deepen, noiseTile, tileIndex } from './pigment.ts';
+
+describe('deepen', () => {
+  it.each([
+    [0.5, 1.3, 0.425],
+    [0.5, 0.7, 0.575],
+    [0.8, 1, 0.8],
+  ])('takes %f at density %f to %f', (colour, density, expected) => {
+    expect(deepen(colour, density)).toBeCloseTo(expected, 6);
+  });
+
+  it('leaves paper white and black black at any density', () => {
+    for (const d of [0.5, 1.5, 2]) {
+      expect(deepen(1, d)).toBe(1);
+      expect(deepen(0, d)).toBe(0);
+    }
+  });
+});
+
+describe('paper', () => {
+  it('repeats without a seam: across the wrap it changes no more than inside the tile', () => {
+    const paper = coldPressedPaper();
+    let inside = 0;
+    let across = 0;
+    for (let y = 0; y < 256; y++) {
+      inside = Math.max(
+        inside,
+        Math.abs((paper[tileIndex(128, y)] as number) - (paper[tileIndex(127, y)] as number)),
+      );
+      across = Math.max(
+        across,
+        Math.abs((paper[tileIndex(0, y)] as number) - (paper[tileIndex(255, y)] as number)),
+      );
+    }
+    expect(across).toBeLessThan(2 * inside + 0.05);
+  });
+
+  it('is textured, spans 0..1, and is the same every time', () => {
+    const tile = noiseTile(2.2, 2, 101);
+    let low = 1;
+    let high = 0;
+    for (const v of tile) {
+      low = Math.min(low, v);
+      high = Math.max(high, v);
+    }
+    expect(low).toBeCloseTo(0, 6);
+    expect(high).toBeCloseTo(1, 6);
+    expect(noiseTile(2.2, 2, 101)).toBe(tile);
+    expect(Array.from(coldPressedPaper().subarray(0, 64))).toEqual(
+      Array.from(coldPressedPaper().subarray(0, 64)),
+    );
+  });
+});

@@ -1,0 +1,140 @@
+// Pigment on paper (after Bousseau, Kaplan, Thollot and Sillion): transparent colour whose
+// density rises and falls with the paper's grain and the flow of the wash, and the paper
+// itself as a seamless tile of noise fixed to pixel coordinates.
+
+import type { Plane, Size } from './kernels.ts';
+
+const TILE = 256;
+const MASK = TILE - 1;
+
+/** Integer hash to 0..1. */
+function hash(x: number, y: number, seed: number): number {
+  let h = Math.imul(x, 374761393) + Math.imul(y, 668265263) + Math.imul(seed, 982451653);
+  h = Math.imul(h ^ (h >>> 13), 1274126177);
+  h ^= h >>> 16;
+  return (h >>> 0) / 4294967296;
+}
+
+/**
+ * Value noise on a 256 x 256 torus (lattice spacing `cell`, rounded so the lattice wraps), so
+ * a repeat of the tile shows no seam. Octaves halve the spacing; the sum is scaled to 0..1.
+ */
+function periodicNoise(cell: number, octaves: number, seed: number): Float32Array {
+  const out = new Float32Array(TILE * TILE);
+  let amplitude = 1;
+  let total = 0;
+  for (let octave = 0; octave < octaves; octave++) {
+    const cells = Math.max(1, Math.round(TILE / Math.max(1, cell / 2 ** octave)));
+    const spacing = TILE / cells;
+    const s = seed + octave * 7919;
+    for (let y = 0; y < TILE; y++) {
+      const fy = y / spacing;
+      const y0 = Math.floor(fy);
+      let ty = fy - y0;
+      ty = ty * ty * (3 - 2 * ty);
+      const ya = y0 % cells;
+      const yb = (y0 + 1) % cells;
+      for (let x = 0; x < TILE; x++) {
+        const fx = x / spacing;
+        const x0 = Math.floor(fx);
+        let tx = fx - x0;
+        tx = tx * tx * (3 - 2 * tx);
+        const xa = x0 % cells;
+        const xb = (x0 + 1) % cells;
+        const top = hash(xa, ya, s) + (hash(xb, ya, s) - hash(xa, ya, s)) * tx;
+        const bottom = hash(xa, yb, s) + (hash(xb, yb, s) - hash(xa, yb, s)) * tx;
+        const i = y * TILE + x;
+        out[i] = (out[i] as number) + amplitude * (top + (bottom - top) * ty);
+      }
+    }
+    total += amplitude;
+    amplitude *= 0.5;
+  }
+  // Stretch to fill 0..1, so the caller's amounts mean the same for every seed.
+  let low = Number.POSITIVE_INFINITY;
+  let high = Number.NEGATIVE_INFINITY;
+  for (let i = 0; i < out.length; i++) {
+    const v = (out[i] as number) / total;
+    out[i] = v;
+    if (v < low) low = v;
+    if (v > high) high = v;
+  }
+  const range = high - low || 1;
+  for (let i = 0; i < out.length; i++) out[i] = ((out[i] as number) - low) / range;
+  return out;
+}
+
+const tiles = new Map<string, Float32Array>();
+
+/** A 256 x 256 noise tile, made once per process. Read it at `((y & 255) << 8) | (x & 255)`. */
+export function noiseTile(cell: number, octaves: number, seed: number): Float32Array {
+  const key = `${cell}:${octaves}:${seed}`;
+  let tile = tiles.get(key);
+  if (!tile) {
+    tile = periodicNoise(cell, octaves, seed);
+    tiles.set(key, tile);
+  }
+  return tile;
+}
+
+export const tileIndex = (x: number, y: number): number => ((y & MASK) << 8) | (x & MASK);
+
+/**
+ * Cold-pressed paper: a height field of rounded bumps a few pixels across over a finer tooth,
+ * 0 in the hollows and 1 on the tops.
+ */
+export function coldPressedPaper(): Float32Array {
+  const key = 'cold-pressed';
+  let paper = tiles.get(key);
+  if (!paper) {
+    const bumps = periodicNoise(5, 2, 17);
+    const tooth = periodicNoise(1.6, 1, 29);
+    paper = new Float32Array(TILE * TILE);
+    for (let i = 0; i < paper.length; i++)
+      paper[i] = 0.7 * (bumps[i] as number) + 0.3 * (tooth[i] as number);
+    tiles.set(key, paper);
+  }
+  return paper;
+}
+
+/**
+ * Bousseau's colour-modification model: density `d` above 1 deepens colour `c` the way a
+ * thicker layer of transparent pigment would, below 1 thins it; paper white stays white.
+ */
+export function deepen(c: number, d: number): number {
+  const v = c - (c - c * c) * (d - 1);
+  return v < 0 ? 0 : Math.min(v, 1);
+}
+
+/** Gradient magnitude (Sobel, border clamped) of a grey plane, the rim where washes meet. */
+export function edgeStrength(grey: Plane, { width, height }: Size): Plane {
+  const out = new Float32Array(width * height);
+  if (width < 3 || height < 3) return out;
+  for (let y = 1; y < height - 1; y++) {
+    const row = y * width;
+    for (let x = 1; x < width - 1; x++) {
+      const i = row + x;
+      const a = grey[i - width - 1] as number;
+      const b = grey[i - width] as number;
+      const c = grey[i - width + 1] as number;
+      const d = grey[i - 1] as number;
+      const f = grey[i + 1] as number;
+      const g = grey[i + width - 1] as number;
+      const h = grey[i + width] as number;
+      const k = grey[i + width + 1] as number;
+      const gx = c + 2 * f + k - a - 2 * d - g;
+      const gy = g + 2 * h + k - a - 2 * b - c;
+      out[i] = 0.125 * Math.sqrt(gx * gx + gy * gy);
+    }
+  }
+  // The picture's own border is not an edge: copy the neighbouring row and column outwards.
+  for (let x = 0; x < width; x++) {
+    out[x] = out[width + x] as number;
+    out[(height - 1) * width + x] = out[(height - 2) * width + x] as number;
+  }
+  for (let y = 0; y < height; y++) {
+    out[y * width] = out[y * width + 1] as number;
+    out[y * width + width - 1] = out[y * width + width - 2] as number;
+  }
+  return out;
+}
