@@ -5,62 +5,61 @@
 import { enlarge, gaussianBlur, halve, type Plane, type Size, shrunkSize } from './kernels.ts';
 
 /**
- * Gaussian blur with sampled taps for the small scales lines work at: the interior of each row
- * runs without clamping, the columns clamp once per row. Larger scales go to `gaussianBlur`.
+ * Repeated [1 2 1] / 4 passes each way, in place: `passes` of them make a near-Gaussian of
+ * variance passes / 2 for three taps a pass, the cheapest blur at the scales lines live at.
  */
-export function blurSmall(plane: Plane, size: Size, sigma: number): Plane {
+export function binomialBlur(
+  plane: Plane,
+  size: Size,
+  passes: number,
+  scratch: Float32Array,
+): Plane {
   const { width, height } = size;
-  const radius = Math.ceil(2.5 * sigma);
-  if (sigma < 0.3) return plane.slice();
-  if (sigma > 3 || 2 * radius + 1 > width) return gaussianBlur(plane, size, sigma);
-  const taps = new Float32Array(2 * radius + 1);
-  let total = 0;
-  for (let k = -radius; k <= radius; k++)
-    total += taps[k + radius] = Math.exp(-(k * k) / (2 * sigma * sigma));
-  for (let k = 0; k < taps.length; k++) taps[k] = (taps[k] as number) / total;
-  const rows = new Float32Array(plane.length);
   const last = width - 1;
-  const span = taps.length;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < radius; x++) {
-      let sum = 0;
-      for (let k = -radius; k <= radius; k++) {
-        const xx = x + k;
-        sum +=
-          (taps[k + radius] as number) * (plane[row + (xx < 0 ? 0 : Math.min(xx, last))] as number);
+  for (let pass = 0; pass < passes; pass++) {
+    if (width > 1) {
+      for (let y = 0; y < height; y++) {
+        const row = y * width;
+        let left = plane[row] as number;
+        let centre = left;
+        for (let x = 0; x < last; x++) {
+          const right = plane[row + x + 1] as number;
+          plane[row + x] = 0.25 * (left + right) + 0.5 * centre;
+          left = centre;
+          centre = right;
+        }
+        plane[row + last] = 0.25 * left + 0.75 * centre;
       }
-      rows[row + x] = sum;
     }
-    for (let x = radius; x < width - radius; x++) {
-      let sum = 0;
-      const start = row + x - radius;
-      for (let k = 0; k < span; k++) sum += (taps[k] as number) * (plane[start + k] as number);
-      rows[row + x] = sum;
-    }
-    for (let x = Math.max(radius, width - radius); x < width; x++) {
-      let sum = 0;
-      for (let k = -radius; k <= radius; k++) {
-        const xx = x + k;
-        sum +=
-          (taps[k + radius] as number) * (plane[row + (xx < 0 ? 0 : Math.min(xx, last))] as number);
+    if (height > 1) {
+      // Down the columns a row at a time; `scratch` holds the row above as it was.
+      scratch.set(plane.subarray(0, width));
+      for (let y = 0; y < height; y++) {
+        const row = y * width;
+        const below = y + 1 < height ? row + width : row;
+        for (let x = 0; x < width; x++) {
+          const centre = plane[row + x] as number;
+          plane[row + x] =
+            0.25 * ((scratch[x] as number) + (plane[below + x] as number)) + 0.5 * centre;
+          scratch[x] = centre;
+        }
       }
-      rows[row + x] = sum;
     }
   }
-  const out = new Float32Array(plane.length);
-  const lastRow = height - 1;
-  for (let y = 0; y < height; y++) {
-    const target = y * width;
-    for (let k = -radius; k <= radius; k++) {
-      const weight = taps[k + radius] as number;
-      const yy = y + k;
-      const source = (yy < 0 ? 0 : Math.min(yy, lastRow)) * width;
-      for (let x = 0; x < width; x++)
-        out[target + x] = (out[target + x] as number) + weight * (rows[source + x] as number);
-    }
-  }
-  return out;
+  return plane;
+}
+
+/** Binomial passes for a Gaussian of `sigma`. */
+const passesFor = (sigma: number) => Math.max(1, Math.round(2 * sigma * sigma));
+/** Beyond this many passes the box-based `gaussianBlur` is cheaper. */
+const MOST_PASSES = 8;
+
+/** A copy of `plane` blurred by `sigma`: binomial passes while few, box passes beyond. */
+function blurred(plane: Plane, size: Size, sigma: number, scratch: Float32Array): Plane {
+  const passes = passesFor(sigma);
+  return passes > MOST_PASSES
+    ? gaussianBlur(plane, size, sigma)
+    : binomialBlur(plane.slice(), size, passes, scratch);
 }
 
 /** Unit edge tangent per pixel (along the edge) and how strongly oriented the pixel is, 0..1. */
@@ -120,31 +119,37 @@ function sobel(grey: Plane, width: number, height: number, gx: Plane, gy: Plane)
 /**
  * Smoothed structure tensor of the grey picture; its minor eigenvector is the edge tangent.
  * `sigma` (pixels) sets how far orientation is pooled: larger gives calmer, rounder flow.
+ * Orientation pooled over a couple of pixels varies slowly, so from `sigma` 1.5 up the tensor
+ * is pooled on a half-size grid (its 2 x 2 blocks summed) and each pixel reads its block.
  */
 export function edgeFlow(grey: Plane, size: Size, sigma: number): Flow {
   const { width, height } = size;
   const n = width * height;
-  const gx = new Float32Array(n);
-  const gy = new Float32Array(n);
-  sobel(grey, width, height, gx, gy);
-  const e = new Float32Array(n);
-  const f = new Float32Array(n);
-  const g = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    const x = gx[i] as number;
-    const y = gy[i] as number;
-    e[i] = x * x;
-    f[i] = x * y;
-    g[i] = y * y;
+  const coarse = sigma >= 1.5 && width >= 8 && height >= 8;
+  const grid = coarse ? shrunkSize(size, 2) : size;
+  const m = grid.width * grid.height;
+  // Gradients of the grid's own picture: orientation pooled this wide needs no finer ones.
+  const e = new Float32Array(m);
+  const f = new Float32Array(m);
+  sobel(coarse ? halve(grey, size) : grey, grid.width, grid.height, e, f);
+  const g = new Float32Array(m);
+  for (let i = 0; i < m; i++) {
+    const dx = e[i] as number;
+    const dy = f[i] as number;
+    e[i] = dx * dx;
+    f[i] = dx * dy;
+    g[i] = dy * dy;
   }
-  const se = blurSmall(e, size, sigma);
-  const sf = blurSmall(f, size, sigma);
-  const sg = blurSmall(g, size, sigma);
-  // The gradient buffers are reused for the tangent.
-  const tx = gx;
-  const ty = gy;
-  const anisotropy = e;
-  for (let i = 0; i < n; i++) {
+  const pooling = coarse ? sigma / 2 : sigma;
+  const scratch = new Float32Array(grid.width);
+  const se = blurred(e, grid, pooling, scratch);
+  const sf = blurred(f, grid, pooling, scratch);
+  const sg = blurred(g, grid, pooling, scratch);
+  // The tensor buffers are reused for the tangent on the grid (each read before it is written).
+  const gridX = se;
+  const gridY = sf;
+  const gridA = sg;
+  for (let i = 0; i < m; i++) {
     const a = se[i] as number;
     const b = sf[i] as number;
     const c = sg[i] as number;
@@ -161,14 +166,31 @@ export function edgeFlow(grey: Plane, size: Size, sigma: number): Flow {
     }
     const length = Math.sqrt(vx * vx + vy * vy);
     if (length > 1e-12) {
-      tx[i] = vx / length;
-      ty[i] = vy / length;
+      gridX[i] = vx / length;
+      gridY[i] = vy / length;
     } else {
-      tx[i] = 0;
-      ty[i] = 1;
+      gridX[i] = 0;
+      gridY[i] = 1;
     }
     const sum = a + c;
-    anisotropy[i] = sum > 1e-12 ? root / sum : 0;
+    gridA[i] = sum > 1e-12 ? root / sum : 0;
+  }
+  if (!coarse) return { tx: gridX, ty: gridY, anisotropy: gridA };
+  // Each pixel takes its block's values (the ragged last row or column the nearest block's).
+  const tx = new Float32Array(n);
+  const ty = new Float32Array(n);
+  const anisotropy = new Float32Array(n);
+  const lastX = grid.width - 1;
+  const lastY = grid.height - 1;
+  for (let y = 0; y < height; y++) {
+    const source = Math.min(y >> 1, lastY) * grid.width;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const j = source + Math.min(x >> 1, lastX);
+      tx[row + x] = gridX[j] as number;
+      ty[row + x] = gridY[j] as number;
+      anisotropy[row + x] = gridA[j] as number;
+    }
   }
   return { tx, ty, anisotropy };
 }
@@ -210,8 +232,15 @@ export function flowLines(grey: Plane, size: Size, options: LineOptions, flow?: 
     minSpeck = Math.max(4, 6 * sigma * sigma),
   } = options;
   const field = flow ?? edgeFlow(grey, size, Math.max(1.5, 2 * sigma));
-  const narrow = blurSmall(grey, size, sigma);
-  const wide = blurSmall(grey, size, sigma * k);
+  const scratch = new Float32Array(width);
+  const narrow = blurred(grey, size, sigma, scratch);
+  const narrowPasses = passesFor(sigma);
+  const widePasses = Math.max(narrowPasses + 1, passesFor(sigma * k));
+  // While both are binomial the wide blur continues from the narrow one: the passes add up.
+  const wide =
+    widePasses > MOST_PASSES
+      ? gaussianBlur(grey, size, sigma * k)
+      : binomialBlur(narrow.slice(), size, widePasses - narrowPasses, scratch);
   const dog = wide;
   for (let i = 0; i < dog.length; i++)
     dog[i] = (narrow[i] as number) - tau * (wide[i] as number) - epsilon;
@@ -294,22 +323,25 @@ function alongFlow(
   sigma: number,
   out: Plane,
 ): Plane {
-  const reach = Math.max(1, Math.ceil(2 * sigma));
-  const taps = 2 * reach + 1;
+  // Long smoothing samples every other pixel: the field is already smooth at that scale.
+  const stride = sigma >= 2 ? 2 : 1;
+  const count = Math.max(1, Math.ceil((1.6 * sigma) / stride));
+  const reach = count * stride;
+  const taps = 2 * count + 1;
   const weights = new Float32Array(taps);
   let total = 0;
-  for (let s = -reach; s <= reach; s++)
-    total += weights[s + reach] = Math.exp(-(s * s) / (2 * sigma * sigma));
+  for (let s = -count; s <= count; s++)
+    total += weights[s + count] = Math.exp(-((s * stride) ** 2) / (2 * sigma * sigma));
   for (let s = 0; s < taps; s++) weights[s] = (weights[s] as number) / total;
   const ox = new Int32Array(DIRECTIONS * taps);
   const oy = new Int32Array(DIRECTIONS * taps);
   const offsets = new Int32Array(DIRECTIONS * taps);
   for (let d = 0; d < DIRECTIONS; d++) {
     const angle = (d * Math.PI) / DIRECTIONS;
-    for (let s = -reach; s <= reach; s++) {
-      const k = d * taps + s + reach;
-      const dx = Math.round(s * Math.cos(angle));
-      const dy = Math.round(s * Math.sin(angle));
+    for (let s = -count; s <= count; s++) {
+      const k = d * taps + s + count;
+      const dx = Math.round(s * stride * Math.cos(angle));
+      const dy = Math.round(s * stride * Math.sin(angle));
       ox[k] = dx;
       oy[k] = dy;
       offsets[k] = dy * width + dx;

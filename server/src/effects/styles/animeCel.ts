@@ -122,83 +122,142 @@ for (let i = 0; i <= SHARPEN_STEPS + 1; i++) {
   SHARPEN[i] = INK_SHADE + (1 - INK_SHADE) * t * t * (3 - 2 * t);
 }
 
-/** Enlarges the cel colours and the lines together, inking as it goes: one pass at full size. */
-function enlargeInked(colour: Rgb, lines: Plane, from: Size, to: Size): Rgb {
-  const [r, g, b] = colour;
+/** One enlarged row: `plane`'s row `row` widened to the target width. */
+function widen(
+  plane: Plane,
+  fromWidth: number,
+  row: number,
+  taps: readonly [Int32Array, Int32Array, Float32Array],
+  target: Float32Array,
+): void {
+  const [low, high, weight] = taps;
+  const base = row * fromWidth;
+  for (let x = 0; x < target.length; x++) {
+    const a = plane[base + (low[x] as number)] as number;
+    target[x] = a + ((plane[base + (high[x] as number)] as number) - a) * (weight[x] as number);
+  }
+}
+
+/** Rows of a plane being enlarged: the two source rows either side, widened once each. */
+class RowPair {
+  upper: Float32Array;
+  lower: Float32Array;
+  private upperRow = -1;
+  private lowerRow = -1;
+  constructor(
+    private readonly plane: Plane,
+    private readonly fromWidth: number,
+    private readonly taps: readonly [Int32Array, Int32Array, Float32Array],
+    width: number,
+  ) {
+    this.upper = new Float32Array(width);
+    this.lower = new Float32Array(width);
+  }
+  moveTo(y0: number, y1: number): void {
+    if (y0 !== this.upperRow) {
+      if (y0 === this.lowerRow) {
+        const spare = this.upper;
+        this.upper = this.lower;
+        this.lower = spare;
+        this.lowerRow = -1;
+      } else widen(this.plane, this.fromWidth, y0, this.taps, this.upper);
+      this.upperRow = y0;
+    }
+    if (y1 !== this.lowerRow) {
+      widen(this.plane, this.fromWidth, y1, this.taps, this.lower);
+      this.lowerRow = y1;
+    }
+  }
+}
+
+/**
+ * Enlarges the cel colours (from `colourSize`) and the lines (from `lineSize`) together,
+ * re-sharpening the lines and inking as it goes: one pass at full size.
+ */
+export function enlargeInked(
+  colour: Rgb,
+  colourSize: Size,
+  lines: Plane,
+  lineSize: Size,
+  to: Size,
+): Rgb {
   const n = to.width * to.height;
   const out: [Plane, Plane, Plane] = [
     new Float32Array(n),
     new Float32Array(n),
     new Float32Array(n),
   ];
+  const colourTaps = bilinearTaps(colourSize.width, to.width);
+  const lineTaps = bilinearTaps(lineSize.width, to.width);
+  const [colourLow, colourHigh, colourWeight] = bilinearTaps(colourSize.height, to.height);
+  const [lineLow, lineHigh, lineWeight] = bilinearTaps(lineSize.height, to.height);
+  const [red, green, blue] = colour.map(
+    (plane) => new RowPair(plane, colourSize.width, colourTaps, to.width),
+  ) as [RowPair, RowPair, RowPair];
+  const ink = new RowPair(lines, lineSize.width, lineTaps, to.width);
   const [outR, outG, outB] = out;
-  const [xl, xh, xw] = bilinearTaps(from.width, to.width);
-  const [yl, yh, yw] = bilinearTaps(from.height, to.height);
   for (let y = 0; y < to.height; y++) {
-    const top = (yl[y] as number) * from.width;
-    const bottom = (yh[y] as number) * from.width;
-    const wy = yw[y] as number;
+    ink.moveTo(lineLow[y] as number, lineHigh[y] as number);
+    const y0 = colourLow[y] as number;
+    const y1 = colourHigh[y] as number;
+    red.moveTo(y0, y1);
+    green.moveTo(y0, y1);
+    blue.moveTo(y0, y1);
+    const { upper: inkUpper, lower: inkLower } = ink;
+    const { upper: redUpper, lower: redLower } = red;
+    const { upper: greenUpper, lower: greenLower } = green;
+    const { upper: blueUpper, lower: blueLower } = blue;
+    const inkWeight = lineWeight[y] as number;
+    const wy = colourWeight[y] as number;
     const row = y * to.width;
     for (let x = 0; x < to.width; x++) {
-      const a = top + (xl[x] as number);
-      const c = top + (xh[x] as number);
-      const d = bottom + (xl[x] as number);
-      const e = bottom + (xh[x] as number);
-      const wx = xw[x] as number;
-      const w00 = (1 - wx) * (1 - wy);
-      const w10 = wx * (1 - wy);
-      const w01 = (1 - wx) * wy;
-      const w11 = wx * wy;
-      const line =
-        w00 * (lines[a] as number) +
-        w10 * (lines[c] as number) +
-        w01 * (lines[d] as number) +
-        w11 * (lines[e] as number);
-      const ink = SHARPEN[(line * SHARPEN_STEPS + 0.5) | 0] as number;
-      const i = row + x;
-      outR[i] =
-        ink *
-        (w00 * (r[a] as number) +
-          w10 * (r[c] as number) +
-          w01 * (r[d] as number) +
-          w11 * (r[e] as number));
-      outG[i] =
-        ink *
-        (w00 * (g[a] as number) +
-          w10 * (g[c] as number) +
-          w01 * (g[d] as number) +
-          w11 * (g[e] as number));
-      outB[i] =
-        ink *
-        (w00 * (b[a] as number) +
-          w10 * (b[c] as number) +
-          w01 * (b[d] as number) +
-          w11 * (b[e] as number));
+      const top = inkUpper[x] as number;
+      const line = top + ((inkLower[x] as number) - top) * inkWeight;
+      const shade = SHARPEN[(line * SHARPEN_STEPS + 0.5) | 0] as number;
+      const r = redUpper[x] as number;
+      const g = greenUpper[x] as number;
+      const b = blueUpper[x] as number;
+      outR[row + x] = shade * (r + ((redLower[x] as number) - r) * wy);
+      outG[row + x] = shade * (g + ((greenLower[x] as number) - g) * wy);
+      outB[row + x] = shade * (b + ((blueLower[x] as number) - b) * wy);
     }
   }
   return out;
 }
 
+/** Colour is abstracted on about 60 000 pixels, lines drawn at half size. */
+function colourFactor({ width, height }: Size): number {
+  if (width < 8 || height < 8) return 1;
+  return Math.max(2, Math.round(Math.sqrt((width * height) / 60_000)));
+}
+
 export async function animeCel({ rgb, width, height }: Picture): Promise<Rgb> {
   const size: Size = { width, height };
   const u = unitOf(size);
-  const halfSized = width >= 8 && height >= 8;
-  const factor = halfSized ? 2 : 1;
-  const small = halfSized ? shrunkSize(size, 2) : size;
-  const shrunk = halfSized ? (rgb.map((plane) => shrink(plane, size, 2)) as unknown as Rgb) : rgb;
+  const lineFactor = width >= 8 && height >= 8 ? 2 : 1;
+  const lineSize = shrunkSize(size, lineFactor);
+  const factor = colourFactor(size);
+  const colourSize = shrunkSize(size, factor);
+  const halfRgb = rgb.map((plane) => shrink(plane, size, lineFactor)) as unknown as Rgb;
   // Lines from the unsmoothed photo, so eyes and brows keep their shape.
-  const lines = flowLines(luminance(shrunk), small, {
-    sigma: Math.max(0.5, (1.8 * u) / factor),
+  const lines = flowLines(luminance(halfRgb), lineSize, {
+    sigma: Math.max(0.5, (1.8 * u) / lineFactor),
     tau: 0.985,
     epsilon: -0.002,
     phi: 140,
   });
-  const smooth = smoothColours(shrunk, small, {
+  // An even factor shrinks on from the half-size copy: floor(floor(w / 2) / f) = floor(w / 2f).
+  const small = (factor === lineFactor
+    ? halfRgb
+    : factor % lineFactor === 0
+      ? halfRgb.map((plane) => shrink(plane, lineSize, factor / lineFactor))
+      : rgb.map((plane) => shrink(plane, size, factor))) as unknown as Rgb;
+  const smooth = smoothColours(small, colourSize, {
     radius: Math.max(2, (12 * u) / factor),
     edge: 0.09,
     iterations: 2,
     fast: true,
   });
   celShade(smooth);
-  return enlargeInked(smooth, lines, small, size);
+  return enlargeInked(smooth, colourSize, lines, lineSize, size);
 }
