@@ -687,6 +687,9 @@ export function broadNoise(size: Size, cell: number, seed: number): Plane {
 
 /** Bilinear resampling to `to`, pixel centres aligned. Each source row is widened once. */
 export function enlarge(plane: Plane, from: Size, to: Size): Plane {
+  const doubled = (f: number, t: number) => f >= 2 && (t === 2 * f || t === 2 * f + 1);
+  if (doubled(from.width, to.width) && doubled(from.height, to.height))
+    return enlargeTwice(plane, from, to);
   const out = new Float32Array(to.width * to.height);
   const xs0 = new Int32Array(to.width);
   const xs1 = new Int32Array(to.width);
@@ -734,6 +737,48 @@ export function enlarge(plane: Plane, from: Size, to: Size): Plane {
       out[target + x] = top + ((lower[x] as number) - top) * ty;
     }
   }
+  return out;
+}
+
+/**
+ * Bilinear doubling of a picture made by `halve`: output pixel x samples source x / 2 - 1/4, so
+ * the weights are fixed (3/4 and 1/4) and each output row is a blend of two widened rows. An odd
+ * last row or column (which `halve` dropped) repeats its neighbour.
+ */
+function enlargeTwice(plane: Plane, from: Size, to: Size): Plane {
+  const fw = from.width;
+  const fh = from.height;
+  const tw = to.width;
+  const out = new Float32Array(tw * to.height);
+  const widen = (sourceRow: number, target: Float32Array) => {
+    const base = sourceRow * fw;
+    let a = plane[base] as number;
+    target[0] = a;
+    for (let i = 0, x = 1; i < fw - 1; i++, x += 2) {
+      const b = plane[base + i + 1] as number;
+      target[x] = 0.75 * a + 0.25 * b;
+      target[x + 1] = 0.25 * a + 0.75 * b;
+      a = b;
+    }
+    for (let x = 2 * fw - 1; x < tw; x++) target[x] = a;
+  };
+  let upper = new Float32Array(tw);
+  let lower = new Float32Array(tw);
+  widen(0, upper);
+  out.set(upper, 0);
+  for (let j = 0; j < fh - 1; j++) {
+    widen(j + 1, lower);
+    const first = (2 * j + 1) * tw;
+    const second = first + tw;
+    for (let x = 0; x < tw; x++) {
+      const top = upper[x] as number;
+      const bottom = lower[x] as number;
+      out[first + x] = 0.75 * top + 0.25 * bottom;
+      out[second + x] = 0.25 * top + 0.75 * bottom;
+    }
+    [upper, lower] = [lower, upper];
+  }
+  for (let y = 2 * fh - 1; y < to.height; y++) out.set(upper, y * tw);
   return out;
 }
 
