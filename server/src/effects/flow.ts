@@ -7,12 +7,15 @@ import { enlarge, gaussianBlur, halve, type Plane, type Size, shrunkSize } from 
 /**
  * Repeated [1 2 1] / 4 passes each way, in place: `passes` of them make a near-Gaussian of
  * variance passes / 2 for three taps a pass, the cheapest blur at the scales lines live at.
+ * Past the border the picture is clamped, or with `extrapolate` continued in a straight line
+ * (2 p0 - p1), so a ramp meeting the border stays a ramp: no false edge where it simply ends.
  */
 export function binomialBlur(
   plane: Plane,
   size: Size,
   passes: number,
   scratch: Float32Array,
+  extrapolate = false,
 ): Plane {
   const { width, height } = size;
   const last = width - 1;
@@ -20,15 +23,16 @@ export function binomialBlur(
     if (width > 1) {
       for (let y = 0; y < height; y++) {
         const row = y * width;
-        let left = plane[row] as number;
-        let centre = left;
+        let centre = plane[row] as number;
+        let left = extrapolate ? 2 * centre - (plane[row + 1] as number) : centre;
         for (let x = 0; x < last; x++) {
           const right = plane[row + x + 1] as number;
           plane[row + x] = 0.25 * (left + right) + 0.5 * centre;
           left = centre;
           centre = right;
         }
-        plane[row + last] = 0.25 * left + 0.75 * centre;
+        const beyond = extrapolate ? 2 * centre - left : centre;
+        plane[row + last] = 0.25 * (left + beyond) + 0.5 * centre;
       }
     }
     if (height > 1) {
@@ -55,11 +59,17 @@ const passesFor = (sigma: number) => Math.max(1, Math.round(2 * sigma * sigma));
 const MOST_PASSES = 8;
 
 /** A copy of `plane` blurred by `sigma`: binomial passes while few, box passes beyond. */
-function blurred(plane: Plane, size: Size, sigma: number, scratch: Float32Array): Plane {
+function blurred(
+  plane: Plane,
+  size: Size,
+  sigma: number,
+  scratch: Float32Array,
+  extrapolate = false,
+): Plane {
   const passes = passesFor(sigma);
   return passes > MOST_PASSES
     ? gaussianBlur(plane, size, sigma)
-    : binomialBlur(plane.slice(), size, passes, scratch);
+    : binomialBlur(plane.slice(), size, passes, scratch, extrapolate);
 }
 
 /** Unit edge tangent per pixel (along the edge) and how strongly oriented the pixel is, 0..1. */
@@ -233,14 +243,14 @@ export function flowLines(grey: Plane, size: Size, options: LineOptions, flow?: 
   } = options;
   const field = flow ?? edgeFlow(grey, size, Math.max(1.5, 2 * sigma));
   const scratch = new Float32Array(width);
-  const narrow = blurred(grey, size, sigma, scratch);
+  const narrow = blurred(grey, size, sigma, scratch, true);
   const narrowPasses = passesFor(sigma);
   const widePasses = Math.max(narrowPasses + 1, passesFor(sigma * k));
   // While both are binomial the wide blur continues from the narrow one: the passes add up.
   const wide =
     widePasses > MOST_PASSES
       ? gaussianBlur(grey, size, sigma * k)
-      : binomialBlur(narrow.slice(), size, widePasses - narrowPasses, scratch);
+      : binomialBlur(narrow.slice(), size, widePasses - narrowPasses, scratch, true);
   const dog = wide;
   for (let i = 0; i < dog.length; i++)
     dog[i] = (narrow[i] as number) - tau * (wide[i] as number) - epsilon;

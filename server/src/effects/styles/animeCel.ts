@@ -52,7 +52,7 @@ const fromLinear = (c: number) => {
 // Cel tones: Oklab lightness in, drawn lightness out. Thresholds and plateaus are chosen so
 // lit skin lands on a bright flat tone and its shading on one clear shadow a step down.
 const THRESHOLDS: readonly number[] = [0.36, 0.56, 0.74];
-const PLATEAUS: readonly number[] = [0.3, 0.58, 0.8, 0.94];
+const PLATEAUS: readonly number[] = [0.3, 0.56, 0.78, 0.92];
 const STEP_WIDTH = 0.045;
 const TONE = new Float32Array(STEPS + 1);
 /** How far into shadow each lightness is drawn, 0 lit to 1 deepest: for the cool tint. */
@@ -75,10 +75,14 @@ for (let i = 0; i <= STEPS; i++) {
 }
 
 /** Colourfulness kept at the photo's, a shade livelier. */
-const CHROMA = 1.08;
+const CHROMA = 1.1;
 /** Oklab shift towards blue-violet at full shadow. */
-const SHADOW_A = 0.012;
-const SHADOW_B = -0.04;
+const SHADOW_A = 0.014;
+const SHADOW_B = -0.07;
+/** Greys and whites lean sky-blue, as under the open light cel backgrounds are painted in. */
+const NEUTRAL_A = -0.006;
+const NEUTRAL_B = -0.022;
+const NEUTRAL_CHROMA = 0.06;
 
 /** Cel shading in Oklab, in place on `rgb`. */
 function celShade(rgb: Rgb): void {
@@ -97,8 +101,10 @@ function celShade(rgb: Rgb): void {
     const at = index < 0 ? 0 : Math.min(index, STEPS);
     const tone = TONE[at] as number;
     const shade = SHADE[at] as number;
-    const a = ca * CHROMA + SHADOW_A * shade;
-    const bb = cb * CHROMA + SHADOW_B * shade;
+    const chroma = Math.abs(ca) + Math.abs(cb);
+    const neutral = chroma < NEUTRAL_CHROMA ? 1 - chroma / NEUTRAL_CHROMA : 0;
+    const a = ca * CHROMA + SHADOW_A * shade + NEUTRAL_A * neutral;
+    const bb = cb * CHROMA + SHADOW_B * shade + NEUTRAL_B * neutral;
     const l2 = tone + 0.3963377774 * a + 0.2158037573 * bb;
     const m2 = tone - 0.1055613458 * a - 0.0638541728 * bb;
     const s2 = tone - 0.0894841775 * a - 1.291485548 * bb;
