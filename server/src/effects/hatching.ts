@@ -53,7 +53,8 @@ function drawLayer(layer: HatchLayer, spacing: number, tooth: Plane): Float32Arr
   const lines = Math.max(1, Math.round(TILE / (spacing * norm)));
   const loop = TILE * norm;
   const halfWidth = 0.42 + 0.12 * spacing;
-  const sigma2 = 2 * (0.16 * spacing) ** 2;
+  // At least 0.7 px across, so a diagonal stroke's core stays joined side to side.
+  const sigma2 = 2 * Math.max(0.7, 0.16 * spacing) ** 2;
   let seed = layer.seed * 7919;
   const random = () => hashNoise(seed++, layer.seed, 101);
   for (let k = 0; k < lines; k++) {
@@ -86,7 +87,7 @@ function drawLayer(layer: HatchLayer, spacing: number, tooth: Plane): Float32Arr
     }
   }
   for (let i = 0; i < density.length; i++)
-    density[i] = (density[i] as number) * (0.6 + 0.8 * (tooth[i] as number));
+    density[i] = (density[i] as number) * (0.8 + 0.4 * (tooth[i] as number));
   return density;
 }
 
@@ -120,7 +121,9 @@ function drawStroke(
       if (a2 > (halfWidth + 1.5) ** 2) continue;
       const ends = Math.min(1, (half - along) / taper);
       const i = row + (x & MASK);
-      density[i] = (density[i] as number) + pressure * ends * Math.exp(-a2 / sigma2);
+      // Where strokes of a layer overlap the harder one shows, as graphite does not pile up.
+      const value = pressure * ends * Math.exp(-a2 / sigma2);
+      if (value > (density[i] as number)) density[i] = value;
     }
   }
 }
@@ -137,9 +140,12 @@ export interface Hatching {
 const CHANNELS = 1 + LAYERS.length;
 const hatchingCache = new Map<number, Hatching>();
 
-/** Line spacing in pixels for a picture size: hatching keeps its look from phone to 2 MP. */
+/**
+ * Line spacing in whole pixels for a picture's length scale: hatching keeps its look from phone
+ * to 2 MP, and only a handful of tile sets are ever made.
+ */
 export function hatchSpacing(unit: number): number {
-  return Math.round(Math.min(8, Math.max(3, 5 * unit)) * 2) / 2;
+  return Math.round(Math.min(8, Math.max(4, 5 * unit)));
 }
 
 /** The hatch tiles and their tone table for one line spacing, made once and kept. */
@@ -164,7 +170,8 @@ export function hatching(spacing: number): Hatching {
 /** Layer weights for a single pressure: each layer joins as the pressure passes its tone. */
 function weightsAt(pressure: number, out: Float32Array, offset: number): void {
   // `pressure` runs 0..1 from paper to the darkest; each layer has its own start.
-  out[offset] = 4 * Math.max(0, pressure - 0.55) ** 1.5;
+  // A little wash from the start keeps the light hatching faint and the skin smooth.
+  out[offset] = 0.3 * pressure + 4 * Math.max(0, pressure - 0.55) ** 1.5;
   for (let l = 0; l < LAYERS.length; l++) {
     const start = 1 - (LAYERS[l] as HatchLayer).from;
     const ramp = Math.max(0, pressure - start) / (1 - start);
@@ -351,7 +358,7 @@ for (let i = 0; i <= INK_STEPS; i++) INK_TABLE[i] = Math.tanh((i * INK_RANGE) / 
 
 /**
  * Pencil outlines as ink (0 none .. 1 full): a difference of two binomial blurs (sigma 0.71
- * and 1), softly thresholded (Winnemöller's XDoG). Flat areas, dark or light, get none.
+ * and 1.22), softly thresholded (Winnemöller's XDoG). Flat areas, dark or light, get none.
  */
 export function pencilLines(grey: Plane, size: Size, phi: number): Plane {
   const n = grey.length;
@@ -360,6 +367,7 @@ export function pencilLines(grey: Plane, size: Size, phi: number): Plane {
   const wide = new Float32Array(n);
   binomial(grey, size, scratch, narrow);
   binomial(narrow, size, scratch, wide);
+  binomial(wide, size, scratch, wide);
   const toIndex = (phi * INK_STEPS) / INK_RANGE;
   for (let i = 0; i < n; i++) {
     // Below-surround by more than a hair draws ink; a sliver of the tone keeps flats clean.
