@@ -1,96 +1,92 @@
-// Style 4, comic halftone: flat colours printed as rotated CMYK dot screens under ink outlines.
+// Style 4, comic halftone: a printed comic panel. A handful of flat print colours on cream
+// paper, one black dot screen in the shadows only (highlights, skin and paper stay clean), and
+// heavy ink outlines.
 
-import { curve, luminance, paletteOf, quantise, type Rgb, unitOf } from '../kernels.ts';
+import { luminance, type Rgb, smoothstep, unitOf } from '../kernels.ts';
+import { oklabToRgb, paintSegments, segment } from '../palette.ts';
 import type { Picture } from '../picture.ts';
-import { abstractColours, boldLines, inkOver } from './shared.ts';
+import { boldLines } from './shared.ts';
 
-// Classic screen angles: cyan 15°, magenta 75°, yellow 0°, black 45°.
-const SCREENS = [15, 75, 0, 45].map((degrees) => {
-  const radians = (degrees * Math.PI) / 180;
-  return { cos: Math.cos(radians), sin: Math.sin(radians) };
-});
-const PAPER = [1, 0.98, 0.93] as const;
-// Light tints print as bare paper, as they would on newsprint.
-const TINT = curve((x) => x ** 1.3);
-const KEY = curve((x) => x ** 1.4 * 0.95);
-type Screen = (typeof SCREENS)[number];
+const PAPER = [0.97, 0.89, 0.66] as const;
+const INK = [0.07, 0.06, 0.09] as const;
+const COS = new Float32Array(1025);
+for (let i = 0; i <= 1024; i++) COS[i] = Math.cos((2 * Math.PI * i) / 1024);
 
-/**
- * Prints `coverage` (0..1 per pixel) through a dot screen: a dot per cell, its area the ink's
- * share, edges anti-aliased over about a pixel. Answers the ink per pixel.
- */
-function screen(
-  coverage: Float32Array,
-  { width, height }: { width: number; height: number },
-  angle: Screen,
-  cell: number,
-): Float32Array {
-  const ink = new Float32Array(coverage.length);
-  const cos = angle.cos / cell;
-  const sin = angle.sin / cell;
-  const soft = 0.9 / cell;
-  for (let y = 0; y < height; y++) {
-    let u = y * sin;
-    let v = y * cos;
-    const row = y * width;
-    for (let x = 0; x < width; x++, u += cos, v -= sin) {
-      const c = coverage[row + x] as number;
-      if (c <= 0.02) continue;
-      const du = u - Math.floor(u + 0.5);
-      const dv = v - Math.floor(v + 0.5);
-      const radius = Math.sqrt(c * (1 / Math.PI));
-      const t = (radius + soft - Math.sqrt(du * du + dv * dv)) / (2 * soft);
-      ink[row + x] = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
-    }
-  }
-  return ink;
+/** How much a colour (Oklab) reads as skin: warm hues of moderate chroma, not too dark. */
+function skinness(l: number, a: number, b: number): number {
+  const chroma = Math.sqrt(a * a + b * b);
+  const hue = (Math.atan2(b, a) * 180) / Math.PI;
+  return (
+    smoothstep(10, 30, hue) *
+    (1 - smoothstep(75, 95, hue)) *
+    smoothstep(0.015, 0.035, chroma) *
+    (1 - smoothstep(0.16, 0.22, chroma)) *
+    smoothstep(0.38, 0.5, l)
+  );
 }
 
 export async function comicHalftone({ rgb, width, height }: Picture): Promise<Rgb> {
   const size = { width, height };
   const u = unitOf(size);
-  const smooth = abstractColours(rgb, size, Math.max(10, 40 * u), 0.4);
-  const [r, g, b] = quantise(smooth, paletteOf(smooth, 7));
-  const n = r.length;
-  const coverage = [
-    new Float32Array(n),
-    new Float32Array(n),
-    new Float32Array(n),
-    new Float32Array(n),
-  ];
-  const [cyanInk, magentaInk, yellowInk, blackInk] = coverage as [
-    Float32Array,
-    Float32Array,
-    Float32Array,
-    Float32Array,
-  ];
-  for (let i = 0; i < n; i++) {
-    const red = r[i] as number;
-    const green = g[i] as number;
-    const blue = b[i] as number;
-    const key = 1 - Math.max(red, green, blue);
-    const rest = 1 - key || 1;
-    cyanInk[i] = TINT((1 - red - key) / rest);
-    magentaInk[i] = TINT((1 - green - key) / rest);
-    yellowInk[i] = TINT((1 - blue - key) / rest);
-    blackInk[i] = KEY(key);
-  }
-  const cell = Math.max(5, 8 * u);
-  const [cyan, magenta, yellow, black] = coverage.map((plane, k) =>
-    screen(plane, size, SCREENS[k] as Screen, cell),
-  ) as [Float32Array, Float32Array, Float32Array, Float32Array];
-  const out: Rgb = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
-  for (let i = 0; i < n; i++) {
-    const paper = 1 - (black[i] as number);
-    out[0][i] = (PAPER[0] as number) * (1 - (cyan[i] as number)) * paper;
-    out[1][i] = (PAPER[1] as number) * (1 - (magenta[i] as number)) * paper;
-    out[2][i] = (PAPER[2] as number) * (1 - (yellow[i] as number)) * paper;
-  }
-  const lines = boldLines(luminance(rgb), size, {
-    sigma: Math.max(1.8, 3.2 * u),
-    tau: 0.98,
-    epsilon: -0.004,
-    phi: 140,
+  const segments = segment(rgb, size, {
+    minShare: 0.0008,
+    sigmaS: Math.max(12, 45 * u),
+    sigmaR: 0.4,
   });
-  return inkOver(out, lines, [0.05, 0.04, 0.06]);
+  // Per segment: its print colour and the share of its cell the black screen covers.
+  const inks = new Float32Array(segments.count * 4);
+  const { palette, entry } = segments;
+  for (let s = 0; s < segments.count; s++) {
+    const e = (entry[s] as number) * 3;
+    const l = palette[e] as number;
+    const a = palette[e + 1] as number;
+    const b = palette[e + 2] as number;
+    const skin = skinness(l, a, b);
+    // Flats print light; the screen carries the shadows' darkness.
+    const printed = 0.5 + 0.5 * l;
+    const highlight = smoothstep(0.84, 0.92, printed);
+    oklabToRgb(printed, a * 1.5, b * 1.5, inks, s * 4);
+    for (let c = 0; c < 3; c++) {
+      const value = inks[s * 4 + c] as number;
+      inks[s * 4 + c] = (value + (1 - value) * highlight) * (PAPER[c] as number);
+    }
+    inks[s * 4 + 3] = smoothstep(0.6, 0.12, l) * (1 - skin);
+  }
+  const [r, g, bl, coverage] = paintSegments(segments, size, inks, 4) as [
+    Float32Array,
+    Float32Array,
+    Float32Array,
+    Float32Array,
+  ];
+  // One screen at 45°: the cosine spot function, dots growing into a checkerboard and solid.
+  const cell = Math.max(4.5, 8 * u);
+  const toTurns = (Math.SQRT1_2 / cell) * 1024;
+  const soft = 1.2 / cell;
+  const lines = boldLines(luminance(rgb), size, {
+    sigma: Math.max(1.8, 3.4 * u),
+    tau: 0.98,
+    epsilon: -0.003,
+    phi: 160,
+  });
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      const c = coverage[i] as number;
+      let ink = 1 - (lines[i] as number);
+      if (c > 0.01) {
+        const pu = (((x + y) * toTurns) | 0) & 1023;
+        const pv = (((y - x) * toTurns) | 0) & 1023;
+        const spot = 0.5 + 0.25 * ((COS[pu] as number) + (COS[pv] as number));
+        const threshold = (1 - c) * (1 + 2 * soft) - soft;
+        const dot = smoothstep(threshold - soft, threshold + soft, spot);
+        ink = Math.max(ink, dot);
+      }
+      if (ink <= 0) continue;
+      r[i] = (r[i] as number) + ((INK[0] as number) - (r[i] as number)) * ink;
+      g[i] = (g[i] as number) + ((INK[1] as number) - (g[i] as number)) * ink;
+      bl[i] = (bl[i] as number) + ((INK[2] as number) - (bl[i] as number)) * ink;
+    }
+  }
+  return [r, g, bl];
 }
