@@ -52,7 +52,7 @@ const fromLinear = (c: number) => {
 // Cel tones: Oklab lightness in, drawn lightness out. Thresholds and plateaus are chosen so
 // lit skin lands on a bright flat tone and its shading on one clear shadow a step down.
 const THRESHOLDS: readonly number[] = [0.36, 0.56, 0.74];
-const PLATEAUS: readonly number[] = [0.3, 0.56, 0.78, 0.92];
+const PLATEAUS: readonly number[] = [0.24, 0.52, 0.8, 0.94];
 const STEP_WIDTH = 0.045;
 const TONE = new Float32Array(STEPS + 1);
 /** How far into shadow each lightness is drawn, 0 lit to 1 deepest: for the cool tint. */
@@ -60,7 +60,7 @@ const SHADE = new Float32Array(STEPS + 1);
 for (let i = 0; i <= STEPS; i++) {
   const l = i / STEPS;
   // Slight lift first, so the middle of the picture reads as lit.
-  const lifted = 1 - (1 - l) ** 1.25;
+  const lifted = 1 - (1 - l) ** 1.5;
   let tone = PLATEAUS[0] as number;
   for (let k = 0; k < THRESHOLDS.length; k++) {
     const threshold = THRESHOLDS[k] as number;
@@ -75,14 +75,14 @@ for (let i = 0; i <= STEPS; i++) {
 }
 
 /** Colourfulness kept at the photo's, a shade livelier. */
-const CHROMA = 1.1;
+const CHROMA = 1.05;
 /** Oklab shift towards blue-violet at full shadow. */
 const SHADOW_A = 0.014;
-const SHADOW_B = -0.07;
+const SHADOW_B = -0.08;
 /** Greys and whites lean sky-blue, as under the open light cel backgrounds are painted in. */
 const NEUTRAL_A = -0.006;
-const NEUTRAL_B = -0.022;
-const NEUTRAL_CHROMA = 0.06;
+const NEUTRAL_B = -0.028;
+const NEUTRAL_CHROMA = 0.08;
 
 /** Cel shading in Oklab, in place on `rgb`. */
 function celShade(rgb: Rgb): void {
