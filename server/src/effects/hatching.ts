@@ -131,14 +131,20 @@ function drawStroke(
 export interface Hatching {
   /** The paper's tooth, 0..1 per tile pixel: graphite catches on its peaks. */
   readonly tooth: Float32Array;
-  /** Per-tile-pixel interleaved densities: tooth, then one per layer. */
-  readonly tiles: Float32Array;
-  /** Per tone level, the weight of each density (same interleaving). */
-  readonly weights: Float32Array;
+  /**
+   * The hatched tile at PAGES evenly spaced tones, 0..255 per pixel (255 paper), page after
+   * page: a pixel's hatching is read from the two pages either side of its tone.
+   */
+  readonly pages: Uint8Array;
 }
+
+/** Tones the hatched tile is made at; between them the two nearest are blended. */
+const PAGES = 33;
 
 const CHANNELS = 1 + LAYERS.length;
 const hatchingCache = new Map<number, Hatching>();
+/** The same paper under every spacing. */
+let paperTooth: Float32Array | undefined;
 
 /**
  * Line spacing in whole pixels for a picture's length scale: hatching keeps its look from phone
@@ -152,8 +158,8 @@ export function hatchSpacing(unit: number): number {
 export function hatching(spacing: number): Hatching {
   const cached = hatchingCache.get(spacing);
   if (cached) return cached;
-  const tileSize = { width: TILE, height: TILE };
-  const tooth = valueNoise(tileSize, 1.3, 2, 53);
+  paperTooth ??= valueNoise({ width: TILE, height: TILE }, 1.3, 2, 53);
+  const tooth = paperTooth;
   const layers = LAYERS.map((layer) => drawLayer(layer, spacing, tooth));
   const tiles = new Float32Array(TILE * TILE * CHANNELS);
   for (let i = 0; i < TILE * TILE; i++) {
@@ -162,7 +168,27 @@ export function hatching(spacing: number): Hatching {
     for (let l = 0; l < layers.length; l++)
       tiles[i * CHANNELS + 1 + l] = (layers[l] as Float32Array)[i] as number;
   }
-  const result = { tooth, tiles, weights: toneTable(tiles) };
+  const weights = toneTable(tiles);
+  const area = TILE * TILE;
+  const pages = new Uint8Array(PAGES * area);
+  for (let page = 0; page < PAGES; page++) {
+    const w = Math.round((page / (PAGES - 1)) * LEVELS) * CHANNELS;
+    const w0 = weights[w] as number;
+    const w1 = weights[w + 1] as number;
+    const w2 = weights[w + 2] as number;
+    const w3 = weights[w + 3] as number;
+    const base = page * area;
+    for (let i = 0, k = 0; i < area; i++, k += CHANNELS) {
+      const e =
+        w0 * (tiles[k] as number) +
+        w1 * (tiles[k + 1] as number) +
+        w2 * (tiles[k + 2] as number) +
+        w3 * (tiles[k + 3] as number);
+      const index = (e * EXP_INDEX + 0.5) | 0;
+      pages[base + i] = 255 * (EXP_TABLE[Math.min(index, EXP_STEPS)] as number) + 0.5;
+    }
+  }
+  const result = { tooth, pages };
   hatchingCache.set(spacing, result);
   return result;
 }
@@ -225,24 +251,22 @@ function toneTable(tiles: Float32Array): Float32Array {
  * the paper shows, falling to 0 under graphite, with the tone's mean brightness.
  */
 export function hatchRow(
-  { tiles, weights }: Hatching,
+  { pages }: Hatching,
   tone: Float32Array,
   y: number,
   width: number,
   out: Float32Array,
 ): void {
+  const area = TILE * TILE;
   const tileRow = (y & MASK) * TILE;
+  const last = PAGES - 1;
   for (let x = 0; x < width; x++) {
-    let w = ((tone[x] as number) * LEVELS + 0.5) | 0;
-    w = (w < 0 ? 0 : Math.min(w, LEVELS)) * CHANNELS;
-    const k = (tileRow + (x & MASK)) * CHANNELS;
-    const e =
-      (weights[w] as number) * (tiles[k] as number) +
-      (weights[w + 1] as number) * (tiles[k + 1] as number) +
-      (weights[w + 2] as number) * (tiles[k + 2] as number) +
-      (weights[w + 3] as number) * (tiles[k + 3] as number);
-    const index = (e * EXP_INDEX + 0.5) | 0;
-    out[x] = EXP_TABLE[Math.min(index, EXP_STEPS)] as number;
+    let t = (tone[x] as number) * last;
+    t = t < 0 ? 0 : Math.min(t, last);
+    const page = Math.min(t | 0, last - 1);
+    const k = page * area + tileRow + (x & MASK);
+    const lower = pages[k] as number;
+    out[x] = (lower + ((pages[k + area] as number) - lower) * (t - page)) * (1 / 255);
   }
 }
 
@@ -447,27 +471,31 @@ export function alongEdges(ink: Plane, grey: Plane, size: Size, reach: number): 
       pad[target + width - 1 + x] = last;
     }
   }
-  const taps = 2 * reach + 1;
-  const offsets = new Int32Array(DIRECTIONS * taps);
+  // Offsets of the taps on one side; the other side mirrors them.
+  const offsets = new Int32Array(DIRECTIONS * reach);
   for (let d = 0; d < DIRECTIONS; d++) {
     const angle = (d * Math.PI) / DIRECTIONS;
-    for (let k = -reach; k <= reach; k++)
-      offsets[d * taps + k + reach] =
+    for (let k = 1; k <= reach; k++)
+      offsets[d * reach + k - 1] =
         Math.round(k * Math.sin(angle)) * padded + Math.round(k * Math.cos(angle));
   }
   const columns = new Int32Array(width);
   for (let x = 0; x < width; x++) columns[x] = Math.min(small.width - 1, x >> 1);
   const out = new Float32Array(width * height);
-  const scale = 1 / taps;
+  const scale = 1 / (2 * reach + 1);
   for (let y = 0; y < height; y++) {
     const directionRow = Math.min(small.height - 1, y >> 1) * small.width;
     const centreRow = (y + reach) * padded + reach;
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      const base = (directions[directionRow + (columns[x] as number)] as number) * taps;
+      const base = (directions[directionRow + (columns[x] as number)] as number) * reach;
       const centre = centreRow + x;
-      let sum = 0;
-      for (let k = 0; k < taps; k++) sum += pad[centre + (offsets[base + k] as number)] as number;
-      out[y * width + x] = sum * scale;
+      let sum = pad[centre] as number;
+      for (let k = 0; k < reach; k++) {
+        const offset = offsets[base + k] as number;
+        sum += (pad[centre + offset] as number) + (pad[centre - offset] as number);
+      }
+      out[row + x] = sum * scale;
     }
   }
   return out;

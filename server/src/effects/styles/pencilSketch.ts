@@ -12,7 +12,6 @@ import {
   TILE,
 } from '../hatching.ts';
 import {
-  curve,
   gaussianBlur,
   halve,
   luminance,
@@ -27,8 +26,15 @@ import type { Picture } from '../picture.ts';
 const PAPER = [0.98, 0.96, 0.91] as const;
 // Graphite at full pressure is a dark grey with a sheen, never black.
 const GRAPHITE = [0.22, 0.23, 0.26] as const;
+/** `f` on 0..1 sampled into a table of STEPS + 1 entries, read inline in the pixel loops. */
+const STEPS = 1024;
+function table(f: (x: number) => number): Float32Array {
+  const values = new Float32Array(STEPS + 1);
+  for (let i = 0; i <= STEPS; i++) values[i] = f(i / STEPS);
+  return values;
+}
 // Photo brightness to pencil tone: the darkest stay well dark, bright skin and sky go to paper.
-const TONE = curve((g) => {
+const TONE = table((g) => {
   const x = Math.min(1, Math.max(0, (g - 0.03) / 0.77));
   return 0.08 + 0.92 * x ** 1.1;
 });
@@ -39,7 +45,7 @@ const HALF_LINES_ABOVE = 500_000;
 // Softness of the outline threshold.
 const LINE_PHI = 60;
 // Stroke ink back to a crisp pencil edge after enlarging.
-const CRISP = curve((x) => {
+const CRISP = table((x) => {
   const t = Math.min(1, Math.max(0, (x - 0.04) / 0.8));
   return t * t * (3 - 2 * t);
 });
@@ -89,7 +95,8 @@ export async function pencilSketch({ rgb, width, height }: Picture): Promise<Rgb
     const row = y * halfSize.width;
     for (let x = 0; x < halfSize.width; x++) {
       const s = half[row + x] as number;
-      toneHalf[row + x] = TONE(s + DETAIL * (s - (surroundRow[x] as number)));
+      const index = ((s + DETAIL * (s - (surroundRow[x] as number))) * STEPS + 0.5) | 0;
+      toneHalf[row + x] = TONE[index < 0 ? 0 : Math.min(index, STEPS)] as number;
     }
   }
 
@@ -100,8 +107,10 @@ export async function pencilSketch({ rgb, width, height }: Picture): Promise<Rgb
   const ink = pencilLines(lineGrey, lineSize, LINE_PHI);
   const reach = Math.max(2, Math.round((lineHalf ? 2 : 4) * u));
   const strokes = alongEdges(ink, lineGrey, lineSize, reach);
-  for (let i = 0; i < ink.length; i++)
-    strokes[i] = CRISP(Math.min(1, 0.4 * (ink[i] as number) + 1.2 * (strokes[i] as number)));
+  for (let i = 0; i < ink.length; i++) {
+    const index = ((0.4 * (ink[i] as number) + 1.2 * (strokes[i] as number)) * STEPS + 0.5) | 0;
+    strokes[i] = CRISP[Math.min(index, STEPS)] as number;
+  }
 
   const spacing = hatchSpacing(u);
   const tiles = hatching(spacing);
