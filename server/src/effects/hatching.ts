@@ -139,7 +139,7 @@ export interface Hatching {
 }
 
 /** Tones the hatched tile is made at; between them the two nearest are blended. */
-const PAGES = 33;
+export const PAGES = 33;
 
 const CHANNELS = 1 + LAYERS.length;
 const hatchingCache = new Map<number, Hatching>();
@@ -322,13 +322,15 @@ export class RowEnlarger {
     }
   }
 
-  /** Writes enlarged row `y` into `out`; rows are asked for in order. */
-  row(y: number, out: Float32Array): void {
+  /**
+   * Readies the widened source rows above and below row `y` (rows are asked for in order) and
+   * answers how far down between them `y` lies: row y is upper + (lower - upper) * answer.
+   */
+  advance(y: number): number {
     const { from, to } = this;
     const fy = Math.min(from.height - 1, Math.max(0, (y + 0.5) * (from.height / to.height) - 0.5));
     const y0 = Math.floor(fy);
     const y1 = Math.min(from.height - 1, y0 + 1);
-    const ty = fy - y0;
     if (y0 !== this.upperRow) {
       if (y0 === this.lowerRow) {
         [this.upper, this.lower] = [this.lower, this.upper];
@@ -340,8 +342,24 @@ export class RowEnlarger {
       this.widen(y1, this.lower);
       this.lowerRow = y1;
     }
+    return fy - y0;
+  }
+
+  /** The widened source row above the last row advanced to. */
+  get above(): Float32Array {
+    return this.upper;
+  }
+
+  /** The widened source row below the last row advanced to. */
+  get below(): Float32Array {
+    return this.lower;
+  }
+
+  /** Writes enlarged row `y` into `out`; rows are asked for in order. */
+  row(y: number, out: Float32Array): void {
+    const ty = this.advance(y);
     const { upper, lower } = this;
-    for (let x = 0; x < to.width; x++) {
+    for (let x = 0; x < this.to.width; x++) {
       const top = upper[x] as number;
       out[x] = top + ((lower[x] as number) - top) * ty;
     }

@@ -5,8 +5,8 @@
 import {
   alongEdges,
   hatching,
-  hatchRow,
   hatchSpacing,
+  PAGES,
   pencilLines,
   RowEnlarger,
   TILE,
@@ -105,7 +105,7 @@ export async function pencilSketch({ rgb, width, height }: Picture): Promise<Rgb
   const lineSize = lineHalf ? halfSize : size;
   const lineGrey = grey ?? half;
   const ink = pencilLines(lineGrey, lineSize, LINE_PHI);
-  const reach = Math.max(2, Math.round((lineHalf ? 2 : 4) * u));
+  const reach = lineHalf ? 2 : Math.max(2, Math.round(4 * u));
   const strokes = alongEdges(ink, lineGrey, lineSize, reach);
   for (let i = 0; i < ink.length; i++) {
     const index = ((0.4 * (ink[i] as number) + 1.2 * (strokes[i] as number)) * STEPS + 0.5) | 0;
@@ -113,13 +113,10 @@ export async function pencilSketch({ rgb, width, height }: Picture): Promise<Rgb
   }
 
   const spacing = hatchSpacing(u);
-  const tiles = hatching(spacing);
-  const { tooth } = tiles;
+  const { tooth, pages } = hatching(spacing);
+  // Strokes at full size are read through a one-to-one "enlargement" so one loop serves both.
   const tone = new RowEnlarger(toneHalf, halfSize, size);
-  const strokeRows = lineHalf ? new RowEnlarger(strokes, halfSize, size) : undefined;
-  const toneRow = new Float32Array(width);
-  const paperRow = new Float32Array(width);
-  const strokeRow = new Float32Array(width);
+  const stroke = new RowEnlarger(strokes, lineSize, size);
   const out: [Float32Array, Float32Array, Float32Array] = [
     new Float32Array(n),
     new Float32Array(n),
@@ -127,18 +124,32 @@ export async function pencilSketch({ rgb, width, height }: Picture): Promise<Rgb
   ];
   const [r, g, b] = out;
   const mask = TILE - 1;
+  const area = TILE * TILE;
+  const lastPage = PAGES - 1;
   for (let y = 0; y < height; y++) {
-    tone.row(y, toneRow);
-    hatchRow(tiles, toneRow, y, width, paperRow);
-    if (strokeRows) strokeRows.row(y, strokeRow);
-    else strokeRow.set(strokes.subarray(y * width, (y + 1) * width));
+    const toneDown = tone.advance(y);
+    const toneAbove = tone.above;
+    const toneBelow = tone.below;
+    const strokeDown = stroke.advance(y);
+    const strokeAbove = stroke.above;
+    const strokeBelow = stroke.below;
     const tileRow = (y & mask) * TILE;
     const row = y * width;
     for (let x = 0; x < width; x++) {
-      const grain = tooth[tileRow + (x & mask)] as number;
+      const tile = tileRow + (x & mask);
+      // The hatched paper for this tone, blended from the pages either side of it.
+      const above = toneAbove[x] as number;
+      let t = (above + ((toneBelow[x] as number) - above) * toneDown) * lastPage;
+      t = t < 0 ? 0 : Math.min(t, lastPage);
+      const page = Math.min(t | 0, lastPage - 1);
+      const k = page * area + tile;
+      const lower = pages[k] as number;
+      const hatched = (lower + ((pages[k + area] as number) - lower) * (t - page)) * (1 / 255);
+      const strokeAt = strokeAbove[x] as number;
+      const ink = strokeAt + ((strokeBelow[x] as number) - strokeAt) * strokeDown;
       // Strokes catch the paper's grain a little.
-      const pencil =
-        (paperRow[x] as number) * (1 - (strokeRow[x] as number) * (0.75 + 0.25 * grain));
+      const grain = tooth[tile] as number;
+      const pencil = hatched * (1 - ink * (0.75 + 0.25 * grain));
       const paper = (0.97 + 0.03 * grain) * pencil;
       const lead = 1 - pencil;
       const i = row + x;
