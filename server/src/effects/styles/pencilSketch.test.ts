@@ -70,7 +70,7 @@ describe('pencilSketch', () => {
     const dark = lightnessIn(out, 240, { x: 10, y: 10, width: 90, height: 140 });
     const white = lightnessIn(out, 240, { x: 140, y: 10, width: 90, height: 140 });
     expect(dark.mean).toBeLessThan(40);
-    expect(white.mean).toBeGreaterThan(95);
+    expect(white.mean).toBeGreaterThan(90);
     expect(white.spread).toBeLessThan(0.5);
   });
 

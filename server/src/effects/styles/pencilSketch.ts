@@ -23,7 +23,8 @@ import {
 } from '../kernels.ts';
 import type { Picture } from '../picture.ts';
 
-const PAPER = [0.98, 0.96, 0.91] as const;
+// A cream sketchbook paper.
+const PAPER = [0.96, 0.93, 0.84] as const;
 // Graphite at full pressure is a dark grey with a sheen, never black.
 const GRAPHITE = [0.22, 0.23, 0.26] as const;
 /** `f` on 0..1 sampled into a table of STEPS + 1 entries, read inline in the pixel loops. */
