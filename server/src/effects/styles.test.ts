@@ -74,7 +74,11 @@ function edgeDarkening(picture: Raw, top: number, bottom: number): number[] {
   ];
 }
 
-/** Dark specks: dark pixels in clusters of at most 4, counted per 100 000 pixels. */
+/**
+ * Dark specks per 100 000 pixels: clusters of at most 4 dark pixels on a clean ground (nothing
+ * within 3 pixels darker than the picture's median less 0.1), the dots that read as dirt. The
+ * broken cores of hatching lie on their strokes' grey and do not count.
+ */
 function specksPer100k(picture: Raw): number {
   const { width, height, data } = picture;
   const luma = new Float32Array(width * height);
@@ -87,25 +91,39 @@ function specksPer100k(picture: Raw): number {
   const sorted = Float32Array.from(luma).sort();
   const median = sorted[sorted.length >> 1] as number;
   const dark = luma.map((v) => (v < median - 0.2 ? 1 : 0));
-  const seen = new Uint8Array(dark.length);
+  // Component number + 1 per dark pixel, found with eight neighbours.
+  const component = new Int32Array(dark.length);
   let specks = 0;
+  let next = 0;
   for (let start = 0; start < dark.length; start++) {
-    if (!dark[start] || seen[start]) continue;
-    const stack = [start];
-    seen[start] = 1;
-    let size = 0;
-    while (stack.length > 0) {
-      const i = stack.pop() as number;
-      size++;
+    if (!dark[start] || component[start]) continue;
+    const label = ++next;
+    const members = [start];
+    component[start] = label;
+    for (let k = 0; k < members.length; k++) {
+      const i = members[k] as number;
       const x = i % width;
-      for (const j of [i - width, i + width, x > 0 ? i - 1 : -1, x < width - 1 ? i + 1 : -1]) {
-        if (j >= 0 && j < dark.length && dark[j] && !seen[j]) {
-          seen[j] = 1;
-          stack.push(j);
+      for (const dx of [-1, 0, 1]) {
+        if ((dx < 0 && x === 0) || (dx > 0 && x === width - 1)) continue;
+        for (const j of [i + dx - width, i + dx, i + dx + width]) {
+          if (j < 0 || j >= dark.length || !dark[j] || component[j]) continue;
+          component[j] = label;
+          members.push(j);
         }
       }
     }
-    if (size <= 4) specks++;
+    if (members.length > 4) continue;
+    const isolated = members.every((i) => {
+      const x = i % width;
+      const y = (i - x) / width;
+      for (let yy = Math.max(0, y - 3); yy <= Math.min(height - 1, y + 3); yy++)
+        for (let xx = Math.max(0, x - 3); xx <= Math.min(width - 1, x + 3); xx++) {
+          const j = yy * width + xx;
+          if (component[j] !== label && (luma[j] as number) < median - 0.1) return false;
+        }
+      return true;
+    });
+    if (isolated) specks++;
   }
   return (specks * 100_000) / (width * height);
 }
@@ -325,8 +343,14 @@ describe('awkward uploads', () => {
     }
   });
 
-  it.each(ALGO_TYPES)('style %i puts no specks on a flat-colour photo', async (algoType) => {
-    const input = await solid(300, 400, '#d9a88f').jpeg({ quality: 80 }).toBuffer();
-    expect(specksPer100k(await raw(await renderCartoon(algoType, input)))).toBeLessThanOrEqual(2);
+  it.each(
+    ALGO_TYPES.flatMap((algoType) => ['#d9a88f', '#808080'].map((colour) => [algoType, colour])),
+  )('style %i puts no specks on a flat %s photo', async (algoType, colour) => {
+    const input = await solid(300, 400, colour as string)
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    expect(
+      specksPer100k(await raw(await renderCartoon(algoType as number, input))),
+    ).toBeLessThanOrEqual(2);
   });
 });
