@@ -154,6 +154,12 @@ export function hatchSpacing(unit: number): number {
   return Math.round(Math.min(8, Math.max(4, 5 * unit)));
 }
 
+/** Makes the tile sets of every spacing `hatchSpacing` gives, so no render waits for one. */
+export function prepareHatching(): void {
+  for (let spacing = hatchSpacing(0); spacing <= hatchSpacing(Number.POSITIVE_INFINITY); spacing++)
+    hatching(spacing);
+}
+
 /** The hatch tiles and their tone table for one line spacing, made once and kept. */
 export function hatching(spacing: number): Hatching {
   const cached = hatchingCache.get(spacing);

@@ -4,9 +4,11 @@ import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
 import { PictureError } from './picture.ts';
 import { renderCartoon } from './render.ts';
+import { prepareStyles } from './styles/index.ts';
 
 sharp.concurrency(1);
 sharp.cache(false);
+prepareStyles();
 
 parentPort?.on('message', async ({ algoType, input }: { algoType: number; input: Uint8Array }) => {
   try {

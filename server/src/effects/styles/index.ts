@@ -1,5 +1,6 @@
 // The five styles, by the effect number the app sends (`algoType`).
 
+import { prepareHatching } from '../hatching.ts';
 import type { Rgb } from '../kernels.ts';
 import type { Picture } from '../picture.ts';
 import { animeCel } from './animeCel.ts';
@@ -28,4 +29,9 @@ export const STYLE_NAMES: Readonly<Record<number, string>> = {
 
 export function isAlgoType(value: unknown): value is 1 | 2 | 3 | 4 | 5 {
   return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5;
+}
+
+/** Builds the styles' lasting tables (hatch tiles) ahead of the first render. */
+export function prepareStyles(): void {
+  prepareHatching();
 }
