@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hashNoise, type Rgb } from './kernels.ts';
-import { paintSegments, segment } from './palette.ts';
+import { paintInked, segment } from './palette.ts';
 
 const OPTIONS = { minShare: 0.0005, sigmaS: 10, sigmaR: 0.4 };
 
@@ -56,7 +56,13 @@ describe('segment', () => {
     const rgb = picture(size.width, size.height, () => [...colour]);
     const segments = segment(rgb, size, OPTIONS);
     expect(segments.count).toBe(1);
-    const painted = paintSegments(segments, size, Float32Array.from(colour), 3);
+    const lines = new Float32Array(size.width * size.height).fill(1);
+    const painted = paintInked(segments, size, Float32Array.from(colour), {
+      lines,
+      lineSize: size,
+      ink: [0, 0, 0],
+      coverage: new Float32Array([0]),
+    });
     for (let c = 0; c < 3; c++)
       for (const value of painted[c] as Float32Array)
         expect(value).toBe(Math.fround(colour[c] as number));

@@ -4,6 +4,7 @@
 // the working grid.
 
 import { type Plane, type Rgb, type Size, shrink, shrunkSize } from './kernels.ts';
+import { bilinearTaps } from './smoothing.ts';
 
 export interface SegmentOptions {
   /** Regions smaller than this share of the picture join their most similar neighbour. */
@@ -314,17 +315,27 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
   for (let r = 0; r < count; r++) if ((area[r] as number) < minArea) small_.push(r);
   small_.sort((a, b) => (area[a] as number) - (area[b] as number) || a - b);
   const { width, height } = small;
-  const candidates: number[] = [];
+  // Neighbouring regions of the region being joined, each listed once (`seen` marks them).
+  const candidates = new Int32Array(count);
+  const seen = new Int32Array(count).fill(-1);
   for (const r of small_) {
     if (owner[r] !== r || (area[r] as number) >= minArea) continue;
-    candidates.length = 0;
+    let found = 0;
     for (let i = head[r] as number; i !== -1; i = next[i] as number) {
       const x = i % width;
       const y = (i - x) / width;
-      if (x > 0) candidates.push(regions[i - 1] as number);
-      if (x < width - 1) candidates.push(regions[i + 1] as number);
-      if (y > 0) candidates.push(regions[i - width] as number);
-      if (y < height - 1) candidates.push(regions[i + width] as number);
+      for (let k = 0; k < 4; k++) {
+        let j = -1;
+        if (k === 0) j = x > 0 ? i - 1 : -1;
+        else if (k === 1) j = x < width - 1 ? i + 1 : -1;
+        else if (k === 2) j = y > 0 ? i - width : -1;
+        else j = y < height - 1 ? i + width : -1;
+        if (j === -1) continue;
+        const t = root(regions[j] as number);
+        if (t === r || seen[t] === r) continue;
+        seen[t] = r;
+        candidates[found++] = t;
+      }
     }
     const ar = area[r] as number;
     const l = (sums[r * 3] as number) / ar;
@@ -332,9 +343,8 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
     const b = (sums[r * 3 + 2] as number) / ar;
     let target = -1;
     let best = Number.POSITIVE_INFINITY;
-    for (const candidate of candidates) {
-      const t = root(candidate);
-      if (t === r) continue;
+    for (let k = 0; k < found; k++) {
+      const t = candidates[k] as number;
       const at = area[t] as number;
       const d = distance2(
         l,
@@ -388,135 +398,433 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
   };
 }
 
+const HUE_WEIGHT = 3;
+
 /**
- * Paints each segment in its colour (`colours`: `channels` values per segment) at size `to`.
- * Where the enlarged label map changes, the boundary is put where the smoothed photo's colour
- * passes midway between the two segments' colours, so contours run smoothly between the
- * working pixels; `softness` is the blend's half-width in that colour step.
+ * Each segment's colour drawn towards its neighbours' where they are alike (a bilateral filter
+ * on the graph of touching segments): the bands a smooth gradient falls into on the lattice,
+ * cheeks and foreheads, come out as gentle steps rather than blotches, while distinct
+ * neighbours keep their own colour. Smooth in the colours, so a re-encoded photo moves it
+ * little. Answers Oklab triples per segment.
  */
-export function paintSegments(
+export function harmonise(segments: Segments, closeness = 0.06, passes = 2): Float32Array {
+  const { size, labels, count, share } = segments;
+  const { width, height } = size;
+  // Shared border length of every touching pair.
+  const borders = new Map<number, number>();
+  const perimeter = new Float64Array(count);
+  const note = (p: number, q: number) => {
+    const key = p < q ? p * count + q : q * count + p;
+    borders.set(key, (borders.get(key) ?? 0) + 1);
+    perimeter[p] = (perimeter[p] as number) + 1;
+    perimeter[q] = (perimeter[q] as number) + 1;
+  };
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      const p = labels[i] as number;
+      if (x + 1 < width && labels[i + 1] !== p) note(p, labels[i + 1] as number);
+      if (y + 1 < height && labels[i + width] !== p) note(p, labels[i + width] as number);
+    }
+  }
+  const pairs = borders.size;
+  const from = new Int32Array(pairs);
+  const to = new Int32Array(pairs);
+  const length = new Float32Array(pairs);
+  let e = 0;
+  for (const [key, value] of [...borders].sort((a, b) => a[0] - b[0])) {
+    from[e] = Math.floor(key / count);
+    to[e] = key % count;
+    length[e++] = value;
+  }
+  let current = segments.lab.slice();
+  const sums = new Float64Array(count * 3);
+  const weights = new Float64Array(count);
+  const falloff = 1 / (2 * closeness * closeness);
+  for (let pass = 0; pass < passes; pass++) {
+    for (let s = 0; s < count; s++) {
+      weights[s] = 1;
+      sums[s * 3] = current[s * 3] as number;
+      sums[s * 3 + 1] = current[s * 3 + 1] as number;
+      sums[s * 3 + 2] = current[s * 3 + 2] as number;
+    }
+    for (let k = 0; k < pairs; k++) {
+      const p = from[k] as number;
+      const q = to[k] as number;
+      // Lightness steps (shading across one surface) are forgiven more than changes of hue.
+      const dl = (current[p * 3] as number) - (current[q * 3] as number);
+      const da = ((current[p * 3 + 1] as number) - (current[q * 3 + 1] as number)) * HUE_WEIGHT;
+      const db = ((current[p * 3 + 2] as number) - (current[q * 3 + 2] as number)) * HUE_WEIGHT;
+      const similar = Math.exp(-(dl * dl + da * da + db * db) * falloff);
+      // A segment is drawn by the share of its border it shares, and more by a larger one.
+      const sp = share[p] as number;
+      const sq = share[q] as number;
+      const wp =
+        (2 * similar * (length[k] as number) * sq) / ((perimeter[p] as number) * (sp + sq));
+      const wq =
+        (2 * similar * (length[k] as number) * sp) / ((perimeter[q] as number) * (sp + sq));
+      weights[p] = (weights[p] as number) + wp;
+      weights[q] = (weights[q] as number) + wq;
+      for (let c = 0; c < 3; c++) {
+        sums[p * 3 + c] = (sums[p * 3 + c] as number) + wp * (current[q * 3 + c] as number);
+        sums[q * 3 + c] = (sums[q * 3 + c] as number) + wq * (current[p * 3 + c] as number);
+      }
+    }
+    const next = new Float32Array(count * 3);
+    for (let s = 0; s < count * 3; s++)
+      next[s] = (sums[s] as number) / (weights[(s / 3) | 0] as number);
+    current = next;
+  }
+  return current;
+}
+
+/**
+ * The grid lines and segments are found on, as a shrink of the picture: bold lines are drawn
+ * where their centre blur is about a pixel, no finer.
+ */
+export function lineFactor({ width, height }: Size, sigma: number): number {
+  if (width < 8 || height < 8) return 1;
+  return Math.max(2, Math.min(4, Math.round(sigma)));
+}
+
+export interface InkOptions {
+  /** Lines at `lineSize`, 1 = paper and 0 = ink, enlarged and re-sharpened as they are painted. */
+  readonly lines: Plane;
+  readonly lineSize: Size;
+  readonly ink: readonly [number, number, number];
+  /** Share of a halftone cell each segment's screen inks, 0..1 (none if absent). */
+  readonly coverage?: Float32Array;
+  /** Screen pitch in pixels. */
+  readonly cell?: number;
+}
+
+// Enlarged lines are re-sharpened by a smoothstep: at or above CLEAN they are bare paper.
+const CLEAN = 0.85;
+const RESHARPEN_STEPS = 1024;
+const RESHARPEN = new Float32Array(RESHARPEN_STEPS + 2);
+for (let i = 0; i <= RESHARPEN_STEPS + 1; i++) {
+  const t = Math.min(1, Math.max(0, (i / RESHARPEN_STEPS - 0.15) / (CLEAN - 0.15)));
+  RESHARPEN[i] = t * t * (3 - 2 * t);
+}
+const COS = new Float32Array(1024);
+for (let i = 0; i < 1024; i++) COS[i] = Math.cos((2 * Math.PI * i) / 1024);
+
+/** First target column of each source column's span in a bilinear enlargement (`low` taps). */
+function spans(low: Int32Array, from: number): Int32Array {
+  const starts = new Int32Array(from + 1).fill(low.length);
+  for (let x = low.length - 1; x >= 0; x--) starts[low[x] as number] = x;
+  for (let j = from - 1; j >= 0; j--)
+    if ((starts[j] as number) > (starts[j + 1] as number)) starts[j] = starts[j + 1] as number;
+  return starts;
+}
+
+/**
+ * Paints each segment in its colour (`colours`: sRGB triples per segment) at size `to`, inked
+ * in the same pass: the lines enlarged bilinearly, and where `coverage` is given a 45° dot
+ * screen whose dots grow with it into a checkerboard and then solid ink. Where the enlarged
+ * label map changes, the boundary is put where the smoothed photo's colour passes midway
+ * between the two segments' palette colours, so contours run smoothly between the working
+ * pixels; `softness` is the blend's half-width in that colour step. Work goes by runs of
+ * target pixels between the same source pixels: a run inside one segment is one colour, and
+ * a run where the lines are bare paper needs no ink.
+ */
+export function paintInked(
   segments: Segments,
   to: Size,
   colours: Float32Array,
-  channels: number,
+  options: InkOptions,
   softness = 0.08,
-): Plane[] {
-  const { size: from, labels, smooth, entry, palette } = segments;
+): Rgb {
+  const { size: from, labels, smooth, entry, palette, count } = segments;
+  const { lines, lineSize, ink, coverage, cell = 8 } = options;
   const [L, A, B] = smooth;
-  const n = to.width * to.height;
-  // Boundaries are decided against the palette entries the labels came from, so a contour
-  // lands inside the band where the enlarged labels disagree.
-  const lab = new Float32Array(segments.count * 3);
-  for (let s = 0; s < segments.count; s++)
+  const width = to.width;
+  const n = width * to.height;
+  const lab = new Float32Array(count * 3);
+  for (let s = 0; s < count; s++)
     lab.set(palette.subarray((entry[s] as number) * 3, (entry[s] as number) * 3 + 3), s * 3);
-  // First which two segments each pixel lies between and how far, then the channels.
-  const firsts = new Int32Array(n);
-  const seconds = new Int32Array(n);
-  const blend = new Float32Array(n);
-  const xs0 = new Int32Array(to.width);
-  const xs1 = new Int32Array(to.width);
-  const xt = new Float32Array(to.width);
-  const scaleX = from.width / to.width;
-  for (let x = 0; x < to.width; x++) {
-    const fx = Math.min(from.width - 1, Math.max(0, (x + 0.5) * scaleX - 0.5));
-    xs0[x] = Math.floor(fx);
-    xs1[x] = Math.min(from.width - 1, (xs0[x] as number) + 1);
-    xt[x] = fx - (xs0[x] as number);
+  const red = new Float32Array(count);
+  const green = new Float32Array(count);
+  const blue = new Float32Array(count);
+  for (let s = 0; s < count; s++) {
+    red[s] = colours[s * 3] as number;
+    green[s] = colours[s * 3 + 1] as number;
+    blue[s] = colours[s * 3 + 2] as number;
   }
-  const scaleY = from.height / to.height;
+  const screened = coverage !== undefined;
+  const cover = coverage ?? new Float32Array(count);
+  const coverRow = new Float32Array(width);
+  const inkR = ink[0];
+  const inkG = ink[1];
+  const inkB = ink[2];
+  const outR = new Float32Array(n);
+  const outG = new Float32Array(n);
+  const outB = new Float32Array(n);
+  const [xs0, , xt] = bilinearTaps(from.width, width);
+  const [ys0, ys1, yt] = bilinearTaps(from.height, to.height);
+  const [lx0, , lxt] = bilinearTaps(lineSize.width, width);
+  const [ly0, ly1, lyt] = bilinearTaps(lineSize.height, to.height);
+  const colourSpans = spans(xs0, from.width);
+  const lineSpans = spans(lx0, lineSize.width);
+  const lw = lineSize.width;
+  const fw = from.width;
+  // Line pixels whose 2 x 2 neighbourhood is all bare paper: the runs between them need no ink.
+  const lh = lineSize.height;
+  const bareMap = new Uint8Array(lw * lh);
+  for (let r = 0; r < lh; r++) {
+    const r1 = (r + 1 < lh ? r + 1 : r) * lw;
+    for (let k = 0; k < lw; k++) {
+      const k1 = k + 1 < lw ? k + 1 : k;
+      const i = r * lw;
+      bareMap[i + k] =
+        (lines[i + k] as number) >= CLEAN &&
+        (lines[i + k1] as number) >= CLEAN &&
+        (lines[r1 + k] as number) >= CLEAN &&
+        (lines[r1 + k1] as number) >= CLEAN
+          ? 1
+          : 0;
+    }
+  }
+  const toTurns = (Math.SQRT1_2 / cell) * 1024;
+  const soft = 1.2 / cell;
   const half = 1 / (2 * softness);
   for (let y = 0; y < to.height; y++) {
-    const fy = Math.min(from.height - 1, Math.max(0, (y + 0.5) * scaleY - 0.5));
-    const y0 = Math.floor(fy);
-    const ty = fy - y0;
-    const top = y0 * from.width;
-    const bottom = Math.min(from.height - 1, y0 + 1) * from.width;
-    const row = y * to.width;
-    for (let x = 0; x < to.width; x++) {
-      const j00 = top + (xs0[x] as number);
-      const j01 = top + (xs1[x] as number);
-      const j10 = bottom + (xs0[x] as number);
-      const j11 = bottom + (xs1[x] as number);
-      const a = labels[j00] as number;
-      const b = labels[j01] as number;
-      const c = labels[j10] as number;
-      const d = labels[j11] as number;
-      const i = row + x;
-      firsts[i] = a;
-      seconds[i] = a;
-      if (a === b && a === c && a === d) continue;
-      const tx = xt[x] as number;
-      const w00 = (1 - tx) * (1 - ty);
-      const w01 = tx * (1 - ty);
-      const w10 = (1 - tx) * ty;
-      const w11 = tx * ty;
-      const pl =
-        w00 * (L[j00] as number) +
-        w01 * (L[j01] as number) +
-        w10 * (L[j10] as number) +
-        w11 * (L[j11] as number);
-      const pa =
-        w00 * (A[j00] as number) +
-        w01 * (A[j01] as number) +
-        w10 * (A[j10] as number) +
-        w11 * (A[j11] as number);
-      const pb =
-        w00 * (B[j00] as number) +
-        w01 * (B[j01] as number) +
-        w10 * (B[j10] as number) +
-        w11 * (B[j11] as number);
-      let first = -1;
-      let second = -1;
-      let firstDistance = Number.POSITIVE_INFINITY;
-      let secondDistance = Number.POSITIVE_INFINITY;
-      for (let k = 0; k < 4; k++) {
-        const s = k === 0 ? a : k === 1 ? b : k === 2 ? c : d;
-        if (s === first || s === second) continue;
-        const dist = distance2(
-          pl,
-          pa,
-          pb,
-          lab[s * 3] as number,
-          lab[s * 3 + 1] as number,
-          lab[s * 3 + 2] as number,
-        );
-        if (dist < firstDistance) {
-          second = first;
-          secondDistance = firstDistance;
-          first = s;
-          firstDistance = dist;
-        } else if (dist < secondDistance) {
-          second = s;
-          secondDistance = dist;
+    const top = (ys0[y] as number) * fw;
+    const bottom = (ys1[y] as number) * fw;
+    const ty = yt[y] as number;
+    const row = y * width;
+    for (let j = 0; j < fw; j++) {
+      const start = colourSpans[j] as number;
+      const end = colourSpans[j + 1] as number;
+      if (start >= end) continue;
+      const j1 = j + 1 < fw ? j + 1 : j;
+      const a = labels[top + j] as number;
+      const b = labels[top + j1] as number;
+      const c = labels[bottom + j] as number;
+      const d = labels[bottom + j1] as number;
+      if (a === b && a === c && a === d) {
+        const r = red[a] as number;
+        const g = green[a] as number;
+        const bl = blue[a] as number;
+        const k = cover[a] as number;
+        for (let x = start; x < end; x++) {
+          outR[row + x] = r;
+          outG[row + x] = g;
+          outB[row + x] = bl;
+          coverRow[x] = k;
         }
+        continue;
       }
-      firsts[i] = first;
-      seconds[i] = second;
-      // Where along the step from the first colour to the second the photo lies (0.5 = midway).
-      const fl = lab[first * 3] as number;
-      const fa = lab[first * 3 + 1] as number;
-      const fb = lab[first * 3 + 2] as number;
-      const el = (lab[second * 3] as number) - fl;
-      const ea = ((lab[second * 3 + 1] as number) - fa) * CHROMA_WEIGHT;
-      const eb = ((lab[second * 3 + 2] as number) - fb) * CHROMA_WEIGHT;
-      const step = el * el + ea * ea + eb * eb;
-      if (step <= 1e-9) continue;
-      const along =
-        ((pl - fl) * el + (pa - fa) * CHROMA_WEIGHT * ea + (pb - fb) * CHROMA_WEIGHT * eb) / step;
-      const u = (along - 0.5 + softness) * half;
-      blend[i] = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
+      const j00 = top + j;
+      const j01 = top + j1;
+      const j10 = bottom + j;
+      const j11 = bottom + j1;
+      // Between two segments (the usual case) the photo's place along the step between their
+      // colours is bilinear in the four corners' places: found once for the run.
+      let other = -1;
+      if (b !== a) other = b;
+      if (c !== a) other = other === -1 || other === c ? c : -2;
+      if (d !== a && other !== -2) other = other === -1 || other === d ? d : -2;
+      if (other >= 0) {
+        const fl = lab[a * 3] as number;
+        const fa = lab[a * 3 + 1] as number;
+        const fb = lab[a * 3 + 2] as number;
+        const el = (lab[other * 3] as number) - fl;
+        const ea = ((lab[other * 3 + 1] as number) - fa) * CHROMA_WEIGHT * CHROMA_WEIGHT;
+        const eb = ((lab[other * 3 + 2] as number) - fb) * CHROMA_WEIGHT * CHROMA_WEIGHT;
+        const step = el * el + (ea * ea + eb * eb) / (CHROMA_WEIGHT * CHROMA_WEIGHT);
+        const scale = step > 1e-9 ? 1 / step : 0;
+        const q00 =
+          (((L[j00] as number) - fl) * el +
+            ((A[j00] as number) - fa) * ea +
+            ((B[j00] as number) - fb) * eb) *
+          scale;
+        const q01 =
+          (((L[j01] as number) - fl) * el +
+            ((A[j01] as number) - fa) * ea +
+            ((B[j01] as number) - fb) * eb) *
+          scale;
+        const q10 =
+          (((L[j10] as number) - fl) * el +
+            ((A[j10] as number) - fa) * ea +
+            ((B[j10] as number) - fb) * eb) *
+          scale;
+        const q11 =
+          (((L[j11] as number) - fl) * el +
+            ((A[j11] as number) - fa) * ea +
+            ((B[j11] as number) - fb) * eb) *
+          scale;
+        const q0 = q00 + (q10 - q00) * ty;
+        const q1 = q01 + (q11 - q01) * ty;
+        const r = red[a] as number;
+        const g = green[a] as number;
+        const bl = blue[a] as number;
+        const k = cover[a] as number;
+        const dr = (red[other] as number) - r;
+        const dg = (green[other] as number) - g;
+        const db = (blue[other] as number) - bl;
+        const dk = (cover[other] as number) - k;
+        for (let x = start; x < end; x++) {
+          const along = q0 + (q1 - q0) * (xt[x] as number);
+          const u = step > 1e-9 ? (along - 0.5 + softness) * half : 0;
+          const blend = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
+          outR[row + x] = r + dr * blend;
+          outG[row + x] = g + dg * blend;
+          outB[row + x] = bl + db * blend;
+          coverRow[x] = k + dk * blend;
+        }
+        continue;
+      }
+      for (let x = start; x < end; x++) {
+        const tx = xt[x] as number;
+        const w00 = (1 - tx) * (1 - ty);
+        const w01 = tx * (1 - ty);
+        const w10 = (1 - tx) * ty;
+        const w11 = tx * ty;
+        const pl =
+          w00 * (L[j00] as number) +
+          w01 * (L[j01] as number) +
+          w10 * (L[j10] as number) +
+          w11 * (L[j11] as number);
+        const pa =
+          w00 * (A[j00] as number) +
+          w01 * (A[j01] as number) +
+          w10 * (A[j10] as number) +
+          w11 * (A[j11] as number);
+        const pb =
+          w00 * (B[j00] as number) +
+          w01 * (B[j01] as number) +
+          w10 * (B[j10] as number) +
+          w11 * (B[j11] as number);
+        let first = -1;
+        let second = -1;
+        let firstDistance = Number.POSITIVE_INFINITY;
+        let secondDistance = Number.POSITIVE_INFINITY;
+        for (let k = 0; k < 4; k++) {
+          const s = k === 0 ? a : k === 1 ? b : k === 2 ? c : d;
+          if (s === first || s === second) continue;
+          const dist = distance2(
+            pl,
+            pa,
+            pb,
+            lab[s * 3] as number,
+            lab[s * 3 + 1] as number,
+            lab[s * 3 + 2] as number,
+          );
+          if (dist < firstDistance) {
+            second = first;
+            secondDistance = firstDistance;
+            first = s;
+            firstDistance = dist;
+          } else if (dist < secondDistance) {
+            second = s;
+            secondDistance = dist;
+          }
+        }
+        // Where along the step from the first colour to the second the photo lies (0.5 = midway).
+        const fl = lab[first * 3] as number;
+        const fa = lab[first * 3 + 1] as number;
+        const fb = lab[first * 3 + 2] as number;
+        const el = (lab[second * 3] as number) - fl;
+        const ea = ((lab[second * 3 + 1] as number) - fa) * CHROMA_WEIGHT;
+        const eb = ((lab[second * 3 + 2] as number) - fb) * CHROMA_WEIGHT;
+        const step = el * el + ea * ea + eb * eb;
+        let blend = 0;
+        if (step > 1e-9) {
+          const along =
+            ((pl - fl) * el + (pa - fa) * CHROMA_WEIGHT * ea + (pb - fb) * CHROMA_WEIGHT * eb) /
+            step;
+          const u = (along - 0.5 + softness) * half;
+          blend = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
+        }
+        const fr = red[first] as number;
+        const fg = green[first] as number;
+        const fbl = blue[first] as number;
+        const fc = cover[first] as number;
+        outR[row + x] = fr + ((red[second] as number) - fr) * blend;
+        outG[row + x] = fg + ((green[second] as number) - fg) * blend;
+        outB[row + x] = fbl + ((blue[second] as number) - fbl) * blend;
+        coverRow[x] = fc + ((cover[second] as number) - fc) * blend;
+      }
+    }
+    // Ink: lines, and the screen where the colour asks for it.
+    const upper = (ly0[y] as number) * lw;
+    const lower = (ly1[y] as number) * lw;
+    const wy = lyt[y] as number;
+    for (let k = 0; k < lw; k++) {
+      const start = lineSpans[k] as number;
+      const end = lineSpans[k + 1] as number;
+      if (start >= end) continue;
+      // The lower row is the next one down or, at the bottom, the same: either way covered.
+      const bare = bareMap[upper + k] === 1;
+      if (bare && !screened) continue;
+      const k1 = k + 1 < lw ? k + 1 : k;
+      const p00 = lines[upper + k] as number;
+      const p01 = lines[upper + k1] as number;
+      const p10 = lines[lower + k] as number;
+      const p11 = lines[lower + k1] as number;
+      for (let x = start; x < end; x++) {
+        let amount = 0;
+        if (!bare) {
+          const t = lxt[x] as number;
+          const up = p00 + (p01 - p00) * t;
+          const line = up + (p10 + (p11 - p10) * t - up) * wy;
+          amount = 1 - (RESHARPEN[(line * RESHARPEN_STEPS + 0.5) | 0] as number);
+        }
+        if (screened) {
+          const share = coverRow[x] as number;
+          if (share > 0.01) {
+            const pu = (((x + y) * toTurns) | 0) & 1023;
+            const pv = (((y - x) * toTurns) | 0) & 1023;
+            const spot = 0.5 + 0.25 * ((COS[pu] as number) + (COS[pv] as number));
+            const threshold = (1 - share) * (1 + 2 * soft) - soft;
+            const t = (spot - threshold + soft) / (2 * soft);
+            const dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+            if (dot > amount) amount = dot;
+          }
+        }
+        if (amount <= 0) continue;
+        const i = row + x;
+        const r = outR[i] as number;
+        const g = outG[i] as number;
+        const bl = outB[i] as number;
+        outR[i] = r + (inkR - r) * amount;
+        outG[i] = g + (inkG - g) * amount;
+        outB[i] = bl + (inkB - bl) * amount;
+      }
     }
   }
-  const out: Plane[] = [];
-  const colour = new Float32Array(segments.count);
-  for (let k = 0; k < channels; k++) {
-    for (let s = 0; s < segments.count; s++) colour[s] = colours[s * channels + k] as number;
-    const plane = new Float32Array(n);
-    for (let i = 0; i < n; i++) {
-      const p = colour[firsts[i] as number] as number;
-      plane[i] = p + ((colour[seconds[i] as number] as number) - p) * (blend[i] as number);
-    }
-    out.push(plane);
-  }
-  return out;
+  return [outR, outG, outB];
+}
+
+/**
+ * Small olive segments (dark yellows, Oklab hue about 80° to 110°) turned towards green: an
+ * iris or a leaf in warm light, which a flat fill reads as mustard. Large ones (hair, a khaki
+ * wall) and bright yellows keep their hue. `share` is the segment's share of the picture.
+ * Writes a and b back into `lab` at `at`.
+ */
+export function greener(lab: Float32Array, at: number, share: number): void {
+  const l = lab[at] as number;
+  const a = lab[at + 1] as number;
+  const b = lab[at + 2] as number;
+  const chroma = Math.sqrt(a * a + b * b);
+  if (chroma < 1e-4) return;
+  const hue = (Math.atan2(b, a) * 180) / Math.PI;
+  const turn =
+    30 *
+    (1 - ramp(0.012, 0.04, share)) *
+    ramp(78, 88, hue) *
+    (1 - ramp(105, 125, hue)) *
+    (1 - ramp(0.68, 0.82, l)) *
+    ramp(0.015, 0.04, chroma);
+  if (turn <= 0) return;
+  const angle = ((hue + turn) * Math.PI) / 180;
+  lab[at + 1] = chroma * Math.cos(angle);
+  lab[at + 2] = chroma * Math.sin(angle);
+}
+
+function ramp(edge0: number, edge1: number, x: number): number {
+  const t = Math.min(1, Math.max(0, (x - edge0) / (edge1 - edge0)));
+  return t * t * (3 - 2 * t);
 }

@@ -1,16 +1,18 @@
-// Style 4, comic halftone: a printed comic panel. A handful of flat print colours on cream
-// paper, one black dot screen in the shadows only (highlights, skin and paper stay clean), and
-// heavy ink outlines.
+// Style 4, comic halftone: a printed comic panel. A few bold print inks on yellowish newsprint,
+// a black dot screen through the shadows that closes to solid black in the deepest ones
+// (highlights, skin and paper stay clean), and heavy ink outlines.
 
-import { luminance, type Rgb, smoothstep, unitOf } from '../kernels.ts';
-import { oklabToRgb, paintSegments, segment } from '../palette.ts';
+import { flowLines } from '../flow.ts';
+import { luminance, type Rgb, shrunkSize, smoothstep, unitOf } from '../kernels.ts';
+import { greener, harmonise, lineFactor, oklabToRgb, paintInked, segment } from '../palette.ts';
 import type { Picture } from '../picture.ts';
-import { boldLines } from './shared.ts';
+import { shrinkRgb } from './shared.ts';
 
-const PAPER = [0.97, 0.89, 0.66] as const;
-const INK = [0.07, 0.06, 0.09] as const;
-const COS = new Float32Array(1025);
-for (let i = 0; i <= 1024; i++) COS[i] = Math.cos((2 * Math.PI * i) / 1024);
+const PAPER = [0.98, 0.88, 0.5] as const;
+const INK = [0.06, 0.05, 0.08] as const;
+const LINE_SIGMA = 3.4;
+const LINE_SIGMA_MIN = 1.8;
+const LINES = { tau: 0.98, epsilon: -0.003, phi: 160 } as const;
 
 /** How much a colour (Oklab) reads as skin: warm hues of moderate chroma, not too dark. */
 function skinness(l: number, a: number, b: number): number {
@@ -20,7 +22,7 @@ function skinness(l: number, a: number, b: number): number {
     smoothstep(10, 30, hue) *
     (1 - smoothstep(75, 95, hue)) *
     smoothstep(0.015, 0.035, chroma) *
-    (1 - smoothstep(0.16, 0.22, chroma)) *
+    (1 - smoothstep(0.1, 0.14, chroma)) *
     smoothstep(0.38, 0.5, l)
   );
 }
@@ -28,65 +30,54 @@ function skinness(l: number, a: number, b: number): number {
 export async function comicHalftone({ rgb, width, height }: Picture): Promise<Rgb> {
   const size = { width, height };
   const u = unitOf(size);
-  const segments = segment(rgb, size, {
+  const sigma = Math.max(LINE_SIGMA_MIN, LINE_SIGMA * u);
+  const factor = lineFactor(size, sigma);
+  const lineSize = shrunkSize(size, factor);
+  const small = shrinkRgb(rgb, size, factor);
+  const lines = flowLines(luminance(small), lineSize, {
+    sigma: sigma / factor,
+    ...LINES,
+  });
+  const segments = segment(small, lineSize, {
     minShare: 0.0008,
-    sigmaS: Math.max(12, 45 * u),
+    sigmaS: Math.max(12, 45 * u) / factor,
     sigmaR: 0.4,
   });
+  const lab = harmonise(segments);
   // Per segment: its print colour and the share of its cell the black screen covers.
-  const inks = new Float32Array(segments.count * 4);
-  const { palette, entry } = segments;
+  const inks = new Float32Array(segments.count * 3);
+  const coverage = new Float32Array(segments.count);
   for (let s = 0; s < segments.count; s++) {
-    const e = (entry[s] as number) * 3;
-    const l = palette[e] as number;
-    const a = palette[e + 1] as number;
-    const b = palette[e + 2] as number;
+    greener(lab, s * 3, segments.share[s] as number);
+    const l = lab[s * 3] as number;
+    const a = lab[s * 3 + 1] as number;
+    const b = lab[s * 3 + 2] as number;
     const skin = skinness(l, a, b);
-    // Flats print light; the screen carries the shadows' darkness.
-    const printed = 0.5 + 0.5 * l;
-    const highlight = smoothstep(0.84, 0.92, printed);
-    oklabToRgb(printed, a * 1.5, b * 1.5, inks, s * 4);
+    const chroma = Math.sqrt(a * a + b * b);
+    // Print inks come full strength or not at all: chroma pushed up to the ink's, greys left;
+    // skin is one light flat tint.
+    const strength = smoothstep(0.015, 0.06, chroma);
+    const target = chroma + (0.19 - chroma) * strength;
+    const inked = target + (Math.max(0.07, chroma * 1.2) - target) * skin;
+    const gain = chroma > 1e-6 ? inked / chroma : 0;
+    // Everything prints light, inks as bright tints; the screen and the black carry the
+    // shadows.
+    const grey = 0.6 + 0.4 * l;
+    const flat = grey + (Math.max(0.68, Math.min(0.86, 0.45 + 0.5 * l)) - grey) * strength;
+    const printed = flat + (Math.max(flat, 0.8) - flat) * skin;
+    const highlight = smoothstep(0.82, 0.92, l) * (1 - skin);
+    oklabToRgb(printed, a * gain, b * gain, inks, s * 3);
     for (let c = 0; c < 3; c++) {
-      const value = inks[s * 4 + c] as number;
-      inks[s * 4 + c] = (value + (1 - value) * highlight) * (PAPER[c] as number);
+      const value = inks[s * 3 + c] as number;
+      inks[s * 3 + c] = (value + (1 - value) * highlight) * (PAPER[c] as number);
     }
-    inks[s * 4 + 3] = smoothstep(0.6, 0.12, l) * (1 - skin);
+    coverage[s] = smoothstep(0.7, 0.1, l) * (1 - skin);
   }
-  const [r, g, bl, coverage] = paintSegments(segments, size, inks, 4) as [
-    Float32Array,
-    Float32Array,
-    Float32Array,
-    Float32Array,
-  ];
-  // One screen at 45°: the cosine spot function, dots growing into a checkerboard and solid.
-  const cell = Math.max(4.5, 8 * u);
-  const toTurns = (Math.SQRT1_2 / cell) * 1024;
-  const soft = 1.2 / cell;
-  const lines = boldLines(luminance(rgb), size, {
-    sigma: Math.max(1.8, 3.4 * u),
-    tau: 0.98,
-    epsilon: -0.003,
-    phi: 160,
+  return paintInked(segments, size, inks, {
+    lines,
+    lineSize,
+    ink: INK,
+    coverage,
+    cell: Math.max(4.5, 8 * u),
   });
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      const c = coverage[i] as number;
-      let ink = 1 - (lines[i] as number);
-      if (c > 0.01) {
-        const pu = (((x + y) * toTurns) | 0) & 1023;
-        const pv = (((y - x) * toTurns) | 0) & 1023;
-        const spot = 0.5 + 0.25 * ((COS[pu] as number) + (COS[pv] as number));
-        const threshold = (1 - c) * (1 + 2 * soft) - soft;
-        const dot = smoothstep(threshold - soft, threshold + soft, spot);
-        ink = Math.max(ink, dot);
-      }
-      if (ink <= 0) continue;
-      r[i] = (r[i] as number) + ((INK[0] as number) - (r[i] as number)) * ink;
-      g[i] = (g[i] as number) + ((INK[1] as number) - (g[i] as number)) * ink;
-      bl[i] = (bl[i] as number) + ((INK[2] as number) - (bl[i] as number)) * ink;
-    }
-  }
-  return [r, g, bl];
 }

@@ -1,41 +1,60 @@
 // Style 1, flat cartoon: a bold poster. The photo is cut into a few clean regions of one colour
-// each (see palette.ts), deepened and saturated, under heavy dark ink outlines.
+// each (see palette.ts), deepened and saturated, greys toned towards a deep blue the darker they
+// are, under heavy dark ink outlines.
 
-import { curve, luminance, type Rgb, unitOf } from '../kernels.ts';
-import { oklabToRgb, paintSegments, segment } from '../palette.ts';
+import { flowLines } from '../flow.ts';
+import { curve, luminance, type Rgb, shrunkSize, smoothstep, unitOf } from '../kernels.ts';
+import { greener, harmonise, lineFactor, oklabToRgb, paintInked, segment } from '../palette.ts';
 import type { Picture } from '../picture.ts';
-import { boldLines, inkOver } from './shared.ts';
+import { shrinkRgb } from './shared.ts';
 
-const INK = [0.1, 0.06, 0.07] as const;
+const INK = [0.08, 0.05, 0.1] as const;
 // Poster tones: shadows fall to near-ink, mid-tones deepen, highlights stay.
-const POSTER = curve((l) => 0.1 + 0.9 * Math.max(0, (l - 0.25) / 0.7) ** 1.3);
+const POSTER = curve((l) => 0.15 + 0.85 * Math.max(0, (l - 0.25) / 0.7) ** 1.3);
+const LINE_SIGMA = 3;
+const LINE_SIGMA_MIN = 1.6;
+const LINES = { tau: 0.98, epsilon: -0.004, phi: 120 } as const;
+
+/** Oklab of a segment's poster colour, in place. */
+function posterColour(lab: Float32Array, at: number, share: number): void {
+  greener(lab, at, share);
+  const l = lab[at] as number;
+  const a = lab[at + 1] as number;
+  const b = lab[at + 2] as number;
+  const chroma = Math.sqrt(a * a + b * b);
+  // Greys take the poster's blue, the more the greyer and darker they are.
+  const grey = 1 - smoothstep(0.015, 0.06, chroma);
+  const light = smoothstep(0.45, 0.9, l);
+  const poster = POSTER(l);
+  lab[at] = poster;
+  lab[at + 1] = a * 1.5 + grey * (-0.015 + 0.01 * light);
+  lab[at + 2] = b * 1.5 + grey * (-0.1 + 0.08 * light);
+}
 
 export async function flatCartoon({ rgb, width, height }: Picture): Promise<Rgb> {
   const size = { width, height };
   const u = unitOf(size);
-  const segments = segment(rgb, size, {
+  const sigma = Math.max(LINE_SIGMA_MIN, LINE_SIGMA * u);
+  const factor = lineFactor(size, sigma);
+  const lineSize = shrunkSize(size, factor);
+  const small = shrinkRgb(rgb, size, factor);
+  const lines = flowLines(luminance(small), lineSize, { sigma: sigma / factor, ...LINES });
+  const segments = segment(small, lineSize, {
     minShare: 0.0005,
-    sigmaS: Math.max(10, 40 * u),
+    sigmaS: Math.max(10, 40 * u) / factor,
     sigmaR: 0.4,
   });
+  const lab = harmonise(segments);
   const colours = new Float32Array(segments.count * 3);
-  const { lab } = segments;
   for (let s = 0; s < segments.count; s++) {
-    const l = lab[s * 3] as number;
+    posterColour(lab, s * 3, segments.share[s] as number);
     oklabToRgb(
-      POSTER(l),
-      (lab[s * 3 + 1] as number) * 1.5,
-      (lab[s * 3 + 2] as number) * 1.5,
+      lab[s * 3] as number,
+      lab[s * 3 + 1] as number,
+      lab[s * 3 + 2] as number,
       colours,
       s * 3,
     );
   }
-  const flat = paintSegments(segments, size, colours, 3) as unknown as Rgb;
-  const lines = boldLines(luminance(rgb), size, {
-    sigma: Math.max(1.6, 3 * u),
-    tau: 0.98,
-    epsilon: -0.004,
-    phi: 120,
-  });
-  return inkOver(flat, lines, INK);
+  return paintInked(segments, size, colours, { lines, lineSize, ink: INK });
 }
