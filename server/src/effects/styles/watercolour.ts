@@ -1,27 +1,53 @@
-// Style 5, watercolour: washes from an anisotropic Kuwahara filter at half size, then
-// transparent pigment on cold-pressed paper: density that follows the paper's grain and the
-// flow of the wash, pigment pooled where washes meet, and whites left as bare paper.
+// Style 5, watercolour: washes from an anisotropic Kuwahara filter on a copy of about 60 000
+// pixels (the same brush for every size), painted high-key as transparent pigment on bright
+// paper: the lights left as bare paper, the darks a deep transparent colour rather than black,
+// pigment pooled at the washes' edges, a thin broken pen line along the features, and
+// granulation in the paper's hollows.
 
-import { edgeFlow } from '../flow.ts';
-import {
-  enlarge,
-  halve,
-  luminance,
-  type Plane,
-  type Rgb,
-  type Size,
-  shrunkSize,
-  unitOf,
-} from '../kernels.ts';
+import { edgeFlow, flowLines } from '../flow.ts';
+import { luminance, type Plane, type Rgb, type Size, shrunkSize } from '../kernels.ts';
 import { anisotropicKuwahara } from '../kuwahara.ts';
 import type { Picture } from '../picture.ts';
-import { coldPressedPaper, deepen, edgeStrength, noiseTile, tileIndex } from '../pigment.ts';
-import { enlargeRgb, shrinkRgb } from './shared.ts';
+import { coldPressedPaper, edgeStrength, noiseTile, tileIndex } from '../pigment.ts';
+import { shrinkRgb } from './shared.ts';
 
-const PAPER = [0.995, 0.982, 0.948] as const;
-const LIFT = 0.16;
-const CHROMA = 1.3;
-const UMBER = [0.05, 0.0, -0.06] as const;
+const PAPER = [0.992, 0.988, 0.972] as const;
+/** The working copy's pixel count: washes are brushed at this scale, whatever the photo's. */
+const WORKING_PIXELS = 45_000;
+const STEPS = 1024;
+
+/**
+ * Photo lightness to the wash's transmittance: the lights go to bare paper, mid-tones are
+ * lifted, and the deepest wash still lets through 30% of the light.
+ */
+const TONE = new Float32Array(STEPS + 1);
+/** How bare the paper is left at each lightness, 0..1, where the colour is grey. */
+const BARE = new Float32Array(STEPS + 1);
+const DEEPEST = 0.3;
+for (let i = 0; i <= STEPS; i++) {
+  const t = Math.min(1, Math.max(0, (i / STEPS - 0.04) / 0.62));
+  const lifted = 1 - (1 - t) ** 1.2;
+  TONE[i] = DEEPEST + (1 - DEEPEST) * lifted;
+  const bare = Math.max(0, (lifted - 0.8) / 0.2);
+  BARE[i] = bare * bare * (3 - 2 * bare);
+}
+/** The colour's stretch away from grey: transparent pigment over white glows. */
+const CHROMA = 1.8;
+/** Spread of channels over which a pale wash goes from paper white to keeping its colour. */
+const PALE_GREY = 0.03;
+const PALE_COLOUR = 0.2;
+/** Below this spread of channels a wash counts as grey, and greys are painted in sepia. */
+const NEUTRAL = 0.16;
+// How much more of each channel sepia takes from the light than a grey of its depth does.
+const SEPIA = [0.51, 0.03, -0.67] as const;
+/** A colour too strong for its lightness is deepened by this power of its excess. */
+const FIT = 0.6;
+/** Photo darks this far below their surroundings, and more, are painted back as accents. */
+const ACCENT_FROM = 0.04;
+const ACCENT_GAIN = 3.5;
+const MOST_ACCENT = 0.65;
+/** The washes fade out over this share of the short side, on a ragged line. */
+const FADE = 0.09;
 
 /** Moves each wash pixel by up to `amount` pixels along a slow noise: edges wobble like paint. */
 function wobble(rgb: Rgb, { width, height }: Size, amount: number): Rgb {
@@ -63,63 +89,249 @@ function wobble(rgb: Rgb, { width, height }: Size, amount: number): Rgb {
   return out;
 }
 
+/**
+ * The washes' colour (as transmittance, paper = 1) and pigment density on the working copy:
+ * high-key tone, the photo's colourfulness kept and a little raised, pooled edges and the pen
+ * line mixed in. Written in place over `washes` and `rim`.
+ */
+function paint(washes: Rgb, rim: Plane, lines: Plane, grey: Plane, size: Size): void {
+  const [r, g, b] = washes;
+  const breaks = noiseTile(6, 2, 211);
+  const ragged = noiseTile(12, 3, 419);
+  const { width, height } = size;
+  // The washes stop short of the picture's edge on a ragged line, as a painting left loose.
+  const reach = FADE * Math.min(width, height);
+  const inverseReach = reach > 0 ? 1 / reach : 0;
+  for (let y = 0; y < height; y++) {
+    const fromRow = Math.min(y, height - 1 - y);
+    for (let x = 0; x < width; x++) {
+      const fromEdge = Math.min(fromRow, x, width - 1 - x) * inverseReach;
+      let wash = fromEdge - 0.35 + 1.1 * ((ragged[tileIndex(x, y)] as number) - 0.5);
+      wash = wash <= 0 ? 0 : wash >= 1 ? 1 : wash * wash * (3 - 2 * wash);
+      const i = y * width + x;
+      const red = r[i] as number;
+      const green = g[i] as number;
+      const blue = b[i] as number;
+      const value = 0.2126 * red + 0.7152 * green + 0.0722 * blue;
+      const index = ((value < 0 ? 0 : Math.min(value, 1)) * STEPS + 0.5) | 0;
+      const tone = TONE[index] as number;
+      // Colour as a ratio to its own lightness, stretched: the lift keeps the hue's strength.
+      const inverse = 1 / (value + 0.04);
+      const high = red > green ? Math.max(red, blue) : Math.max(green, blue);
+      const low = red < green ? Math.min(red, blue) : Math.min(green, blue);
+      const spread = high - low;
+      // Whites and pale greys are left as paper; a pale colour keeps a pale wash.
+      const colourful =
+        spread <= PALE_GREY
+          ? 0
+          : spread >= PALE_COLOUR
+            ? 1
+            : (spread - PALE_GREY) / (PALE_COLOUR - PALE_GREY);
+      const strength = CHROMA * (1 - (BARE[index] as number) * (1 - colourful));
+      let cr = tone * (1 + strength * ((red + 0.04) * inverse - 1));
+      let cg = tone * (1 + strength * ((green + 0.04) * inverse - 1));
+      let cb = tone * (1 + strength * ((blue + 0.04) * inverse - 1));
+      // Greys are painted in sepia: a pigment that takes more blue than red from the light.
+      const neutral = spread >= NEUTRAL ? 0 : 1 - spread / NEUTRAL;
+      const absorbed = (1 - tone) * neutral;
+      cr += SEPIA[0] * absorbed;
+      cg += SEPIA[1] * absorbed;
+      cb += SEPIA[2] * absorbed;
+      // A colour too strong for its lightness is painted a little deeper rather than clipped:
+      // clipping would turn its hue.
+      const top = cr > cg ? Math.max(cr, cb) : Math.max(cg, cb);
+      if (top > 1) {
+        const fit = top ** -FIT;
+        cr *= fit;
+        cg *= fit;
+        cb *= fit;
+      }
+      // The pen: the wash's own colour much deeper, broken where the slow noise is low.
+      const broken = Math.min(1, 1.6 * (breaks[tileIndex(x, y)] as number) + 0.2);
+      const ink = (1 - (lines[i] as number)) * broken;
+      const keep = 1 - 0.62 * ink;
+      r[i] = 1 - (1 - Math.max(0, Math.min(1, cr * keep))) * wash;
+      g[i] = 1 - (1 - Math.max(0, Math.min(1, cg * keep))) * wash;
+      b[i] = 1 - (1 - Math.max(0, Math.min(1, cb * keep))) * wash;
+      rim[i] = 1 + Math.min(1, (rim[i] as number) * 5) * 0.8 * wash;
+      // Accents too stop where the washes do.
+      grey[i] = (grey[i] as number) - 1 + wash;
+    }
+  }
+}
+
+/**
+ * Source row `base` of each plane (of `from` pixels) widened bilinearly into `target`,
+ * interleaved: few arrays keep the full-size loop's pointers in registers.
+ */
+function widen(
+  planes: Plane[],
+  base: number,
+  from: number,
+  xs: Int32Array,
+  xw: Float32Array,
+  target: Float32Array,
+): void {
+  const last = from - 1;
+  const to = xs.length;
+  const stride = planes.length;
+  for (let p = 0; p < stride; p++) {
+    const source = planes[p] as Plane;
+    for (let x = 0, k = p; x < to; x++, k += stride) {
+      const s = xs[x] as number;
+      const a = source[base + s] as number;
+      const b = s < last ? (source[base + s + 1] as number) : a;
+      target[k] = a + (b - a) * (xw[x] as number);
+    }
+  }
+}
+
+/** Bilinear source taps per output coordinate, pixel centres aligned (as `enlarge`). */
+function taps(from: number, to: number): [Int32Array, Float32Array] {
+  const first = new Int32Array(to);
+  const weight = new Float32Array(to);
+  const scale = from / to;
+  for (let x = 0; x < to; x++) {
+    const f = Math.min(from - 1, Math.max(0, (x + 0.5) * scale - 0.5));
+    const x0 = Math.min(Math.floor(f), Math.max(0, from - 2));
+    first[x] = x0;
+    weight[x] = from > 1 ? f - x0 : 0;
+  }
+  return [first, weight];
+}
+
 export async function watercolour({ rgb, width, height }: Picture): Promise<Rgb> {
   const size = { width, height };
-  const u = unitOf(size);
-  const factor = width >= 8 && height >= 8 ? 2 : 1;
+  const factor = Math.max(1, Math.ceil(Math.sqrt((width * height) / WORKING_PIXELS)));
   const small = shrunkSize(size, factor);
   const photo = shrinkRgb(rgb, size, factor);
   const grey = luminance(photo);
-  // Orientation changes slowly: found at quarter size and brought up, it costs a quarter.
-  const coarse = small.width >= 8 && small.height >= 8 ? shrunkSize(small, 2) : small;
-  const flow = edgeFlow(coarse === small ? grey : halve(grey, small), coarse, Math.max(1, u));
-  // Three working pixels at a megapixel, never under two: brush marks, not mush.
-  const radius = Math.max(2.5, Math.round(6 * Math.sqrt(u)) / 2);
-  const washes = wobble(
-    anisotropicKuwahara(photo, small, flow, radius, 40, coarse),
-    small,
-    Math.max(0.4, 1.2 * u),
-  );
-  // Pigment pools where washes meet: the gradient of the washes, softened a little.
+  const flow = edgeFlow(grey, small, 1.5);
+  // The brush is a fixed share of the picture: a few working pixels.
+  const radius = 3;
+  const washes = wobble(anisotropicKuwahara(photo, small, flow, radius, 40), small, 0.6);
+  // Pigment pools where washes meet: the gradient of the washes.
   const rim = edgeStrength(luminance(washes), small);
-  const colour = enlargeRgb(washes, small, size);
-  const pooled = enlarge(rim, small, size);
+  const lines = flowLines(
+    grey,
+    small,
+    { sigma: 0.8, k: 1.8, tau: 0.985, epsilon: -0.01, phi: 40, minSpeck: 3 },
+    flow,
+  );
+  paint(washes, rim, lines, grey, small);
+
+  const out = finish(rgb, size, [washes[0], washes[1], washes[2], rim, grey], small);
+  return out;
+}
+
+let paperTiles: Float32Array | undefined;
+
+/**
+ * The paper, once per process: how its bumps catch a light from the upper left, and how much
+ * pigment each spot holds (granules settle in the hollows, the wash thickens and thins in slow
+ * currents).
+ */
+function paperTile(): Float32Array {
+  if (paperTiles) return paperTiles;
   const paper = coldPressedPaper();
   const granules = noiseTile(2.2, 2, 101);
   const currents = noiseTile(64, 3, 303);
-  const out: [Plane, Plane, Plane] = [
-    new Float32Array(width * height),
-    new Float32Array(width * height),
-    new Float32Array(width * height),
-  ];
-  const [cr, cg, cb] = colour;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
+  // Per spot: the light on it, the pigment it holds, and how much of the paper the pigment
+  // covers (the tops of the bumps stay bare where the wash is thin).
+  const tile = new Float32Array(4 * paper.length);
+  for (let y = 0; y < 256; y++) {
+    for (let x = 0; x < 256; x++) {
       const t = tileIndex(x, y);
       const bump = paper[t] as number;
-      // Light from the upper left across the paper's bumps.
-      const shade = 1 + 0.07 * ((paper[tileIndex(x - 1, y - 1)] as number) - bump);
-      const edge = (pooled[i] as number) * 5;
-      const red = cr[i] as number;
-      const green = cg[i] as number;
-      const blue = cb[i] as number;
-      // Transparent pigment never reaches black: darks are lifted and warmed towards umber,
-      // and the colour stretched away from grey so the lift does not wash it out.
-      const value = 0.2126 * red + 0.7152 * green + 0.0722 * blue;
-      const lifted = LIFT + (1 - LIFT) * value;
-      const dark = 1 - value;
-      const r = lifted + CHROMA * (red - value) + UMBER[0] * dark;
-      const g = lifted + CHROMA * (green - value) + UMBER[1] * dark;
-      const b = lifted + CHROMA * (blue - value) + UMBER[2] * dark;
-      // Granules settle in the paper's hollows; the wash thickens and thins in slow currents.
-      const density =
-        (1 + 0.36 * ((currents[t] as number) - 0.5)) *
-        (1 + 0.4 * ((granules[t] as number) - 0.5) + 0.5 * (0.5 - bump)) *
-        (1 + Math.min(edge, 1) * 0.9);
-      out[0][i] = PAPER[0] * shade * deepen(r, density);
-      out[1][i] = PAPER[1] * shade * deepen(g, density);
-      out[2][i] = PAPER[2] * shade * deepen(b, density);
+      tile[4 * t] = 1 + 0.07 * ((paper[tileIndex(x - 1, y - 1)] as number) - bump);
+      tile[4 * t + 1] =
+        (1 + 0.5 * ((currents[t] as number) - 0.5)) *
+        (1 + 0.6 * ((granules[t] as number) - 0.5) + 0.7 * (0.5 - bump));
+      const top = Math.min(1, Math.max(0, (bump - 0.5) / 0.4));
+      tile[4 * t + 2] = 1 - 0.22 * top * top * (0.6 + 0.4 * (granules[t] as number));
+    }
+  }
+  paperTiles = tile;
+  return tile;
+}
+
+/**
+ * The full-size picture in one pass: the working copy's colour, pooling and lightness enlarged
+ * bilinearly row by row, small darks of the photo put back as accents, pigment density from
+ * the paper, then the colour deepened by it on paper.
+ */
+function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
+  const { width, height } = size;
+  const [xs, xw] = taps(small.width, width);
+  const paper = paperTile();
+  const n = width * height;
+  const out: [Plane, Plane, Plane] = [
+    new Float32Array(n),
+    new Float32Array(n),
+    new Float32Array(n),
+  ];
+  // Two widened source rows per plane, reused while the output rows stay between them.
+  const stride = planes.length;
+  let upper = new Float32Array(stride * width);
+  let lower = new Float32Array(stride * width);
+  let upperRow = -1;
+  let lowerRow = -1;
+  const scaleY = small.height / height;
+  const [outR, outG, outB] = out;
+  const [inR, inG, inB] = rgb;
+  for (let y = 0; y < height; y++) {
+    const fy = Math.min(small.height - 1, Math.max(0, (y + 0.5) * scaleY - 0.5));
+    const y0 = Math.min(Math.floor(fy), Math.max(0, small.height - 2));
+    const y1 = Math.min(small.height - 1, y0 + 1);
+    const ty = fy - y0;
+    if (y0 !== upperRow) {
+      if (y0 === lowerRow) {
+        [upper, lower] = [lower, upper];
+        lowerRow = -1;
+      } else widen(planes, y0 * small.width, small.width, xs, xw, upper);
+      upperRow = y0;
+    }
+    if (y1 !== lowerRow) {
+      widen(planes, y1 * small.width, small.width, xs, xw, lower);
+      lowerRow = y1;
+    }
+    const row = y * width;
+    const tileRow = (y & 255) << 10;
+    for (let x = 0, k = 0; x < width; x++, k += 5) {
+      const t = tileRow | ((x & 255) << 2);
+      const i = row + x;
+      let red = (upper[k] as number) + ((lower[k] as number) - (upper[k] as number)) * ty;
+      let green =
+        (upper[k + 1] as number) + ((lower[k + 1] as number) - (upper[k + 1] as number)) * ty;
+      let blue =
+        (upper[k + 2] as number) + ((lower[k + 2] as number) - (upper[k + 2] as number)) * ty;
+      const pooled =
+        (upper[k + 3] as number) + ((lower[k + 3] as number) - (upper[k + 3] as number)) * ty;
+      const around =
+        (upper[k + 4] as number) + ((lower[k + 4] as number) - (upper[k + 4] as number)) * ty;
+      // Darks finer than the brush (eyes, nostrils, the line of the lips) come back as accents
+      // in the wash's own colour.
+      const lost =
+        around -
+        (0.2126 * (inR[i] as number) + 0.7152 * (inG[i] as number) + 0.0722 * (inB[i] as number)) -
+        ACCENT_FROM;
+      if (lost > 0) {
+        const keep = 1 - Math.min(lost * ACCENT_GAIN, MOST_ACCENT);
+        red *= keep;
+        green *= keep;
+        blue *= keep;
+      }
+      // Bousseau's density model: thicker pigment deepens the colour, paper white stays white.
+      // The washes were clamped to 0..1 when painted, so only the deepening can leave it.
+      const d = pooled * (paper[t + 1] as number) - 1;
+      const lit = paper[t] as number;
+      const cover = paper[t + 2] as number;
+      const r = Math.max(0, red - (red - red * red) * d);
+      const g = Math.max(0, green - (green - green * green) * d);
+      const b = Math.max(0, blue - (blue - blue * blue) * d);
+      outR[i] = Math.min(1, PAPER[0] * lit * (1 - (1 - r) * cover));
+      outG[i] = Math.min(1, PAPER[1] * lit * (1 - (1 - g) * cover));
+      outB[i] = Math.min(1, PAPER[2] * lit * (1 - (1 - b) * cover));
     }
   }
   return out;
