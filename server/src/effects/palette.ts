@@ -3,7 +3,8 @@
 // painter that fills each segment with one colour along contours that follow the photo, not
 // the working grid.
 
-import { type Plane, type Rgb, type Size, shrink, shrunkSize } from './kernels.ts';
+import { flowLines, type LineOptions } from './flow.ts';
+import { luminance, type Plane, type Rgb, type Size, shrink, shrunkSize } from './kernels.ts';
 import { bilinearTaps } from './smoothing.ts';
 
 export interface SegmentOptions {
@@ -14,6 +15,8 @@ export interface SegmentOptions {
   readonly sigmaR: number;
   /** Pixels the segmentation works on, whatever the picture's size. */
   readonly workingPixels?: number;
+  /** Shrink factor to work at, instead of the one `workingPixels` gives. */
+  readonly factor?: number;
 }
 
 export interface Segments {
@@ -32,6 +35,61 @@ export interface Segments {
   readonly palette: Float32Array;
   /** The smoothed picture in Oklab at `size`. */
   readonly smooth: readonly [Plane, Plane, Plane];
+  /** Which segments touch, and along how many pixel edges. */
+  readonly borders: Borders;
+}
+
+export interface Borders {
+  /** Touching pairs, `from` < `to`, in order. */
+  readonly from: Int32Array;
+  readonly to: Int32Array;
+  /** Pixel edges the pair shares. */
+  readonly length: Float32Array;
+  /** Pixel edges each segment shares with any other. */
+  readonly perimeter: Float32Array;
+}
+
+/** The touching pairs of a label map, found by sorting the pairs met along its pixel edges. */
+function bordersOf(labels: Int32Array, { width, height }: Size, count: number): Borders {
+  const keys = new Float64Array(2 * labels.length);
+  const perimeter = new Float32Array(count);
+  let found = 0;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = row + x;
+      const p = labels[i] as number;
+      const right = x + 1 < width ? (labels[i + 1] as number) : p;
+      const below = y + 1 < height ? (labels[i + width] as number) : p;
+      if (right !== p) {
+        keys[found++] = p < right ? p * count + right : right * count + p;
+        perimeter[p] = (perimeter[p] as number) + 1;
+        perimeter[right] = (perimeter[right] as number) + 1;
+      }
+      if (below !== p) {
+        keys[found++] = p < below ? p * count + below : below * count + p;
+        perimeter[p] = (perimeter[p] as number) + 1;
+        perimeter[below] = (perimeter[below] as number) + 1;
+      }
+    }
+  }
+  const sorted = keys.subarray(0, found).sort();
+  let pairs = 0;
+  for (let k = 0; k < found; k++) if (k === 0 || sorted[k] !== sorted[k - 1]) pairs++;
+  const from = new Int32Array(pairs);
+  const to = new Int32Array(pairs);
+  const length = new Float32Array(pairs);
+  let e = -1;
+  for (let k = 0; k < found; k++) {
+    const key = sorted[k] as number;
+    if (k === 0 || key !== sorted[k - 1]) {
+      e++;
+      from[e] = Math.floor(key / count);
+      to[e] = key - (from[e] as number) * count;
+    }
+    length[e] = (length[e] as number) + 1;
+  }
+  return { from, to, length, perimeter };
 }
 
 // sRGB <-> Oklab (Björn Ottosson's matrices).
@@ -77,6 +135,44 @@ export function oklabToRgb(L: number, a: number, b: number, out: Float32Array, a
   out[at] = fromLinear(4.0767416621 * l - 3.3077115913 * m + 0.2309699292 * s);
   out[at + 1] = fromLinear(-1.2684380046 * l + 2.6097574011 * m - 0.3413193965 * s);
   out[at + 2] = fromLinear(-0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s);
+}
+
+/** The three planes shrunk by a whole `factor` together (blocks averaged, a ragged edge dropped). */
+export function shrinkColours(rgb: Rgb, size: Size, factor: number): Rgb {
+  const [r, g, b] = rgb;
+  const { width, height } = shrunkSize(size, factor);
+  if (factor === 1 || size.width < factor || size.height < factor)
+    return rgb.map((plane) => shrink(plane, size, factor)) as unknown as Rgb;
+  const n = width * height;
+  const outR = new Float32Array(n);
+  const outG = new Float32Array(n);
+  const outB = new Float32Array(n);
+  const scale = 1 / (factor * factor);
+  for (let y = 0; y < height; y++) {
+    const target = y * width;
+    for (let dy = 0; dy < factor; dy++) {
+      let k = (y * factor + dy) * size.width;
+      for (let x = 0; x < width; x++) {
+        let sr = 0;
+        let sg = 0;
+        let sb = 0;
+        for (const end = k + factor; k < end; k++) {
+          sr += r[k] as number;
+          sg += g[k] as number;
+          sb += b[k] as number;
+        }
+        outR[target + x] = (outR[target + x] as number) + sr;
+        outG[target + x] = (outG[target + x] as number) + sg;
+        outB[target + x] = (outB[target + x] as number) + sb;
+      }
+    }
+    for (let i = target; i < target + width; i++) {
+      outR[i] = (outR[i] as number) * scale;
+      outG[i] = (outG[i] as number) * scale;
+      outB[i] = (outB[i] as number) * scale;
+    }
+  }
+  return [outR, outG, outB];
 }
 
 function oklabPlanes([r, g, b]: Rgb): [Plane, Plane, Plane] {
@@ -274,9 +370,11 @@ function connectedRegions(
  */
 export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments {
   const { minShare, sigmaS, sigmaR, workingPixels = 40_000 } = options;
-  const factor = Math.max(1, Math.round(Math.sqrt((size.width * size.height) / workingPixels)));
+  const factor =
+    options.factor ??
+    Math.max(1, Math.round(Math.sqrt((size.width * size.height) / workingPixels)));
   const small = shrunkSize(size, factor);
-  const smooth = oklabPlanes(rgb.map((plane) => shrink(plane, size, factor)) as unknown as Rgb);
+  const smooth = oklabPlanes(factor === 1 ? rgb : shrinkColours(rgb, size, factor));
   smoothOklab(smooth, small, Math.max(1, sigmaS / factor), sigmaR, 2);
   const n = small.width * small.height;
   const [L, A, B] = smooth;
@@ -395,6 +493,7 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
     entry: segmentEntry,
     palette: LATTICE,
     smooth,
+    borders: bordersOf(out, small, segments),
   };
 }
 
@@ -408,36 +507,9 @@ const HUE_WEIGHT = 3;
  * little. Answers Oklab triples per segment.
  */
 export function harmonise(segments: Segments, closeness = 0.06, passes = 2): Float32Array {
-  const { size, labels, count, share } = segments;
-  const { width, height } = size;
-  // Shared border length of every touching pair.
-  const borders = new Map<number, number>();
-  const perimeter = new Float64Array(count);
-  const note = (p: number, q: number) => {
-    const key = p < q ? p * count + q : q * count + p;
-    borders.set(key, (borders.get(key) ?? 0) + 1);
-    perimeter[p] = (perimeter[p] as number) + 1;
-    perimeter[q] = (perimeter[q] as number) + 1;
-  };
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      const p = labels[i] as number;
-      if (x + 1 < width && labels[i + 1] !== p) note(p, labels[i + 1] as number);
-      if (y + 1 < height && labels[i + width] !== p) note(p, labels[i + width] as number);
-    }
-  }
-  const pairs = borders.size;
-  const from = new Int32Array(pairs);
-  const to = new Int32Array(pairs);
-  const length = new Float32Array(pairs);
-  let e = 0;
-  for (const [key, value] of [...borders].sort((a, b) => a[0] - b[0])) {
-    from[e] = Math.floor(key / count);
-    to[e] = key % count;
-    length[e++] = value;
-  }
+  const { count, share } = segments;
+  const { from, to, length, perimeter } = segments.borders;
+  const pairs = from.length;
   let current = segments.lab.slice();
   const sums = new Float64Array(count * 3);
   const weights = new Float64Array(count);
@@ -488,6 +560,58 @@ export function lineFactor({ width, height }: Size, sigma: number): number {
   return Math.max(2, Math.min(4, Math.round(sigma)));
 }
 
+/**
+ * Line settings at a grid blur of `sigma` pixels: short smoothing along the edges and a small
+ * speck limit, so an eye or the corner of a mouth a couple of grid pixels across survives.
+ */
+export function lineOptions(sigma: number, style: Omit<LineOptions, 'sigma'>): LineOptions {
+  return { along: Math.max(1.2, 2 * sigma), minSpeck: 4 * sigma * sigma, ...style, sigma };
+}
+
+/** Segments are found on about this many pixels whatever the picture's size. */
+const SEGMENT_PIXELS = 27_000;
+
+export interface FlatBase {
+  readonly segments: Segments;
+  /** Lines at `lineSize`, 1 = paper and 0 = ink. */
+  readonly lines: Plane;
+  readonly lineSize: Size;
+}
+
+export interface FlatOptions {
+  /** Centre blur of the lines in full-size pixels. */
+  readonly lineSigma: number;
+  readonly lineStyle: Omit<LineOptions, 'sigma'>;
+  readonly minShare: number;
+  /** Smoothing before segmenting, in full-size pixels. */
+  readonly sigmaS: number;
+  readonly sigmaR: number;
+}
+
+/**
+ * What both flat styles start from: lines drawn on a shrunk copy, and segments found on a
+ * smaller one, shrunk on from the first when the factors allow.
+ */
+export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
+  const { lineSigma, lineStyle, minShare, sigmaS, sigmaR } = options;
+  const factor = lineFactor(size, lineSigma);
+  const lineSize = shrunkSize(size, factor);
+  const small = shrinkColours(rgb, size, factor);
+  const lines = flowLines(luminance(small), lineSize, lineOptions(lineSigma / factor, lineStyle));
+  const wanted = Math.max(1, Math.round(Math.sqrt((size.width * size.height) / SEGMENT_PIXELS)));
+  const segmentFactor = Math.max(factor, wanted);
+  const segments =
+    segmentFactor % factor === 0
+      ? segment(small, lineSize, {
+          minShare,
+          sigmaS: sigmaS / factor,
+          sigmaR,
+          factor: segmentFactor / factor,
+        })
+      : segment(rgb, size, { minShare, sigmaS, sigmaR, factor: segmentFactor });
+  return { segments, lines, lineSize };
+}
+
 export interface InkOptions {
   /** Lines at `lineSize`, 1 = paper and 0 = ink, enlarged and re-sharpened as they are painted. */
   readonly lines: Plane;
@@ -507,8 +631,8 @@ for (let i = 0; i <= RESHARPEN_STEPS + 1; i++) {
   const t = Math.min(1, Math.max(0, (i / RESHARPEN_STEPS - 0.15) / (CLEAN - 0.15)));
   RESHARPEN[i] = t * t * (3 - 2 * t);
 }
-const COS = new Float32Array(1024);
-for (let i = 0; i < 1024; i++) COS[i] = Math.cos((2 * Math.PI * i) / 1024);
+
+const SCREEN_STEPS = 256;
 
 /** First target column of each source column's span in a bilinear enlargement (`low` taps). */
 function spans(low: Int32Array, from: number): Int32Array {
@@ -586,14 +710,39 @@ export function paintInked(
           : 0;
     }
   }
-  const toTurns = (Math.SQRT1_2 / cell) * 1024;
+  // The 45° screen's cosine spot function repeats every `period` pixels both ways once its
+  // pitch is rounded to make it so: one tile of it, read by the pixel's place in the tile.
+  const period = Math.max(3, Math.round(cell * Math.SQRT2));
+  const tile = new Float32Array(period * period);
+  for (let ty = 0; ty < period; ty++)
+    for (let tx = 0; tx < period; tx++)
+      tile[ty * period + tx] =
+        0.5 +
+        0.25 *
+          (Math.cos((2 * Math.PI * (tx + ty)) / period) +
+            Math.cos((2 * Math.PI * (ty - tx)) / period));
+  const column = new Int32Array(width);
+  for (let x = 0; x < width; x++) column[x] = x % period;
   const soft = 1.2 / cell;
+  // The spot level inking a given share of the tile: the screen inks the share it is asked to.
+  const sorted = tile.slice().sort();
+  const levels = new Float32Array(SCREEN_STEPS + 2);
+  for (let k = 0; k <= SCREEN_STEPS + 1; k++) {
+    const share = Math.min(1, k / SCREEN_STEPS);
+    const at = (1 - share) * (sorted.length - 1);
+    const low = Math.floor(at);
+    const high = Math.min(sorted.length - 1, low + 1);
+    const quantile =
+      (sorted[low] as number) + ((sorted[high] as number) - (sorted[low] as number)) * (at - low);
+    levels[k] = quantile + soft * (1 - 2 * share);
+  }
   const half = 1 / (2 * softness);
   for (let y = 0; y < to.height; y++) {
     const top = (ys0[y] as number) * fw;
     const bottom = (ys1[y] as number) * fw;
     const ty = yt[y] as number;
     const row = y * width;
+    const tileRow = (y % period) * period;
     for (let j = 0; j < fw; j++) {
       const start = colourSpans[j] as number;
       const end = colourSpans[j + 1] as number;
@@ -775,10 +924,8 @@ export function paintInked(
         if (screened) {
           const share = coverRow[x] as number;
           if (share > 0.01) {
-            const pu = (((x + y) * toTurns) | 0) & 1023;
-            const pv = (((y - x) * toTurns) | 0) & 1023;
-            const spot = 0.5 + 0.25 * ((COS[pu] as number) + (COS[pv] as number));
-            const threshold = (1 - share) * (1 + 2 * soft) - soft;
+            const spot = tile[tileRow + (column[x] as number)] as number;
+            const threshold = levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
             const t = (spot - threshold + soft) / (2 * soft);
             const dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
             if (dot > amount) amount = dot;
@@ -798,30 +945,51 @@ export function paintInked(
   return [outR, outG, outB];
 }
 
-/**
- * Small olive segments (dark yellows, Oklab hue about 80° to 110°) turned towards green: an
- * iris or a leaf in warm light, which a flat fill reads as mustard. Large ones (hair, a khaki
- * wall) and bright yellows keep their hue. `share` is the segment's share of the picture.
- * Writes a and b back into `lab` at `at`.
- */
-export function greener(lab: Float32Array, at: number, share: number): void {
-  const l = lab[at] as number;
-  const a = lab[at + 1] as number;
-  const b = lab[at + 2] as number;
+/** How olive a colour is: a dark yellow, Oklab hue about 70° to 110°, not grey. */
+function olive(a: number, b: number): number {
   const chroma = Math.sqrt(a * a + b * b);
-  if (chroma < 1e-4) return;
+  if (chroma < 1e-4) return 0;
   const hue = (Math.atan2(b, a) * 180) / Math.PI;
-  const turn =
-    30 *
-    (1 - ramp(0.012, 0.04, share)) *
-    ramp(78, 88, hue) *
-    (1 - ramp(105, 125, hue)) *
-    (1 - ramp(0.68, 0.82, l)) *
-    ramp(0.015, 0.04, chroma);
-  if (turn <= 0) return;
-  const angle = ((hue + turn) * Math.PI) / 180;
-  lab[at + 1] = chroma * Math.cos(angle);
-  lab[at + 2] = chroma * Math.sin(angle);
+  return ramp(66, 78, hue) * (1 - ramp(105, 125, hue)) * ramp(0.015, 0.04, chroma);
+}
+
+/**
+ * Small, darkish olive segments set among colours unlike them turned towards green (Oklab
+ * triples `lab`, in place): an iris in fur or a leaf in warm light, which a flat fill reads as
+ * mustard. Olive among olive (hair, a khaki wall), large or light segments keep their hue.
+ */
+export function greener(segments: Segments, lab: Float32Array): void {
+  const { count, share } = segments;
+  const { from, to, length, perimeter } = segments.borders;
+  const oliveness = new Float32Array(count);
+  for (let s = 0; s < count; s++)
+    oliveness[s] = olive(lab[s * 3 + 1] as number, lab[s * 3 + 2] as number);
+  // Share of each segment's border that is olive too.
+  const among = new Float32Array(count);
+  for (let k = 0; k < from.length; k++) {
+    const p = from[k] as number;
+    const q = to[k] as number;
+    const shared = length[k] as number;
+    among[p] =
+      (among[p] as number) + (shared * (oliveness[q] as number)) / (perimeter[p] as number);
+    among[q] =
+      (among[q] as number) + (shared * (oliveness[p] as number)) / (perimeter[q] as number);
+  }
+  for (let s = 0; s < count; s++) {
+    const turn =
+      40 *
+      (oliveness[s] as number) *
+      (1 - ramp(0.3, 0.6, among[s] as number)) *
+      (1 - ramp(0.01, 0.03, share[s] as number)) *
+      (1 - ramp(0.5, 0.56, lab[s * 3] as number));
+    if (turn <= 0) continue;
+    const a = lab[s * 3 + 1] as number;
+    const b = lab[s * 3 + 2] as number;
+    const chroma = Math.sqrt(a * a + b * b);
+    const angle = Math.atan2(b, a) + (turn * Math.PI) / 180;
+    lab[s * 3 + 1] = chroma * Math.cos(angle);
+    lab[s * 3 + 2] = chroma * Math.sin(angle);
+  }
 }
 
 function ramp(edge0: number, edge1: number, x: number): number {

@@ -2,22 +2,19 @@
 // each (see palette.ts), deepened and saturated, greys toned towards a deep blue the darker they
 // are, under heavy dark ink outlines.
 
-import { flowLines } from '../flow.ts';
-import { curve, luminance, type Rgb, shrunkSize, smoothstep, unitOf } from '../kernels.ts';
-import { greener, harmonise, lineFactor, oklabToRgb, paintInked, segment } from '../palette.ts';
+import { curve, type Rgb, smoothstep, unitOf } from '../kernels.ts';
+import { flatBase, greener, harmonise, oklabToRgb, paintInked } from '../palette.ts';
 import type { Picture } from '../picture.ts';
-import { shrinkRgb } from './shared.ts';
 
 const INK = [0.08, 0.05, 0.1] as const;
 // Poster tones: shadows fall to near-ink, mid-tones deepen, highlights stay.
 const POSTER = curve((l) => 0.15 + 0.85 * Math.max(0, (l - 0.25) / 0.7) ** 1.3);
 const LINE_SIGMA = 3;
-const LINE_SIGMA_MIN = 1.6;
-const LINES = { tau: 0.98, epsilon: -0.004, phi: 120 } as const;
+const LINE_SIGMA_MIN = 1.4;
+const LINES = { k: 2, tau: 0.98, epsilon: -0.003, phi: 120 } as const;
 
 /** Oklab of a segment's poster colour, in place. */
-function posterColour(lab: Float32Array, at: number, share: number): void {
-  greener(lab, at, share);
+function posterColour(lab: Float32Array, at: number): void {
   const l = lab[at] as number;
   const a = lab[at + 1] as number;
   const b = lab[at + 2] as number;
@@ -34,20 +31,18 @@ function posterColour(lab: Float32Array, at: number, share: number): void {
 export async function flatCartoon({ rgb, width, height }: Picture): Promise<Rgb> {
   const size = { width, height };
   const u = unitOf(size);
-  const sigma = Math.max(LINE_SIGMA_MIN, LINE_SIGMA * u);
-  const factor = lineFactor(size, sigma);
-  const lineSize = shrunkSize(size, factor);
-  const small = shrinkRgb(rgb, size, factor);
-  const lines = flowLines(luminance(small), lineSize, { sigma: sigma / factor, ...LINES });
-  const segments = segment(small, lineSize, {
+  const { segments, lines, lineSize } = flatBase(rgb, size, {
+    lineSigma: Math.max(LINE_SIGMA_MIN, LINE_SIGMA * u),
+    lineStyle: LINES,
     minShare: 0.0005,
-    sigmaS: Math.max(10, 40 * u) / factor,
+    sigmaS: Math.max(10, 40 * u),
     sigmaR: 0.4,
   });
   const lab = harmonise(segments);
+  greener(segments, lab);
   const colours = new Float32Array(segments.count * 3);
   for (let s = 0; s < segments.count; s++) {
-    posterColour(lab, s * 3, segments.share[s] as number);
+    posterColour(lab, s * 3);
     oklabToRgb(
       lab[s * 3] as number,
       lab[s * 3 + 1] as number,
