@@ -92,7 +92,7 @@ function wobble(rgb: Rgb, { width, height }: Size, amount: number): Rgb {
 /**
  * The washes' colour (as transmittance, paper = 1) and pigment density on the working copy:
  * high-key tone, the photo's colourfulness kept and a little raised, pooled edges and the pen
- * line mixed in. Written in place over `washes` and `rim`.
+ * line mixed in. Written in place over `washes`; `grey` becomes the accents' reference.
  */
 function paint(washes: Rgb, rim: Plane, lines: Plane, grey: Plane, size: Size): void {
   const [r, g, b] = washes;
@@ -150,10 +150,14 @@ function paint(washes: Rgb, rim: Plane, lines: Plane, grey: Plane, size: Size): 
       const broken = Math.min(1, 1.6 * (breaks[tileIndex(x, y)] as number) + 0.2);
       const ink = (1 - (lines[i] as number)) * broken;
       const keep = 1 - 0.62 * ink;
-      r[i] = 1 - (1 - Math.max(0, Math.min(1, cr * keep))) * wash;
-      g[i] = 1 - (1 - Math.max(0, Math.min(1, cg * keep))) * wash;
-      b[i] = 1 - (1 - Math.max(0, Math.min(1, cb * keep))) * wash;
-      rim[i] = 1 + Math.min(1, (rim[i] as number) * 5) * 0.8 * wash;
+      const wr = 1 - (1 - Math.max(0, Math.min(1, cr * keep))) * wash;
+      const wg = 1 - (1 - Math.max(0, Math.min(1, cg * keep))) * wash;
+      const wb = 1 - (1 - Math.max(0, Math.min(1, cb * keep))) * wash;
+      // Pigment pooled at the rim: the colour deepened by the density it adds.
+      const pooled = Math.min(1, (rim[i] as number) * 5) * 0.8 * wash;
+      r[i] = wr - (wr - wr * wr) * pooled;
+      g[i] = wg - (wg - wg * wg) * pooled;
+      b[i] = wb - (wb - wb * wb) * pooled;
       // Accents too stop where the washes do.
       grey[i] = (grey[i] as number) - 1 + wash;
     }
@@ -170,7 +174,7 @@ function widen(
   from: number,
   xs: Int32Array,
   xw: Float32Array,
-  target: Float32Array,
+  target: Float64Array,
 ): void {
   const last = from - 1;
   const to = xs.length;
@@ -220,7 +224,7 @@ export async function watercolour({ rgb, width, height }: Picture): Promise<Rgb>
   );
   paint(washes, rim, lines, grey, small);
 
-  const out = finish(rgb, size, [washes[0], washes[1], washes[2], rim, grey], small);
+  const out = finish(rgb, size, [washes[0], washes[1], washes[2], grey], small);
   return out;
 }
 
@@ -270,15 +274,20 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
     new Float32Array(n),
     new Float32Array(n),
   ];
-  // Two widened source rows per plane, reused while the output rows stay between them.
-  const stride = planes.length;
-  let upper = new Float32Array(stride * width);
-  let lower = new Float32Array(stride * width);
+  // Two widened source rows per plane, reused while the output rows stay between them, and
+  // their blend for the row being written.
+  let upper = new Float64Array(4 * width);
+  let lower = new Float64Array(4 * width);
+  const blend = new Float64Array(4 * width);
   let upperRow = -1;
   let lowerRow = -1;
   const scaleY = small.height / height;
   const [outR, outG, outB] = out;
   const [inR, inG, inB] = rgb;
+  const [paperR, paperG, paperB] = PAPER;
+  const accentFrom = ACCENT_FROM;
+  const accentGain = ACCENT_GAIN;
+  const mostAccent = MOST_ACCENT;
   for (let y = 0; y < height; y++) {
     const fy = Math.min(small.height - 1, Math.max(0, (y + 0.5) * scaleY - 0.5));
     const y0 = Math.min(Math.floor(fy), Math.max(0, small.height - 2));
@@ -295,43 +304,41 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
       widen(planes, y1 * small.width, small.width, xs, xw, lower);
       lowerRow = y1;
     }
+    for (let k = 0; k < blend.length; k++) {
+      const a = upper[k] as number;
+      blend[k] = a + ((lower[k] as number) - a) * ty;
+    }
     const row = y * width;
     const tileRow = (y & 255) << 10;
-    for (let x = 0, k = 0; x < width; x++, k += 5) {
+    for (let x = 0, k = 0; x < width; x++, k += 4) {
       const t = tileRow | ((x & 255) << 2);
       const i = row + x;
-      let red = (upper[k] as number) + ((lower[k] as number) - (upper[k] as number)) * ty;
-      let green =
-        (upper[k + 1] as number) + ((lower[k + 1] as number) - (upper[k + 1] as number)) * ty;
-      let blue =
-        (upper[k + 2] as number) + ((lower[k + 2] as number) - (upper[k + 2] as number)) * ty;
-      const pooled =
-        (upper[k + 3] as number) + ((lower[k + 3] as number) - (upper[k + 3] as number)) * ty;
-      const around =
-        (upper[k + 4] as number) + ((lower[k + 4] as number) - (upper[k + 4] as number)) * ty;
+      let red = blend[k] as number;
+      let green = blend[k + 1] as number;
+      let blue = blend[k + 2] as number;
       // Darks finer than the brush (eyes, nostrils, the line of the lips) come back as accents
       // in the wash's own colour.
       const lost =
-        around -
+        (blend[k + 3] as number) -
         (0.2126 * (inR[i] as number) + 0.7152 * (inG[i] as number) + 0.0722 * (inB[i] as number)) -
-        ACCENT_FROM;
+        accentFrom;
       if (lost > 0) {
-        const keep = 1 - Math.min(lost * ACCENT_GAIN, MOST_ACCENT);
+        const keep = 1 - Math.min(lost * accentGain, mostAccent);
         red *= keep;
         green *= keep;
         blue *= keep;
       }
       // Bousseau's density model: thicker pigment deepens the colour, paper white stays white.
       // The washes were clamped to 0..1 when painted, so only the deepening can leave it.
-      const d = pooled * (paper[t + 1] as number) - 1;
+      const d = (paper[t + 1] as number) - 1;
       const lit = paper[t] as number;
       const cover = paper[t + 2] as number;
       const r = Math.max(0, red - (red - red * red) * d);
       const g = Math.max(0, green - (green - green * green) * d);
       const b = Math.max(0, blue - (blue - blue * blue) * d);
-      outR[i] = Math.min(1, PAPER[0] * lit * (1 - (1 - r) * cover));
-      outG[i] = Math.min(1, PAPER[1] * lit * (1 - (1 - g) * cover));
-      outB[i] = Math.min(1, PAPER[2] * lit * (1 - (1 - b) * cover));
+      outR[i] = Math.min(1, paperR * lit * (1 - (1 - r) * cover));
+      outG[i] = Math.min(1, paperG * lit * (1 - (1 - g) * cover));
+      outB[i] = Math.min(1, paperB * lit * (1 - (1 - b) * cover));
     }
   }
   return out;
