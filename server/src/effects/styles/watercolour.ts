@@ -164,32 +164,6 @@ function paint(washes: Rgb, rim: Plane, lines: Plane, grey: Plane, size: Size): 
   }
 }
 
-/**
- * Source row `base` of each plane (of `from` pixels) widened bilinearly into `target`,
- * interleaved: few arrays keep the full-size loop's pointers in registers.
- */
-function widen(
-  planes: Plane[],
-  base: number,
-  from: number,
-  xs: Int32Array,
-  xw: Float32Array,
-  target: Float64Array,
-): void {
-  const last = from - 1;
-  const to = xs.length;
-  const stride = planes.length;
-  for (let p = 0; p < stride; p++) {
-    const source = planes[p] as Plane;
-    for (let x = 0, k = p; x < to; x++, k += stride) {
-      const s = xs[x] as number;
-      const a = source[base + s] as number;
-      const b = s < last ? (source[base + s + 1] as number) : a;
-      target[k] = a + (b - a) * (xw[x] as number);
-    }
-  }
-}
-
 /** Bilinear source taps per output coordinate, pixel centres aligned (as `enlarge`). */
 function taps(from: number, to: number): [Int32Array, Float32Array] {
   const first = new Int32Array(to);
@@ -274,60 +248,58 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
     new Float32Array(n),
     new Float32Array(n),
   ];
-  // Two widened source rows per plane, reused while the output rows stay between them, and
-  // their blend for the row being written.
-  let upper = new Float64Array(4 * width);
-  let lower = new Float64Array(4 * width);
-  const blend = new Float64Array(4 * width);
-  let upperRow = -1;
-  let lowerRow = -1;
+  // The two source rows around each output row blended, interleaved by plane; each pixel then
+  // blends two neighbours of that short row.
+  const sw = small.width;
+  const blend = new Float64Array(4 * sw);
   const scaleY = small.height / height;
   const [outR, outG, outB] = out;
   const [inR, inG, inB] = rgb;
   const [paperR, paperG, paperB] = PAPER;
+  const [r0, g0, b0, v0] = planes as [Plane, Plane, Plane, Plane];
   const accentFrom = ACCENT_FROM;
   const accentGain = ACCENT_GAIN;
   const mostAccent = MOST_ACCENT;
   for (let y = 0; y < height; y++) {
     const fy = Math.min(small.height - 1, Math.max(0, (y + 0.5) * scaleY - 0.5));
     const y0 = Math.min(Math.floor(fy), Math.max(0, small.height - 2));
-    const y1 = Math.min(small.height - 1, y0 + 1);
     const ty = fy - y0;
-    if (y0 !== upperRow) {
-      if (y0 === lowerRow) {
-        [upper, lower] = [lower, upper];
-        lowerRow = -1;
-      } else widen(planes, y0 * small.width, small.width, xs, xw, upper);
-      upperRow = y0;
-    }
-    if (y1 !== lowerRow) {
-      widen(planes, y1 * small.width, small.width, xs, xw, lower);
-      lowerRow = y1;
-    }
-    for (let k = 0; k < blend.length; k++) {
-      const a = upper[k] as number;
-      blend[k] = a + ((lower[k] as number) - a) * ty;
+    const top = y0 * sw;
+    const bottom = y0 + 1 < small.height ? top + sw : top;
+    for (let x = 0, k = 0; x < sw; x++, k += 4) {
+      const a = top + x;
+      const c = bottom + x;
+      blend[k] = (r0[a] as number) + ((r0[c] as number) - (r0[a] as number)) * ty;
+      blend[k + 1] = (g0[a] as number) + ((g0[c] as number) - (g0[a] as number)) * ty;
+      blend[k + 2] = (b0[a] as number) + ((b0[c] as number) - (b0[a] as number)) * ty;
+      blend[k + 3] = (v0[a] as number) + ((v0[c] as number) - (v0[a] as number)) * ty;
     }
     const row = y * width;
     const tileRow = (y & 255) << 10;
-    for (let x = 0, k = 0; x < width; x++, k += 4) {
+    for (let x = 0; x < width; x++) {
       const t = tileRow | ((x & 255) << 2);
       const i = row + x;
-      let red = blend[k] as number;
-      let green = blend[k + 1] as number;
-      let blue = blend[k + 2] as number;
+      const k = (xs[x] as number) << 2;
+      // Past the last source column the weight is 0, so the tap beside is any in range.
+      const e = k + 4 < blend.length ? k + 4 : k;
+      const tx = xw[x] as number;
+      let red = (blend[k] as number) + ((blend[e] as number) - (blend[k] as number)) * tx;
+      let green =
+        (blend[k + 1] as number) + ((blend[e + 1] as number) - (blend[k + 1] as number)) * tx;
+      let blue =
+        (blend[k + 2] as number) + ((blend[e + 2] as number) - (blend[k + 2] as number)) * tx;
+      const around =
+        (blend[k + 3] as number) + ((blend[e + 3] as number) - (blend[k + 3] as number)) * tx;
       // Darks finer than the brush (eyes, nostrils, the line of the lips) come back as accents
       // in the wash's own colour.
       const lost =
-        (blend[k + 3] as number) -
+        around -
         (0.2126 * (inR[i] as number) + 0.7152 * (inG[i] as number) + 0.0722 * (inB[i] as number)) -
         accentFrom;
-      if (lost > 0) {
-        const keep = 1 - Math.min(lost * accentGain, mostAccent);
-        red *= keep;
-        green *= keep;
-        blue *= keep;
-      }
+      const keep = 1 - Math.min(Math.max(lost, 0) * accentGain, mostAccent);
+      red *= keep;
+      green *= keep;
+      blue *= keep;
       // Bousseau's density model: thicker pigment deepens the colour, paper white stays white.
       // The washes were clamped to 0..1 when painted, so only the deepening can leave it.
       const d = (paper[t + 1] as number) - 1;
