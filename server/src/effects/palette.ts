@@ -137,39 +137,65 @@ export function oklabToRgb(L: number, a: number, b: number, out: Float32Array, a
   out[at + 2] = fromLinear(-0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s);
 }
 
-/** The three planes shrunk by a whole `factor` together (blocks averaged, a ragged edge dropped). */
+/**
+ * The three planes shrunk by a whole `factor` (blocks averaged, a ragged edge dropped). Three,
+ * the usual factor past two, is unrolled, each output read from its block at once: a loop of
+ * three taps costs more than the taps.
+ */
 export function shrinkColours(rgb: Rgb, size: Size, factor: number): Rgb {
   const [r, g, b] = rgb;
   const { width, height } = shrunkSize(size, factor);
-  if (factor === 1 || size.width < factor || size.height < factor)
+  if (factor !== 3 || size.width < factor || size.height < factor)
     return rgb.map((plane) => shrink(plane, size, factor)) as unknown as Rgb;
   const n = width * height;
   const outR = new Float32Array(n);
   const outG = new Float32Array(n);
   const outB = new Float32Array(n);
   const scale = 1 / (factor * factor);
+  const from = size.width;
   for (let y = 0; y < height; y++) {
     const target = y * width;
-    for (let dy = 0; dy < factor; dy++) {
-      let k = (y * factor + dy) * size.width;
-      for (let x = 0; x < width; x++) {
-        let sr = 0;
-        let sg = 0;
-        let sb = 0;
-        for (const end = k + factor; k < end; k++) {
-          sr += r[k] as number;
-          sg += g[k] as number;
-          sb += b[k] as number;
-        }
-        outR[target + x] = (outR[target + x] as number) + sr;
-        outG[target + x] = (outG[target + x] as number) + sg;
-        outB[target + x] = (outB[target + x] as number) + sb;
-      }
-    }
-    for (let i = target; i < target + width; i++) {
-      outR[i] = (outR[i] as number) * scale;
-      outG[i] = (outG[i] as number) * scale;
-      outB[i] = (outB[i] as number) * scale;
+    const top = 3 * y * from;
+    const middle = top + from;
+    const bottom = middle + from;
+    for (let x = 0; x < width; x++) {
+      const k = 3 * x;
+      const t = top + k;
+      const m = middle + k;
+      const d = bottom + k;
+      outR[target + x] =
+        ((r[t] as number) +
+          (r[t + 1] as number) +
+          (r[t + 2] as number) +
+          (r[m] as number) +
+          (r[m + 1] as number) +
+          (r[m + 2] as number) +
+          (r[d] as number) +
+          (r[d + 1] as number) +
+          (r[d + 2] as number)) *
+        scale;
+      outG[target + x] =
+        ((g[t] as number) +
+          (g[t + 1] as number) +
+          (g[t + 2] as number) +
+          (g[m] as number) +
+          (g[m + 1] as number) +
+          (g[m + 2] as number) +
+          (g[d] as number) +
+          (g[d + 1] as number) +
+          (g[d + 2] as number)) *
+        scale;
+      outB[target + x] =
+        ((b[t] as number) +
+          (b[t + 1] as number) +
+          (b[t + 2] as number) +
+          (b[m] as number) +
+          (b[m + 1] as number) +
+          (b[m + 2] as number) +
+          (b[d] as number) +
+          (b[d + 1] as number) +
+          (b[d + 2] as number)) *
+        scale;
     }
   }
   return [outR, outG, outB];
@@ -623,16 +649,21 @@ export interface InkOptions {
   readonly cell?: number;
 }
 
-// Enlarged lines are re-sharpened by a smoothstep: at or above CLEAN they are bare paper.
-const CLEAN = 0.85;
+// Enlarged lines are re-sharpened by a smoothstep from INKED to CLEAN: drawn soft on the small
+// grid and sharpened only once enlarged, their edges fall between its pixels, not on them.
+const INKED = 0.35;
+const CLEAN = 0.75;
 const RESHARPEN_STEPS = 1024;
 const RESHARPEN = new Float32Array(RESHARPEN_STEPS + 2);
 for (let i = 0; i <= RESHARPEN_STEPS + 1; i++) {
-  const t = Math.min(1, Math.max(0, (i / RESHARPEN_STEPS - 0.15) / (CLEAN - 0.15)));
+  const t = Math.min(1, Math.max(0, (i / RESHARPEN_STEPS - INKED) / (CLEAN - INKED)));
   RESHARPEN[i] = t * t * (3 - 2 * t);
 }
 
 const SCREEN_STEPS = 256;
+/** How far to its own side of midway a corner's place is kept at least. */
+const SIDE_LOW = 0.4;
+const SIDE_HIGH = 0.6;
 
 /** First target column of each source column's span in a bilinear enlargement (`low` taps). */
 function spans(low: Int32Array, from: number): Int32Array {
@@ -784,26 +815,33 @@ export function paintInked(
         const eb = ((lab[other * 3 + 2] as number) - fb) * CHROMA_WEIGHT * CHROMA_WEIGHT;
         const step = el * el + (ea * ea + eb * eb) / (CHROMA_WEIGHT * CHROMA_WEIGHT);
         const scale = step > 1e-9 ? 1 / step : 0;
-        const q00 =
+        // Each corner kept on its own label's side of midway, so the contour always runs
+        // between differently labelled pixels and never along the edge of the run.
+        const q00 = Math.min(
+          SIDE_LOW,
           (((L[j00] as number) - fl) * el +
             ((A[j00] as number) - fa) * ea +
             ((B[j00] as number) - fb) * eb) *
-          scale;
-        const q01 =
+            scale,
+        );
+        let q01 =
           (((L[j01] as number) - fl) * el +
             ((A[j01] as number) - fa) * ea +
             ((B[j01] as number) - fb) * eb) *
           scale;
-        const q10 =
+        let q10 =
           (((L[j10] as number) - fl) * el +
             ((A[j10] as number) - fa) * ea +
             ((B[j10] as number) - fb) * eb) *
           scale;
-        const q11 =
+        let q11 =
           (((L[j11] as number) - fl) * el +
             ((A[j11] as number) - fa) * ea +
             ((B[j11] as number) - fb) * eb) *
           scale;
+        q01 = b === a ? Math.min(SIDE_LOW, q01) : Math.max(SIDE_HIGH, q01);
+        q10 = c === a ? Math.min(SIDE_LOW, q10) : Math.max(SIDE_HIGH, q10);
+        q11 = d === a ? Math.min(SIDE_LOW, q11) : Math.max(SIDE_HIGH, q11);
         const q0 = q00 + (q10 - q00) * ty;
         const q1 = q01 + (q11 - q01) * ty;
         const r = red[a] as number;
@@ -816,7 +854,7 @@ export function paintInked(
         const dk = (cover[other] as number) - k;
         for (let x = start; x < end; x++) {
           const along = q0 + (q1 - q0) * (xt[x] as number);
-          const u = step > 1e-9 ? (along - 0.5 + softness) * half : 0;
+          const u = (along - 0.5 + softness) * half;
           const blend = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
           outR[row + x] = r + dr * blend;
           outG[row + x] = g + dg * blend;

@@ -10,7 +10,7 @@ const PAPER = [0.98, 0.88, 0.5] as const;
 const INK = [0.06, 0.05, 0.08] as const;
 const LINE_SIGMA = 3.4;
 const LINE_SIGMA_MIN = 1.6;
-const LINES = { k: 2, tau: 0.98, epsilon: -0.003, phi: 160 } as const;
+const LINES = { k: 2, tau: 0.98, epsilon: -0.003, phi: 60 } as const;
 
 /** How much a colour (Oklab) reads as skin: warm hues of moderate chroma, not too dark. */
 function skinness(l: number, a: number, b: number): number {
