@@ -707,9 +707,7 @@ export function paintInked(
     green[s] = colours[s * 3 + 1] as number;
     blue[s] = colours[s * 3 + 2] as number;
   }
-  const screened = coverage !== undefined;
   const cover = coverage ?? new Float32Array(count);
-  const coverRow = new Float32Array(width);
   const inkR = ink[0];
   const inkG = ink[1];
   const inkB = ink[2];
@@ -755,6 +753,7 @@ export function paintInked(
   const column = new Int32Array(width);
   for (let x = 0; x < width; x++) column[x] = x % period;
   const soft = 1.2 / cell;
+  const spread = 1 / (2 * soft);
   // The spot level inking a given share of the tile: the screen inks the share it is asked to.
   const sorted = tile.slice().sort();
   const levels = new Float32Array(SCREEN_STEPS + 2);
@@ -788,11 +787,21 @@ export function paintInked(
         const g = green[a] as number;
         const bl = blue[a] as number;
         const k = cover[a] as number;
+        if (k <= 0.01) {
+          for (let x = start; x < end; x++) {
+            outR[row + x] = r;
+            outG[row + x] = g;
+            outB[row + x] = bl;
+          }
+          continue;
+        }
+        const threshold = levels[(k * SCREEN_STEPS + 0.5) | 0] as number;
         for (let x = start; x < end; x++) {
-          outR[row + x] = r;
-          outG[row + x] = g;
-          outB[row + x] = bl;
-          coverRow[x] = k;
+          const t = ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
+          const dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+          outR[row + x] = r + (inkR - r) * dot;
+          outG[row + x] = g + (inkG - g) * dot;
+          outB[row + x] = bl + (inkB - bl) * dot;
         }
         continue;
       }
@@ -856,10 +865,20 @@ export function paintInked(
           const along = q0 + (q1 - q0) * (xt[x] as number);
           const u = (along - 0.5 + softness) * half;
           const blend = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
-          outR[row + x] = r + dr * blend;
-          outG[row + x] = g + dg * blend;
-          outB[row + x] = bl + db * blend;
-          coverRow[x] = k + dk * blend;
+          const pr = r + dr * blend;
+          const pg = g + dg * blend;
+          const pb = bl + db * blend;
+          const share = k + dk * blend;
+          let dot = 0;
+          if (share > 0.01) {
+            const threshold = levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
+            const t =
+              ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
+            dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+          }
+          outR[row + x] = pr + (inkR - pr) * dot;
+          outG[row + x] = pg + (inkG - pg) * dot;
+          outB[row + x] = pb + (inkB - pb) * dot;
         }
         continue;
       }
@@ -929,13 +948,22 @@ export function paintInked(
         const fg = green[first] as number;
         const fbl = blue[first] as number;
         const fc = cover[first] as number;
-        outR[row + x] = fr + ((red[second] as number) - fr) * blend;
-        outG[row + x] = fg + ((green[second] as number) - fg) * blend;
-        outB[row + x] = fbl + ((blue[second] as number) - fbl) * blend;
-        coverRow[x] = fc + ((cover[second] as number) - fc) * blend;
+        const pr = fr + ((red[second] as number) - fr) * blend;
+        const pg = fg + ((green[second] as number) - fg) * blend;
+        const pb2 = fbl + ((blue[second] as number) - fbl) * blend;
+        const share = fc + ((cover[second] as number) - fc) * blend;
+        let dot = 0;
+        if (share > 0.01) {
+          const threshold = levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
+          const t = ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
+          dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+        }
+        outR[row + x] = pr + (inkR - pr) * dot;
+        outG[row + x] = pg + (inkG - pg) * dot;
+        outB[row + x] = pb2 + (inkB - pb2) * dot;
       }
     }
-    // Ink: lines, and the screen where the colour asks for it.
+    // The lines' ink over colour and screen.
     const upper = (ly0[y] as number) * lw;
     const lower = (ly1[y] as number) * lw;
     const wy = lyt[y] as number;
@@ -944,31 +972,17 @@ export function paintInked(
       const end = lineSpans[k + 1] as number;
       if (start >= end) continue;
       // The lower row is the next one down or, at the bottom, the same: either way covered.
-      const bare = bareMap[upper + k] === 1;
-      if (bare && !screened) continue;
+      if (bareMap[upper + k] === 1) continue;
       const k1 = k + 1 < lw ? k + 1 : k;
       const p00 = lines[upper + k] as number;
       const p01 = lines[upper + k1] as number;
       const p10 = lines[lower + k] as number;
       const p11 = lines[lower + k1] as number;
       for (let x = start; x < end; x++) {
-        let amount = 0;
-        if (!bare) {
-          const t = lxt[x] as number;
-          const up = p00 + (p01 - p00) * t;
-          const line = up + (p10 + (p11 - p10) * t - up) * wy;
-          amount = 1 - (RESHARPEN[(line * RESHARPEN_STEPS + 0.5) | 0] as number);
-        }
-        if (screened) {
-          const share = coverRow[x] as number;
-          if (share > 0.01) {
-            const spot = tile[tileRow + (column[x] as number)] as number;
-            const threshold = levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
-            const t = (spot - threshold + soft) / (2 * soft);
-            const dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
-            if (dot > amount) amount = dot;
-          }
-        }
+        const t = lxt[x] as number;
+        const up = p00 + (p01 - p00) * t;
+        const line = up + (p10 + (p11 - p10) * t - up) * wy;
+        const amount = 1 - (RESHARPEN[(line * RESHARPEN_STEPS + 0.5) | 0] as number);
         if (amount <= 0) continue;
         const i = row + x;
         const r = outR[i] as number;

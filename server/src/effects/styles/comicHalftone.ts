@@ -66,7 +66,7 @@ export async function comicHalftone({ rgb, width, height }: Picture): Promise<Rg
       inks[s * 3 + c] = (value + (1 - value) * highlight) * (paper + (1 - paper) * 0.5 * skin);
     }
     // The screen opens slowly out of the solid black of the deepest shadows.
-    const depth = Math.min(1, Math.max(0, (0.68 - l) / 0.52));
+    const depth = Math.min(1, Math.max(0, (0.66 - l) / 0.44));
     coverage[s] = depth ** 1.6 * (1 - skin);
   }
   return paintInked(segments, size, inks, {
