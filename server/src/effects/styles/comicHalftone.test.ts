@@ -10,19 +10,20 @@ const fixture = (name: string) =>
 const BANDS = {
   highlight: [0.96, 0.95, 0.93],
   skin: [0.9, 0.72, 0.6],
-  shadow: [0.2, 0.17, 0.2],
+  shadow: [0.26, 0.22, 0.26],
+  'deepest shadow': [0.05, 0.04, 0.05],
 } as const;
 type Band = keyof typeof BANDS;
 
-/** Three wide vertical bands: highlight, skin and shadow. */
+/** Four wide vertical bands, 80 pixels each: highlight, skin, shadow and deepest shadow. */
 function bands(): { width: number; height: number; rgb: Rgb } {
-  const width = 240;
+  const width = 320;
   const height = 120;
   const order = Object.values(BANDS);
   const rgb = [0, 1, 2].map((c) => {
     const plane = new Float32Array(width * height);
     for (let i = 0; i < plane.length; i++)
-      plane[i] = (order[Math.floor(((i % width) * 3) / width)] as readonly number[])[c] as number;
+      plane[i] = (order[Math.floor((i % width) / 80)] as readonly number[])[c] as number;
     return plane;
   }) as unknown as Rgb;
   return { width, height, rgb };
@@ -47,18 +48,30 @@ function inkShare(out: Rgb, width: number, height: number, index: number): numbe
 
 describe('comicHalftone', () => {
   it.each([
-    ['highlight', 0, false],
-    ['skin', 1, false],
-    ['shadow', 2, true],
-  ] as [Band, number, boolean][])('screens the %s band: %s', async (_, index, screened) => {
+    ['highlight', 0, 'clean'],
+    ['skin', 1, 'clean'],
+    ['shadow', 2, 'dots'],
+    ['deepest shadow', 3, 'solid'],
+  ] as [Band, number, 'clean' | 'dots' | 'solid'][])(
+    'prints the %s band %s',
+    async (_, index, print) => {
+      const picture = bands();
+      const out = await comicHalftone(picture);
+      const share = inkShare(out, picture.width, picture.height, index);
+      if (print === 'dots') {
+        // Some of the area inked, some left as printed colour.
+        expect(share).toBeGreaterThan(0.2);
+        expect(share).toBeLessThan(0.9);
+      } else expect(share).toBe(print === 'solid' ? 1 : 0);
+    },
+  );
+
+  it('leaves the highlights as yellowish newsprint', async () => {
     const picture = bands();
-    const out = await comicHalftone(picture);
-    const share = inkShare(out, picture.width, picture.height, index);
-    if (screened) {
-      // Dots: some of the area inked, some left as printed colour.
-      expect(share).toBeGreaterThan(0.2);
-      expect(share).toBeLessThan(0.9);
-    } else expect(share).toBe(0);
+    const [r, , b] = await comicHalftone(picture);
+    const i = 60 * picture.width + 40;
+    expect(r[i] as number).toBeGreaterThan(0.9);
+    expect((r[i] as number) - (b[i] as number)).toBeGreaterThan(0.3);
   });
 
   it('prints a flat mid-tone photo as one flat colour without ink', async () => {

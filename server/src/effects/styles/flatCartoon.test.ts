@@ -45,6 +45,23 @@ describe('flatCartoon', () => {
     );
   });
 
+  it('tones a grey photo like a poster: dark greys deep blue, light greys light', async () => {
+    const size = { width: 120, height: 80 };
+    const rgb = [0, 1, 2].map(() => {
+      const plane = new Float32Array(size.width * size.height);
+      for (let i = 0; i < plane.length; i++) plane[i] = i % size.width < 60 ? 0.25 : 0.85;
+      return plane;
+    }) as unknown as Rgb;
+    const [r, g, b] = await flatCartoon({ ...size, rgb });
+    const dark = 40 * size.width + 20;
+    const light = 40 * size.width + 100;
+    expect((b[dark] as number) - (r[dark] as number)).toBeGreaterThan(0.1);
+    expect(b[dark] as number).toBeLessThan(0.5);
+    const blueness = (i: number) => (b[i] as number) - (r[i] as number);
+    expect(blueness(light)).toBeLessThan(blueness(dark) - 0.05);
+    expect(g[light] as number).toBeGreaterThan(0.6);
+  });
+
   it('barely moves when the photo is re-encoded at q94 instead of q95', async () => {
     const photo = fixture('astronaut.png');
     const [a, b] = await Promise.all(
