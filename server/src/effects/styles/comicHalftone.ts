@@ -50,7 +50,7 @@ export async function comicHalftone({ rgb, width, height }: Picture): Promise<Rg
     // skin is one light flat tint.
     const strength = smoothstep(0.015, 0.06, chroma);
     const target = chroma + (0.19 - chroma) * strength;
-    const inked = target + (Math.min(0.07, Math.max(0.05, chroma)) - target) * skin;
+    const inked = target + (Math.min(0.09, Math.max(0.06, 1.1 * chroma)) - target) * skin;
     const gain = chroma > 1e-6 ? inked / chroma : 0;
     // Everything prints light, inks as bright tints; the screen and the black carry the
     // shadows.

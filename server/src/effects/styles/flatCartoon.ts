@@ -8,7 +8,7 @@ import type { Picture } from '../picture.ts';
 
 const INK = [0.08, 0.05, 0.1] as const;
 // Poster tones: shadows fall to near-ink, mid-tones deepen, highlights stay.
-const POSTER = curve((l) => 0.15 + 0.85 * Math.max(0, (l - 0.25) / 0.7) ** 1.3);
+const POSTER = curve((l) => 0.15 + 0.85 * Math.max(0, (l - 0.25) / 0.7) ** 1.4);
 const LINE_SIGMA = 3;
 const LINE_SIGMA_MIN = 1.4;
 const LINES = { k: 2, tau: 0.98, epsilon: -0.003, phi: 50 } as const;
