@@ -46,6 +46,13 @@ describe('findContentBox', () => {
   it.each([
     ['a photo without margins', () => sharp(photo).png().toBuffer()],
     [
+      'a photo whose smooth sky reaches the top',
+      () =>
+        sharp(readFileSync(new URL('../../tests/fixtures/camera.png', import.meta.url)))
+          .png()
+          .toBuffer(),
+    ],
+    [
       'a flat picture (no photo to find)',
       () =>
         sharp({ create: { width: 200, height: 100, channels: 3, background: '#ffffff' } })

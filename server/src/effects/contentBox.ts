@@ -12,10 +12,17 @@ export interface Box {
   readonly height: number;
 }
 
-/** A margin line: every pixel this close to the margin's colour (JPEG noise on a flat area). */
+/**
+ * A margin line: every pixel this close to the margin's colour (JPEG noise on a flat area), and
+ * on average far closer. A photo's smooth sky varies more than that; a drawn margin does not.
+ */
 const FLAT = 10 / 255;
-/** Past the flat lines, JPEG blocks that straddle the photo's edge ring; still margin if mostly flat. */
-const RINGING_LINES = 8;
+const FLAT_MEAN = 1 / 255;
+/**
+ * Past the flat lines, JPEG blocks that straddle the photo's edge ring (16 lines deep where the
+ * colour is subsampled); still margin while mostly flat.
+ */
+const RINGING_LINES = 16;
 const RINGING_MEAN = 20 / 255;
 const RINGING_SHARE = 0.5;
 const RINGING_PIXEL = 24 / 255;
@@ -55,7 +62,11 @@ function marginOf(rgb: Rgb, size: Size, side: Side): number {
   const lines = vertical ? size.height : size.width;
   const colour = lineMean(rgb, size, side, 0);
   let depth = 0;
-  while (depth < lines && lineDeviation(rgb, size, side, depth, colour).max <= FLAT) depth++;
+  while (depth < lines) {
+    const deviation = lineDeviation(rgb, size, side, depth, colour);
+    if (deviation.max > FLAT || deviation.mean > FLAT_MEAN) break;
+    depth++;
+  }
   if (depth === 0) return 0;
   for (let extra = 0; extra < RINGING_LINES && depth < lines; extra++) {
     const deviation = lineDeviation(rgb, size, side, depth, colour);
