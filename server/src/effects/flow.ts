@@ -4,6 +4,39 @@
 
 import { enlarge, gaussianBlur, halve, type Plane, type Size, shrunkSize } from './kernels.ts';
 
+/** Edge directions are binned to this many over a half turn. */
+const DIRECTIONS = 16;
+const BIN_LEVELS = 64;
+/** Tangent (x in -1..1, y in 0..1, the sign folded away) to one of the directions, no trig. */
+const DIRECTION_OF = new Uint8Array(BIN_LEVELS * BIN_LEVELS);
+for (let a = 0; a < BIN_LEVELS; a++) {
+  for (let b = 0; b < BIN_LEVELS; b++) {
+    const angle = Math.atan2(b / (BIN_LEVELS - 1), (2 * a) / (BIN_LEVELS - 1) - 1);
+    DIRECTION_OF[a * BIN_LEVELS + b] = Math.round((angle * DIRECTIONS) / Math.PI) % DIRECTIONS;
+  }
+}
+const COSINE = Float32Array.from({ length: DIRECTIONS }, (_, d) =>
+  Math.cos((d * Math.PI) / DIRECTIONS),
+);
+const SINE = Float32Array.from({ length: DIRECTIONS }, (_, d) =>
+  Math.sin((d * Math.PI) / DIRECTIONS),
+);
+
+/** Tangent direction from the tensor's double angle (a - c, 2b) / root, no eigenvectors. */
+const DOUBLE_LEVELS = 64;
+const DIRECTION_OF_TENSOR = new Uint8Array(DOUBLE_LEVELS * DOUBLE_LEVELS);
+for (let i = 0; i < DOUBLE_LEVELS; i++) {
+  for (let j = 0; j < DOUBLE_LEVELS; j++) {
+    const cosine = (2 * i) / (DOUBLE_LEVELS - 1) - 1;
+    const sine = (2 * j) / (DOUBLE_LEVELS - 1) - 1;
+    // The gradient's angle is half the double angle; the tangent is square to it.
+    const tangent = 0.5 * Math.atan2(sine, cosine) + Math.PI / 2;
+    const folded = ((tangent % Math.PI) + Math.PI) % Math.PI;
+    DIRECTION_OF_TENSOR[i * DOUBLE_LEVELS + j] =
+      Math.round((folded * DIRECTIONS) / Math.PI) % DIRECTIONS;
+  }
+}
+
 /**
  * Repeated [1 2 1] / 4 passes each way, in place: `passes` of them make a near-Gaussian of
  * variance passes / 2 for three taps a pass, the cheapest blur at the scales lines live at.
@@ -126,15 +159,22 @@ function sobel(grey: Plane, width: number, height: number, gx: Plane, gy: Plane)
   }
 }
 
-/**
- * Smoothed structure tensor of the grey picture; its minor eigenvector is the edge tangent.
- * `sigma` (pixels) sets how far orientation is pooled: larger gives calmer, rounder flow.
- * Orientation pooled over a couple of pixels varies slowly, so from `sigma` 1.5 up the tensor
- * is pooled on a half-size grid (its 2 x 2 blocks summed) and each pixel reads its block.
- */
-export function edgeFlow(grey: Plane, size: Size, sigma: number): Flow {
+/** The tangent on the grid it was found on: per pixel, or per 2 x 2 block when `coarse`. */
+interface TangentGrid {
+  readonly tx: Float32Array;
+  readonly ty: Float32Array;
+  readonly anisotropy: Float32Array;
+  readonly grid: Size;
+  readonly coarse: boolean;
+}
+
+/** The structure tensor pooled by `sigma`, on the grid `tangentGrid` describes. */
+function pooledTensor(
+  grey: Plane,
+  size: Size,
+  sigma: number,
+): { e: Plane; f: Plane; g: Plane; grid: Size; coarse: boolean } {
   const { width, height } = size;
-  const n = width * height;
   const coarse = sigma >= 1.5 && width >= 8 && height >= 8;
   const grid = coarse ? shrunkSize(size, 2) : size;
   const m = grid.width * grid.height;
@@ -155,10 +195,16 @@ export function edgeFlow(grey: Plane, size: Size, sigma: number): Flow {
   const se = blurred(e, grid, pooling, scratch);
   const sf = blurred(f, grid, pooling, scratch);
   const sg = blurred(g, grid, pooling, scratch);
-  // The tensor buffers are reused for the tangent on the grid (each read before it is written).
-  const gridX = se;
-  const gridY = sf;
-  const gridA = sg;
+  return { e: se, f: sf, g: sg, grid, coarse };
+}
+
+function tangentGrid(grey: Plane, size: Size, sigma: number): TangentGrid {
+  const { e: se, f: sf, g: sg, grid, coarse } = pooledTensor(grey, size, sigma);
+  const m = grid.width * grid.height;
+  // The tensor buffers are reused for the tangent (each read before it is written).
+  const tx = se;
+  const ty = sf;
+  const anisotropy = sg;
   for (let i = 0; i < m; i++) {
     const a = se[i] as number;
     const b = sf[i] as number;
@@ -176,16 +222,30 @@ export function edgeFlow(grey: Plane, size: Size, sigma: number): Flow {
     }
     const length = Math.sqrt(vx * vx + vy * vy);
     if (length > 1e-12) {
-      gridX[i] = vx / length;
-      gridY[i] = vy / length;
+      tx[i] = vx / length;
+      ty[i] = vy / length;
     } else {
-      gridX[i] = 0;
-      gridY[i] = 1;
+      tx[i] = 0;
+      ty[i] = 1;
     }
     const sum = a + c;
-    gridA[i] = sum > 1e-12 ? root / sum : 0;
+    anisotropy[i] = sum > 1e-12 ? root / sum : 0;
   }
-  if (!coarse) return { tx: gridX, ty: gridY, anisotropy: gridA };
+  return { tx, ty, anisotropy, grid, coarse };
+}
+
+/**
+ * Smoothed structure tensor of the grey picture; its minor eigenvector is the edge tangent.
+ * `sigma` (pixels) sets how far orientation is pooled: larger gives calmer, rounder flow.
+ * Orientation pooled over a couple of pixels varies slowly, so from `sigma` 1.5 up the tensor
+ * is pooled on a half-size grid (its 2 x 2 blocks summed) and each pixel reads its block.
+ */
+export function edgeFlow(grey: Plane, size: Size, sigma: number): Flow {
+  const found = tangentGrid(grey, size, sigma);
+  if (!found.coarse) return found;
+  const { width, height } = size;
+  const { grid } = found;
+  const n = width * height;
   // Each pixel takes its block's values (the ragged last row or column the nearest block's).
   const tx = new Float32Array(n);
   const ty = new Float32Array(n);
@@ -197,12 +257,63 @@ export function edgeFlow(grey: Plane, size: Size, sigma: number): Flow {
     const row = y * width;
     for (let x = 0; x < width; x++) {
       const j = source + Math.min(x >> 1, lastX);
-      tx[row + x] = gridX[j] as number;
-      ty[row + x] = gridY[j] as number;
-      anisotropy[row + x] = gridA[j] as number;
+      tx[row + x] = found.tx[j] as number;
+      ty[row + x] = found.ty[j] as number;
+      anisotropy[row + x] = found.anisotropy[j] as number;
     }
   }
   return { tx, ty, anisotropy };
+}
+
+/** The tangent as one of `DIRECTIONS` per cell of a grid of `1 << shift` pixel blocks. */
+interface Directions {
+  readonly index: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  readonly shift: number;
+}
+
+/** Where a flat patch has no tangent: upright, as `edgeFlow` reports it. */
+const UPRIGHT = DIRECTIONS / 2;
+
+/** Directions of the edge tangent on the tensor's own grid, for lines. */
+function edgeDirections(grey: Plane, size: Size, sigma: number): Directions {
+  const { e, f, g, grid, coarse } = pooledTensor(grey, size, sigma);
+  const index = new Uint8Array(e.length);
+  const scale = (DOUBLE_LEVELS - 1) / 2;
+  for (let i = 0; i < index.length; i++) {
+    const difference = (e[i] as number) - (g[i] as number);
+    const twice = 2 * (f[i] as number);
+    const root = Math.sqrt(difference * difference + twice * twice);
+    if (root < 1e-12) {
+      index[i] = UPRIGHT;
+      continue;
+    }
+    const toLevel = scale / root;
+    index[i] = DIRECTION_OF_TENSOR[
+      (((difference * toLevel + scale + 0.5) | 0) * DOUBLE_LEVELS +
+        ((twice * toLevel + scale + 0.5) | 0)) as number
+    ] as number;
+  }
+  return { index, width: grid.width, height: grid.height, shift: coarse ? 1 : 0 };
+}
+
+function directionsOf(tx: Float32Array, ty: Float32Array, grid: Size, shift: number): Directions {
+  const index = new Uint8Array(tx.length);
+  const scale = (BIN_LEVELS - 1) / 2;
+  const top = BIN_LEVELS - 1;
+  for (let i = 0; i < index.length; i++) {
+    let vx = tx[i] as number;
+    let vy = ty[i] as number;
+    if (vy < 0) {
+      vx = -vx;
+      vy = -vy;
+    }
+    index[i] = DIRECTION_OF[
+      (((vx + 1) * scale + 0.5) | 0) * BIN_LEVELS + ((vy * top + 0.5) | 0)
+    ] as number;
+  }
+  return { index, width: grid.width, height: grid.height, shift };
 }
 
 export interface LineOptions {
@@ -241,32 +352,25 @@ export function flowLines(grey: Plane, size: Size, options: LineOptions, flow?: 
     along = Math.max(1.5, 2.5 * sigma),
     minSpeck = Math.max(4, 6 * sigma * sigma),
   } = options;
-  const field = flow ?? edgeFlow(grey, size, Math.max(1.5, 2 * sigma));
+  let directions: Directions;
+  if (flow) directions = directionsOf(flow.tx, flow.ty, size, 0);
+  else {
+    // The tangent stays on its own grid: each pixel reads its block's direction.
+    directions = edgeDirections(grey, size, Math.max(1.5, 2 * sigma));
+  }
   const scratch = new Float32Array(width);
   const narrow = blurred(grey, size, sigma, scratch, true);
   const narrowPasses = passesFor(sigma);
   const widePasses = Math.max(narrowPasses + 1, passesFor(sigma * k));
   // While both are binomial the wide blur continues from the narrow one: the passes add up.
-  const wide =
+  const dog =
     widePasses > MOST_PASSES
       ? gaussianBlur(grey, size, sigma * k)
       : binomialBlur(narrow.slice(), size, widePasses - narrowPasses, scratch, true);
-  const dog = wide;
   for (let i = 0; i < dog.length; i++)
-    dog[i] = (narrow[i] as number) - tau * (wide[i] as number) - epsilon;
-  const smoothed = alongFlow(dog, width, height, field, along, narrow);
-  const out = smoothed;
-  const steps = TANH_STEPS - 1;
-  const toIndex = (phi * steps) / TANH_RANGE;
-  for (let i = 0; i < out.length; i++) {
-    const t = out[i] as number;
-    if (t >= 0) out[i] = 1;
-    else {
-      const index = -t * toIndex;
-      out[i] = index >= steps ? 0 : (TANH_TABLE[index | 0] as number);
-    }
-  }
-  quietBorder(out, width, height, field, Math.max(2, Math.ceil(2 * sigma * k)));
+    dog[i] = (narrow[i] as number) - tau * (dog[i] as number) - epsilon;
+  const out = inkAlongFlow(dog, width, height, directions, along, phi, narrow);
+  quietBorder(out, width, height, directions, Math.max(2, Math.ceil(2 * sigma * k)));
   removeSpecks(out, width, height, minSpeck);
   return out;
 }
@@ -309,28 +413,19 @@ const TANH_TABLE = new Float32Array(TANH_STEPS);
 for (let i = 0; i < TANH_STEPS; i++)
   TANH_TABLE[i] = 1 + Math.tanh((-i * TANH_RANGE) / (TANH_STEPS - 1));
 
-const DIRECTIONS = 16;
-const BIN_LEVELS = 64;
-/** Tangent (x in -1..1, y in 0..1, the sign folded away) to one of the directions, no trig. */
-const DIRECTION_OF = new Uint8Array(BIN_LEVELS * BIN_LEVELS);
-for (let a = 0; a < BIN_LEVELS; a++) {
-  for (let b = 0; b < BIN_LEVELS; b++) {
-    const angle = Math.atan2(b / (BIN_LEVELS - 1), (2 * a) / (BIN_LEVELS - 1) - 1);
-    DIRECTION_OF[a * BIN_LEVELS + b] = Math.round((angle * DIRECTIONS) / Math.PI) % DIRECTIONS;
-  }
-}
-
 /**
- * Gaussian smoothing of `plane` along the local edge tangent: a straight run of taps in the
- * nearest of 16 directions (over a few pixels a streamline is nearly straight). Interior
- * pixels read precomputed offsets; only the border band clamps. Writes into `out`.
+ * Gaussian smoothing of the difference of Gaussians along the local edge tangent (a straight
+ * run of taps in the nearest of 16 directions: over a few pixels a streamline is nearly
+ * straight), then the soft threshold to ink, 1 paper to 0 ink. Interior pixels read
+ * precomputed offsets; only the border band clamps. Writes into `out`.
  */
-function alongFlow(
+function inkAlongFlow(
   plane: Plane,
   width: number,
   height: number,
-  flow: Flow,
+  directions: Directions,
   sigma: number,
+  phi: number,
   out: Plane,
 ): Plane {
   // Long smoothing samples every other pixel: the field is already smooth at that scale.
@@ -357,42 +452,53 @@ function alongFlow(
       offsets[k] = dy * width + dx;
     }
   }
-  const { tx, ty } = flow;
-  const scale = (BIN_LEVELS - 1) / 2;
-  const top = BIN_LEVELS - 1;
+  const { index, shift } = directions;
+  const gridWidth = directions.width;
+  const lastColumn = gridWidth - 1;
+  const lastGridRow = directions.height - 1;
+  const steps = TANH_STEPS - 1;
+  const toIndex = (phi * steps) / TANH_RANGE;
+  const centre = weights[count] as number;
   for (let y = 0; y < height; y++) {
     const inner = y >= reach && y < height - reach;
     const row = y * width;
+    const gridRow = Math.min(y >> shift, lastGridRow) * gridWidth;
+    const start = inner ? reach : width;
+    const end = inner ? width - reach : width;
+    // Border band: taps clamped.
     for (let x = 0; x < width; x++) {
-      const i = row + x;
-      let vx = tx[i] as number;
-      let vy = ty[i] as number;
-      if (vy < 0) {
-        vx = -vx;
-        vy = -vy;
-      }
-      const base =
-        (DIRECTION_OF[
-          (((vx + 1) * scale + 0.5) | 0) * BIN_LEVELS + ((vy * top + 0.5) | 0)
-        ] as number) * taps;
+      if (x === start) x = end;
+      if (x >= width) break;
+      const base = (index[gridRow + Math.min(x >> shift, lastColumn)] as number) * taps;
       let sum = 0;
-      if (inner && x >= reach && x < width - reach) {
-        for (let s = 0; s < taps; s++)
-          sum += (weights[s] as number) * (plane[i + (offsets[base + s] as number)] as number);
-      } else {
-        for (let s = 0; s < taps; s++) {
-          const xx = x + (ox[base + s] as number);
-          const yy = y + (oy[base + s] as number);
-          const cx = xx < 0 ? 0 : Math.min(xx, width - 1);
-          const cy = yy < 0 ? 0 : Math.min(yy, height - 1);
-          sum += (weights[s] as number) * (plane[cy * width + cx] as number);
-        }
+      for (let s = 0; s < taps; s++) {
+        const xx = x + (ox[base + s] as number);
+        const yy = y + (oy[base + s] as number);
+        const cx = xx < 0 ? 0 : Math.min(xx, width - 1);
+        const cy = yy < 0 ? 0 : Math.min(yy, height - 1);
+        sum += (weights[s] as number) * (plane[cy * width + cx] as number);
       }
-      out[i] = sum;
+      out[row + x] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
+    }
+    // Interior: taps symmetric about the centre, read in pairs.
+    for (let x = start; x < end; x++) {
+      const i = row + x;
+      const base = (index[gridRow + (x >> shift)] as number) * taps;
+      let sum = centre * (plane[i] as number);
+      for (let s = 0; s < count; s++) {
+        sum +=
+          (weights[s] as number) *
+          ((plane[i + (offsets[base + s] as number)] as number) +
+            (plane[i + (offsets[base + taps - 1 - s] as number)] as number));
+      }
+      out[i] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
     }
   }
   return out;
 }
+
+const inkOf = (index: number, steps: number) =>
+  index >= steps ? 0 : (TANH_TABLE[index | 0] as number);
 
 /**
  * Ink running along the picture's own border within `margin` pixels is faded out: clamped
@@ -403,37 +509,37 @@ function quietBorder(
   lines: Plane,
   width: number,
   height: number,
-  flow: Flow,
+  directions: Directions,
   margin: number,
 ): void {
-  const { tx, ty } = flow;
-  const fade = (i: number, distance: number, parallel: number) => {
+  const { index, shift } = directions;
+  const gridWidth = directions.width;
+  const lastColumn = gridWidth - 1;
+  const lastRow = directions.height - 1;
+  const directionAt = (x: number, y: number) =>
+    index[Math.min(y >> shift, lastRow) * gridWidth + Math.min(x >> shift, lastColumn)] as number;
+  const fade = (x: number, y: number, distance: number, horizontal: boolean) => {
+    const i = y * width + x;
+    const d = directionAt(x, y);
+    const along = horizontal ? (COSINE[d] as number) : (SINE[d] as number);
     const closeness = 1 - distance / margin;
-    const keep = 1 - closeness * parallel;
+    const keep = 1 - closeness * along * along;
     lines[i] = 1 - (1 - (lines[i] as number)) * keep;
   };
   const rows = Math.min(margin, height);
   for (let d = 0; d < rows; d++) {
     for (let x = 0; x < width; x++) {
-      const top = d * width + x;
-      fade(top, d, (tx[top] as number) * (tx[top] as number));
+      fade(x, d, d, true);
       const bottomRow = height - 1 - d;
-      if (bottomRow > d) {
-        const bottom = bottomRow * width + x;
-        fade(bottom, d, (tx[bottom] as number) * (tx[bottom] as number));
-      }
+      if (bottomRow > d) fade(x, bottomRow, d, true);
     }
   }
   const columns = Math.min(margin, width);
   for (let y = 0; y < height; y++) {
     for (let d = 0; d < columns; d++) {
-      const left = y * width + d;
-      fade(left, d, (ty[left] as number) * (ty[left] as number));
+      fade(d, y, d, false);
       const rightColumn = width - 1 - d;
-      if (rightColumn > d) {
-        const right = y * width + rightColumn;
-        fade(right, d, (ty[right] as number) * (ty[right] as number));
-      }
+      if (rightColumn > d) fade(rightColumn, y, d, false);
     }
   }
 }
@@ -448,31 +554,31 @@ const INK_VISIBLE = 0.97;
 export function removeSpecks(lines: Plane, width: number, height: number, minSpeck: number): void {
   if (minSpeck <= 0) return;
   const n = width * height;
-  const label = new Int32Array(n);
-  const stack = new Int32Array(n);
-  const members = new Int32Array(n);
+  const seen = new Uint8Array(n);
+  // Each component's pixels, in the order found: the queue of the search and its member list.
+  let members: Int32Array | undefined;
+  const lastX = width - 1;
   for (let start = 0; start < n; start++) {
-    if (label[start] !== 0 || (lines[start] as number) >= INK_VISIBLE) continue;
-    let top = 0;
+    if (seen[start] !== 0 || (lines[start] as number) >= INK_VISIBLE) continue;
+    members ??= new Int32Array(n);
+    let head = 0;
     let count = 0;
     let mass = 0;
-    stack[top++] = start;
-    label[start] = 1;
-    while (top > 0) {
-      const i = stack[--top] as number;
-      members[count++] = i;
+    members[count++] = start;
+    seen[start] = 1;
+    while (head < count) {
+      const i = members[head++] as number;
       mass += 1 - (lines[i] as number);
       const x = i % width;
-      const y0 = i >= width ? -1 : 0;
-      const y1 = i < n - width ? 1 : 0;
-      const x0 = x > 0 ? -1 : 0;
-      const x1 = x < width - 1 ? 1 : 0;
-      for (let dy = y0; dy <= y1; dy++) {
-        for (let dx = x0; dx <= x1; dx++) {
-          const j = i + dy * width + dx;
-          if (label[j] === 0 && (lines[j] as number) < INK_VISIBLE) {
-            label[j] = 1;
-            stack[top++] = j;
+      const x0 = x > 0 ? i - 1 : i;
+      const x1 = x < lastX ? i + 1 : i;
+      const up = i >= width ? -width : 0;
+      const down = i < n - width ? width : 0;
+      for (let row = up; row <= down; row += width) {
+        for (let j = x0 + row; j <= x1 + row; j++) {
+          if (seen[j] === 0 && (lines[j] as number) < INK_VISIBLE) {
+            seen[j] = 1;
+            members[count++] = j;
           }
         }
       }

@@ -170,29 +170,70 @@ export function bilinearTaps(from: number, to: number): [Int32Array, Int32Array,
   return [low, high, weight];
 }
 
-/** a * guide + b with a and b enlarged bilinearly on the fly. */
+/**
+ * Row `y` of a plane enlarged `factor` times, blended between the two source rows either side
+ * into `out` (the source's width): the first half of a bilinear enlargement.
+ */
+export function sourceRow(
+  plane: Plane,
+  size: Size,
+  factor: number,
+  y: number,
+  out: Float32Array,
+): void {
+  const { width, height } = size;
+  const position = (y + 0.5) / factor - 0.5;
+  const y0 = position <= 0 ? 0 : Math.min(height - 1, Math.floor(position));
+  const y1 = Math.min(height - 1, y0 + 1);
+  const weight = position <= 0 ? 0 : Math.min(1, position - y0);
+  const top = y0 * width;
+  const bottom = y1 * width;
+  if (weight === 0 || y1 === y0) {
+    for (let x = 0; x < width; x++) out[x] = plane[top + x] as number;
+    return;
+  }
+  for (let x = 0; x < width; x++) {
+    const a = plane[top + x] as number;
+    out[x] = a + ((plane[bottom + x] as number) - a) * weight;
+  }
+}
+
+/**
+ * Where output column `x` starts reading between source columns `j` and `j + 1` when a row is
+ * enlarged `factor` times (centres aligned): the first x whose source position is at least j.
+ */
+export const intervalStart = (j: number, factor: number) =>
+  Math.ceil(factor * j + (factor - 1) / 2);
+
+/**
+ * a * guide + b with a and b (found at half size) enlarged bilinearly on the fly: rows blended
+ * first at half width, then columns walked interval by interval.
+ */
 function applyEnlarged(a: Plane, b: Plane, from: Size, guide: Plane, to: Size): Plane {
-  const out = new Float32Array(to.width * to.height);
-  const [xl, xh, xw] = bilinearTaps(from.width, to.width);
-  const [yl, yh, yw] = bilinearTaps(from.height, to.height);
-  for (let y = 0; y < to.height; y++) {
-    const top = (yl[y] as number) * from.width;
-    const bottom = (yh[y] as number) * from.width;
-    const wy = yw[y] as number;
-    const row = y * to.width;
-    for (let x = 0; x < to.width; x++) {
-      const p = top + (xl[x] as number);
-      const q = top + (xh[x] as number);
-      const s = bottom + (xl[x] as number);
-      const t = bottom + (xh[x] as number);
-      const wx = xw[x] as number;
-      const aTop = (a[p] as number) + wx * ((a[q] as number) - (a[p] as number));
-      const aBottom = (a[s] as number) + wx * ((a[t] as number) - (a[s] as number));
-      const bTop = (b[p] as number) + wx * ((b[q] as number) - (b[p] as number));
-      const bBottom = (b[s] as number) + wx * ((b[t] as number) - (b[s] as number));
-      const i = row + x;
-      out[i] = (aTop + wy * (aBottom - aTop)) * (guide[i] as number) + bTop + wy * (bBottom - bTop);
+  const { width, height } = to;
+  const out = new Float32Array(width * height);
+  const rowA = new Float32Array(from.width);
+  const rowB = new Float32Array(from.width);
+  const last = from.width - 1;
+  for (let y = 0; y < height; y++) {
+    sourceRow(a, from, 2, y, rowA);
+    sourceRow(b, from, 2, y, rowB);
+    const o = y * width;
+    let x = 0;
+    for (const end = Math.min(width, intervalStart(0, 2)); x < end; x++)
+      out[o + x] = (rowA[0] as number) * (guide[o + x] as number) + (rowB[0] as number);
+    for (let j = 0; j < last; j++) {
+      const a0 = rowA[j] as number;
+      const b0 = rowB[j] as number;
+      const da = (rowA[j + 1] as number) - a0;
+      const db = (rowB[j + 1] as number) - b0;
+      let t = (x + 0.5) * 0.5 - 0.5 - j;
+      for (const end = Math.min(width, intervalStart(j + 1, 2)); x < end; x++, t += 0.5)
+        out[o + x] = (a0 + da * t) * (guide[o + x] as number) + b0 + db * t;
     }
+    const aLast = rowA[last] as number;
+    const bLast = rowB[last] as number;
+    for (; x < width; x++) out[o + x] = aLast * (guide[o + x] as number) + bLast;
   }
   return out;
 }

@@ -3,17 +3,9 @@
 // colourfulness, and thin continuous flow lines in a darkened shade of the colour beneath.
 
 import { flowLines } from '../flow.ts';
-import {
-  luminance,
-  type Plane,
-  type Rgb,
-  type Size,
-  shrink,
-  shrunkSize,
-  unitOf,
-} from '../kernels.ts';
+import { type Plane, type Rgb, type Size, shrink, shrunkSize, unitOf } from '../kernels.ts';
 import type { Picture } from '../picture.ts';
-import { bilinearTaps, smoothColours } from '../smoothing.ts';
+import { intervalStart, smoothColours, sourceRow } from '../smoothing.ts';
 
 const STEPS = 4096;
 
@@ -51,8 +43,8 @@ const fromLinear = (c: number) => {
 
 // Cel tones: Oklab lightness in, drawn lightness out. Thresholds and plateaus are chosen so
 // lit skin lands on a bright flat tone and its shading on one clear shadow a step down.
-const THRESHOLDS: readonly number[] = [0.36, 0.56, 0.74];
-const PLATEAUS: readonly number[] = [0.24, 0.52, 0.8, 0.94];
+const THRESHOLDS: readonly number[] = [0.3, 0.5, 0.64];
+const PLATEAUS: readonly number[] = [0.44, 0.64, 0.84, 0.975];
 const STEP_WIDTH = 0.045;
 const TONE = new Float32Array(STEPS + 1);
 /** How far into shadow each lightness is drawn, 0 lit to 1 deepest: for the cool tint. */
@@ -74,19 +66,25 @@ for (let i = 0; i <= STEPS; i++) {
   SHADE[i] = Math.min(1, Math.max(0, (top - tone) / (top - (PLATEAUS[0] as number))));
 }
 
-/** Colourfulness kept at the photo's, a shade livelier. */
-const CHROMA = 1.05;
+/** Mean colourfulness aimed at, as a multiple of the photo's (lines and enlarging take a little). */
+const CHROMA_TARGET = 1.25;
 /** Oklab shift towards blue-violet at full shadow. */
 const SHADOW_A = 0.014;
-const SHADOW_B = -0.08;
+const SHADOW_B = -0.1;
 /** Greys and whites lean sky-blue, as under the open light cel backgrounds are painted in. */
-const NEUTRAL_A = -0.006;
-const NEUTRAL_B = -0.028;
-const NEUTRAL_CHROMA = 0.08;
+const NEUTRAL_A = -0.02;
+const NEUTRAL_B = -0.06;
+const NEUTRAL_CHROMA = 0.1;
+/** Warm hues turn a few degrees towards rose, the way cel skin and lights are painted. */
+const TURN = (6 * Math.PI) / 180;
+/** Bounds of the per-picture chroma gain. */
+const MOST_GAIN = 1.6;
+const LEAST_GAIN = 0.8;
 
-/** Cel shading in Oklab, in place on `rgb`. */
-function celShade(rgb: Rgb): void {
+/** Oklab of the photo's colours, in place: planes become lightness, a and b. */
+function toOklab(rgb: Rgb): number {
   const [r, g, b] = rgb as [Plane, Plane, Plane];
+  let chroma = 0;
   for (let i = 0; i < r.length; i++) {
     const lr = toLinear(r[i] as number);
     const lg = toLinear(g[i] as number);
@@ -94,26 +92,101 @@ function celShade(rgb: Rgb): void {
     const l = cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
     const m = cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
     const s = cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
-    const lightness = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
     const ca = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
     const cb = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
-    const index = (lightness * STEPS + 0.5) | 0;
-    const at = index < 0 ? 0 : Math.min(index, STEPS);
-    const tone = TONE[at] as number;
-    const shade = SHADE[at] as number;
-    const chroma = Math.abs(ca) + Math.abs(cb);
-    const neutral = chroma < NEUTRAL_CHROMA ? 1 - chroma / NEUTRAL_CHROMA : 0;
-    const a = ca * CHROMA + SHADOW_A * shade + NEUTRAL_A * neutral;
-    const bb = cb * CHROMA + SHADOW_B * shade + NEUTRAL_B * neutral;
-    const l2 = tone + 0.3963377774 * a + 0.2158037573 * bb;
-    const m2 = tone - 0.1055613458 * a - 0.0638541728 * bb;
-    const s2 = tone - 0.0894841775 * a - 1.291485548 * bb;
-    const l3 = l2 * l2 * l2;
-    const m3 = m2 * m2 * m2;
-    const s3 = s2 * s2 * s2;
-    r[i] = fromLinear(4.0767416621 * l3 - 3.3077115913 * m3 + 0.2309699292 * s3);
-    g[i] = fromLinear(-1.2684380046 * l3 + 2.6097574011 * m3 - 0.3413193965 * s3);
-    b[i] = fromLinear(-0.0041960863 * l3 - 0.7034186147 * m3 + 1.707614701 * s3);
+    r[i] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
+    g[i] = ca;
+    b[i] = cb;
+    chroma += Math.sqrt(ca * ca + cb * cb);
+  }
+  return chroma / r.length;
+}
+
+const shaded = new Float32Array(3);
+/** One cel-shaded colour into `shaded` (sRGB), from Oklab with the chroma multiplied by `gain`. */
+function shadeOne(lightness: number, ca: number, cb: number, gain: number, tint: number): void {
+  const index = (lightness * STEPS + 0.5) | 0;
+  const at = index < 0 ? 0 : Math.min(index, STEPS);
+  const tone = TONE[at] as number;
+  const shade = SHADE[at] as number;
+  const chroma = Math.abs(ca) + Math.abs(cb);
+  const neutral = chroma < NEUTRAL_CHROMA ? 1 - chroma / NEUTRAL_CHROMA : 0;
+  let ra = ca;
+  let rb = cb;
+  if (cb > 0 && chroma > 1e-6) {
+    const turn = (TURN * cb) / (Math.abs(ca) + cb);
+    ra = ca + turn * cb;
+    rb = cb - turn * ca;
+  }
+  const a = ra * gain + tint * (SHADOW_A * shade + NEUTRAL_A * neutral);
+  const bb = rb * gain + tint * (SHADOW_B * shade + NEUTRAL_B * neutral);
+  const l2 = tone + 0.3963377774 * a + 0.2158037573 * bb;
+  const m2 = tone - 0.1055613458 * a - 0.0638541728 * bb;
+  const s2 = tone - 0.0894841775 * a - 1.291485548 * bb;
+  const l3 = l2 * l2 * l2;
+  const m3 = m2 * m2 * m2;
+  const s3 = s2 * s2 * s2;
+  shaded[0] = fromLinear(4.0767416621 * l3 - 3.3077115913 * m3 + 0.2309699292 * s3);
+  shaded[1] = fromLinear(-1.2684380046 * l3 + 2.6097574011 * m3 - 0.3413193965 * s3);
+  shaded[2] = fromLinear(-0.0041960863 * l3 - 0.7034186147 * m3 + 1.707614701 * s3);
+}
+
+/** Oklab chroma of an sRGB colour. */
+function chromaOf(r: number, g: number, b: number): number {
+  const lr = toLinear(r);
+  const lg = toLinear(g);
+  const lb = toLinear(b);
+  const l = cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
+  const m = cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
+  const s = cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+  const ca = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
+  const cb = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+  return Math.sqrt(ca * ca + cb * cb);
+}
+
+/** Mean chroma of the shaded colours at `gain`, from every `stride`-th pixel. */
+function shadedChroma(lab: Rgb, gain: number, tint: number, stride: number): number {
+  const [ls, as, bs] = lab;
+  let total = 0;
+  let count = 0;
+  for (let i = 0; i < ls.length; i += stride) {
+    shadeOne(ls[i] as number, as[i] as number, bs[i] as number, gain, tint);
+    total += chromaOf(shaded[0] as number, shaded[1] as number, shaded[2] as number);
+    count++;
+  }
+  return total / count;
+}
+
+/**
+ * Cel shading in Oklab, in place on `rgb`. The chroma gain is chosen per picture so that the
+ * result's mean colourfulness lands near `CHROMA_TARGET` times the photo's: a muted photo is
+ * livened, a vivid one (or one whose greys the sky-blue tint already colours) held back.
+ */
+function celShade(rgb: Rgb): void {
+  const photo = toOklab(rgb);
+  const [ls, as, bs] = rgb as [Plane, Plane, Plane];
+  let gain = 1;
+  let tint = 1;
+  if (photo > 0.004) {
+    // Shaded chroma is near linear in the gain and in the tint: three samples fit it.
+    const stride = Math.max(1, Math.floor(ls.length / 4000)) | 1;
+    const base = shadedChroma(rgb, 1, 1, stride);
+    const perGain = (shadedChroma(rgb, 1.5, 1, stride) - base) / 0.5;
+    const perTint = base - shadedChroma(rgb, 1, 0, stride);
+    const target = CHROMA_TARGET * photo;
+    if (perGain > 1e-6) gain = Math.min(MOST_GAIN, 1 + (target - base) / perGain);
+    if (gain < LEAST_GAIN) {
+      // The tint alone is colourful enough: hold the photo's colour and tint the greys less.
+      gain = LEAST_GAIN;
+      const over = base + perGain * (gain - 1) - target;
+      if (perTint > 1e-6) tint = Math.max(0.4, 1 - over / perTint);
+    }
+  }
+  for (let i = 0; i < ls.length; i++) {
+    shadeOne(ls[i] as number, as[i] as number, bs[i] as number, gain, tint);
+    ls[i] = shaded[0] as number;
+    as[i] = shaded[1] as number;
+    bs[i] = shaded[2] as number;
   }
 }
 
@@ -128,142 +201,163 @@ for (let i = 0; i <= SHARPEN_STEPS + 1; i++) {
   SHARPEN[i] = INK_SHADE + (1 - INK_SHADE) * t * t * (3 - 2 * t);
 }
 
-/** One enlarged row: `plane`'s row `row` widened to the target width. */
-function widen(
-  plane: Plane,
-  fromWidth: number,
-  row: number,
-  taps: readonly [Int32Array, Int32Array, Float32Array],
-  target: Float32Array,
-): void {
-  const [low, high, weight] = taps;
-  const base = row * fromWidth;
-  for (let x = 0; x < target.length; x++) {
-    const a = plane[base + (low[x] as number)] as number;
-    target[x] = a + ((plane[base + (high[x] as number)] as number) - a) * (weight[x] as number);
+/** A source row widened `factor` times into `out` (`width` long), then inked by `SHARPEN`. */
+function inkRow(row: Float32Array, rowWidth: number, factor: number, out: Float32Array): void {
+  const width = out.length;
+  if (factor === 1) {
+    for (let x = 0; x < width; x++)
+      out[x] = SHARPEN[((row[x] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+    return;
   }
-}
-
-/** Rows of a plane being enlarged: the two source rows either side, widened once each. */
-class RowPair {
-  upper: Float32Array;
-  lower: Float32Array;
-  private upperRow = -1;
-  private lowerRow = -1;
-  constructor(
-    private readonly plane: Plane,
-    private readonly fromWidth: number,
-    private readonly taps: readonly [Int32Array, Int32Array, Float32Array],
-    width: number,
-  ) {
-    this.upper = new Float32Array(width);
-    this.lower = new Float32Array(width);
+  const inverse = 1 / factor;
+  let x = 0;
+  const first = row[0] as number;
+  for (const end = Math.min(width, intervalStart(0, factor)); x < end; x++)
+    out[x] = SHARPEN[(first * SHARPEN_STEPS + 0.5) | 0] as number;
+  for (let j = 0; j + 1 < rowWidth; j++) {
+    const a = row[j] as number;
+    const rise = ((row[j + 1] as number) - a) * SHARPEN_STEPS;
+    const base = a * SHARPEN_STEPS + 0.5;
+    let t = (x + 0.5) * inverse - 0.5 - j;
+    for (const end = Math.min(width, intervalStart(j + 1, factor)); x < end; x++, t += inverse)
+      out[x] = SHARPEN[(base + rise * t) | 0] as number;
   }
-  moveTo(y0: number, y1: number): void {
-    if (y0 !== this.upperRow) {
-      if (y0 === this.lowerRow) {
-        const spare = this.upper;
-        this.upper = this.lower;
-        this.lower = spare;
-        this.lowerRow = -1;
-      } else widen(this.plane, this.fromWidth, y0, this.taps, this.upper);
-      this.upperRow = y0;
-    }
-    if (y1 !== this.lowerRow) {
-      widen(this.plane, this.fromWidth, y1, this.taps, this.lower);
-      this.lowerRow = y1;
-    }
-  }
+  const last = row[rowWidth - 1] as number;
+  for (; x < width; x++) out[x] = SHARPEN[(last * SHARPEN_STEPS + 0.5) | 0] as number;
 }
 
 /**
- * Enlarges the cel colours (from `colourSize`) and the lines (from `lineSize`) together,
- * re-sharpening the lines and inking as it goes: one pass at full size.
+ * Enlarges the cel colours (shrunk `colourFactor` times) and the lines (`lineFactor` times)
+ * together, re-sharpening the lines and inking as it goes: one pass at full size. Columns are
+ * walked source interval by source interval, so each source colour is read once per row.
  */
 export function enlargeInked(
   colour: Rgb,
-  colourSize: Size,
+  colourFactor: number,
   lines: Plane,
-  lineSize: Size,
+  lineFactor: number,
   to: Size,
 ): Rgb {
-  const n = to.width * to.height;
-  const out: [Plane, Plane, Plane] = [
-    new Float32Array(n),
-    new Float32Array(n),
-    new Float32Array(n),
-  ];
-  const colourTaps = bilinearTaps(colourSize.width, to.width);
-  const lineTaps = bilinearTaps(lineSize.width, to.width);
-  const [colourLow, colourHigh, colourWeight] = bilinearTaps(colourSize.height, to.height);
-  const [lineLow, lineHigh, lineWeight] = bilinearTaps(lineSize.height, to.height);
-  const [red, green, blue] = colour.map(
-    (plane) => new RowPair(plane, colourSize.width, colourTaps, to.width),
-  ) as [RowPair, RowPair, RowPair];
-  const ink = new RowPair(lines, lineSize.width, lineTaps, to.width);
-  const [outR, outG, outB] = out;
-  for (let y = 0; y < to.height; y++) {
-    ink.moveTo(lineLow[y] as number, lineHigh[y] as number);
-    const y0 = colourLow[y] as number;
-    const y1 = colourHigh[y] as number;
-    red.moveTo(y0, y1);
-    green.moveTo(y0, y1);
-    blue.moveTo(y0, y1);
-    const { upper: inkUpper, lower: inkLower } = ink;
-    const { upper: redUpper, lower: redLower } = red;
-    const { upper: greenUpper, lower: greenLower } = green;
-    const { upper: blueUpper, lower: blueLower } = blue;
-    const inkWeight = lineWeight[y] as number;
-    const wy = colourWeight[y] as number;
-    const row = y * to.width;
-    for (let x = 0; x < to.width; x++) {
-      const top = inkUpper[x] as number;
-      const line = top + ((inkLower[x] as number) - top) * inkWeight;
-      const shade = SHARPEN[(line * SHARPEN_STEPS + 0.5) | 0] as number;
-      const r = redUpper[x] as number;
-      const g = greenUpper[x] as number;
-      const b = blueUpper[x] as number;
-      outR[row + x] = shade * (r + ((redLower[x] as number) - r) * wy);
-      outG[row + x] = shade * (g + ((greenLower[x] as number) - g) * wy);
-      outB[row + x] = shade * (b + ((blueLower[x] as number) - b) * wy);
+  const { width, height } = to;
+  const colourSize = shrunkSize(to, colourFactor);
+  const lineSize = shrunkSize(to, lineFactor);
+  const n = width * height;
+  const outR = new Float32Array(n);
+  const outG = new Float32Array(n);
+  const outB = new Float32Array(n);
+  const [red, green, blue] = colour;
+  const cw = colourSize.width;
+  const rowR = new Float32Array(cw);
+  const rowG = new Float32Array(cw);
+  const rowB = new Float32Array(cw);
+  const lineRow = new Float32Array(lineSize.width);
+  const shades = new Float32Array(width);
+  const inverse = 1 / colourFactor;
+  for (let y = 0; y < height; y++) {
+    sourceRow(red, colourSize, colourFactor, y, rowR);
+    sourceRow(green, colourSize, colourFactor, y, rowG);
+    sourceRow(blue, colourSize, colourFactor, y, rowB);
+    if (lineFactor === 1) inkRow(lines.subarray(y * width, (y + 1) * width), width, 1, shades);
+    else {
+      sourceRow(lines, lineSize, lineFactor, y, lineRow);
+      inkRow(lineRow, lineSize.width, lineFactor, shades);
+    }
+    const o = y * width;
+    let x = 0;
+    for (const end = Math.min(width, intervalStart(0, colourFactor)); x < end; x++) {
+      const shade = shades[x] as number;
+      outR[o + x] = shade * (rowR[0] as number);
+      outG[o + x] = shade * (rowG[0] as number);
+      outB[o + x] = shade * (rowB[0] as number);
+    }
+    for (let j = 0; j + 1 < cw; j++) {
+      const r = rowR[j] as number;
+      const g = rowG[j] as number;
+      const b = rowB[j] as number;
+      const dr = (rowR[j + 1] as number) - r;
+      const dg = (rowG[j + 1] as number) - g;
+      const db = (rowB[j + 1] as number) - b;
+      let t = (x + 0.5) * inverse - 0.5 - j;
+      for (
+        const end = Math.min(width, intervalStart(j + 1, colourFactor));
+        x < end;
+        x++, t += inverse
+      ) {
+        const shade = shades[x] as number;
+        outR[o + x] = shade * (r + dr * t);
+        outG[o + x] = shade * (g + dg * t);
+        outB[o + x] = shade * (b + db * t);
+      }
+    }
+    const r = rowR[cw - 1] as number;
+    const g = rowG[cw - 1] as number;
+    const b = rowB[cw - 1] as number;
+    for (; x < width; x++) {
+      const shade = shades[x] as number;
+      outR[o + x] = shade * r;
+      outG[o + x] = shade * g;
+      outB[o + x] = shade * b;
     }
   }
-  return out;
+  return [outR, outG, outB];
 }
 
-/** Colour is abstracted on about 60 000 pixels, lines drawn at half size. */
+/** Colour is abstracted on about 30 000 pixels: the cel tones are flat, so it loses nothing. */
 function colourFactor({ width, height }: Size): number {
   if (width < 8 || height < 8) return 1;
-  return Math.max(2, Math.round(Math.sqrt((width * height) / 60_000)));
+  return Math.max(2, Math.round(Math.sqrt((width * height) / 30_000)));
+}
+
+/**
+ * Lines are found at full size on phone-sized pictures, where eyes are only a few pixels
+ * across, and at half size above (upsampled smoothly, then re-sharpened while inking).
+ */
+const FULL_SIZE_LINES = 320_000;
+
+/** Warm against cool counts as darker: light skin on a light grey background still gets its outline. */
+const WARMTH = 0.3;
+
+/** The grey the lines are found in: luminance, warm colours a little darker. */
+function lineGrey([r, g, b]: Rgb): Plane {
+  const out = new Float32Array(r.length);
+  for (let i = 0; i < out.length; i++) {
+    const red = r[i] as number;
+    const blue = b[i] as number;
+    out[i] = 0.2126 * red + 0.7152 * (g[i] as number) + 0.0722 * blue - WARMTH * (red - blue);
+  }
+  return out;
 }
 
 export async function animeCel({ rgb, width, height }: Picture): Promise<Rgb> {
   const size: Size = { width, height };
   const u = unitOf(size);
-  const lineFactor = width >= 8 && height >= 8 ? 2 : 1;
+  const lineFactor = width >= 8 && height >= 8 && width * height > FULL_SIZE_LINES ? 2 : 1;
   const lineSize = shrunkSize(size, lineFactor);
   const factor = colourFactor(size);
   const colourSize = shrunkSize(size, factor);
-  const halfRgb = rgb.map((plane) => shrink(plane, size, lineFactor)) as unknown as Rgb;
-  // Lines from the unsmoothed photo, so eyes and brows keep their shape.
-  const lines = flowLines(luminance(halfRgb), lineSize, {
-    sigma: Math.max(0.5, (1.8 * u) / lineFactor),
+  const halfRgb =
+    lineFactor === 1 ? rgb : (rgb.map((plane) => shrink(plane, size, 2)) as unknown as Rgb);
+  // Lines from the unsmoothed photo, so eyes and brows keep their shape; thinner when small.
+  const lines = flowLines(lineGrey(halfRgb), lineSize, {
+    sigma: lineFactor === 1 ? Math.max(0.8, 1.8 * u) : 0.9 * u,
+    // A narrower surround at full size: lighter strokes, one blur pass fewer.
+    k: lineFactor === 1 ? 1.45 : 1.6,
     tau: 0.985,
     epsilon: -0.002,
     phi: 140,
+    minSpeck: lineFactor === 1 ? 3 : undefined,
   });
   // An even factor shrinks on from the half-size copy: floor(floor(w / 2) / f) = floor(w / 2f).
-  const small = (factor === lineFactor
-    ? halfRgb
-    : factor % lineFactor === 0
-      ? halfRgb.map((plane) => shrink(plane, lineSize, factor / lineFactor))
-      : rgb.map((plane) => shrink(plane, size, factor))) as unknown as Rgb;
+  const small = (lineFactor === 2 && factor % 2 === 0
+    ? halfRgb.map((plane) => (factor === 2 ? plane : shrink(plane, lineSize, factor / 2)))
+    : rgb.map((plane) => shrink(plane, size, factor))) as unknown as Rgb;
+  // One pass is enough: the cel tones flatten the rest.
   const smooth = smoothColours(small, colourSize, {
-    radius: Math.max(2, (12 * u) / factor),
+    radius: Math.max(2, (14 * u) / factor),
     edge: 0.09,
-    iterations: 2,
+    iterations: 1,
     fast: true,
   });
   celShade(smooth);
-  return enlargeInked(smooth, colourSize, lines, lineSize, size);
+  return enlargeInked(smooth, factor, lines, lineFactor, size);
 }
