@@ -345,6 +345,18 @@ function cellOf(l: number, a: number, b: number): number {
   return (li * AB_LEVELS + ai) * AB_LEVELS + bi;
 }
 
+/** The root of `i` in a union-find forest, compressing the path on the way. */
+function rootOf(parent: Int32Array, i: number): number {
+  let root = i;
+  while (parent[root] !== root) root = parent[root] as number;
+  while (parent[i] !== root) {
+    const up = parent[i] as number;
+    parent[i] = root;
+    i = up;
+  }
+  return root;
+}
+
 /** Four-connected regions of equal label; answers the region of each pixel and the count. */
 function connectedRegions(
   labels: Uint16Array,
@@ -352,16 +364,6 @@ function connectedRegions(
 ): { regions: Int32Array; count: number } {
   const n = labels.length;
   const parent = new Int32Array(n);
-  const find = (i: number): number => {
-    let root = i;
-    while (parent[root] !== root) root = parent[root] as number;
-    while (parent[i] !== root) {
-      const up = parent[i] as number;
-      parent[i] = root;
-      i = up;
-    }
-    return root;
-  };
   for (let y = 0; y < height; y++) {
     const row = y * width;
     for (let x = 0; x < width; x++) {
@@ -370,8 +372,8 @@ function connectedRegions(
       const left = x > 0 && labels[i - 1] === label;
       const up = y > 0 && labels[i - width] === label;
       if (left && up) {
-        const a = find(i - 1);
-        const b = find(i - width);
+        const a = rootOf(parent, i - 1);
+        const b = rootOf(parent, i - width);
         parent[i] = Math.min(a, b);
         parent[Math.max(a, b)] = Math.min(a, b);
       } else if (left) parent[i] = parent[i - 1] as number;
@@ -383,7 +385,7 @@ function connectedRegions(
   const index = new Int32Array(n).fill(-1);
   let count = 0;
   for (let i = 0; i < n; i++) {
-    const root = find(i);
+    const root = rootOf(parent, i);
     if (index[root] === -1) index[root] = count++;
     regions[i] = index[root] as number;
   }
@@ -427,13 +429,6 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
   }
   const owner = new Int32Array(count);
   for (let r = 0; r < count; r++) owner[r] = r;
-  const root = (r: number): number => {
-    while (owner[r] !== r) {
-      owner[r] = owner[owner[r] as number] as number;
-      r = owner[r] as number;
-    }
-    return r;
-  };
   const minArea = Math.max(1, Math.round(minShare * n));
   const small_ = [];
   for (let r = 0; r < count; r++) if ((area[r] as number) < minArea) small_.push(r);
@@ -455,7 +450,7 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
         else if (k === 2) j = y > 0 ? i - width : -1;
         else j = y < height - 1 ? i + width : -1;
         if (j === -1) continue;
-        const t = root(regions[j] as number);
+        const t = rootOf(owner, regions[j] as number);
         if (t === r || seen[t] === r) continue;
         seen[t] = r;
         candidates[found++] = t;
@@ -496,7 +491,7 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
   let segments = 0;
   for (let r = 0; r < count; r++) if (owner[r] === r) final[r] = segments++;
   const out = new Int32Array(n);
-  for (let i = 0; i < n; i++) out[i] = final[root(regions[i] as number)] as number;
+  for (let i = 0; i < n; i++) out[i] = final[rootOf(owner, regions[i] as number)] as number;
   const lab = new Float32Array(segments * 3);
   const share = new Float32Array(segments);
   const segmentEntry = new Int32Array(segments);
@@ -693,7 +688,6 @@ export function paintInked(
 ): Rgb {
   const { size: from, labels, smooth, entry, palette, count } = segments;
   const { lines, lineSize, ink, coverage, cell = 8 } = options;
-  const [L, A, B] = smooth;
   const width = to.width;
   const n = width * to.height;
   const lab = new Float32Array(count * 3);
@@ -707,13 +701,6 @@ export function paintInked(
     green[s] = colours[s * 3 + 1] as number;
     blue[s] = colours[s * 3 + 2] as number;
   }
-  const cover = coverage ?? new Float32Array(count);
-  const inkR = ink[0];
-  const inkG = ink[1];
-  const inkB = ink[2];
-  const outR = new Float32Array(n);
-  const outG = new Float32Array(n);
-  const outB = new Float32Array(n);
   const [xs0, , xt] = bilinearTaps(from.width, width);
   const [ys0, ys1, yt] = bilinearTaps(from.height, to.height);
   const [lx0, , lxt] = bilinearTaps(lineSize.width, width);
@@ -722,23 +709,7 @@ export function paintInked(
   const lineSpans = spans(lx0, lineSize.width);
   const lw = lineSize.width;
   const fw = from.width;
-  // Line pixels whose 2 x 2 neighbourhood is all bare paper: the runs between them need no ink.
-  const lh = lineSize.height;
-  const bareMap = new Uint8Array(lw * lh);
-  for (let r = 0; r < lh; r++) {
-    const r1 = (r + 1 < lh ? r + 1 : r) * lw;
-    for (let k = 0; k < lw; k++) {
-      const k1 = k + 1 < lw ? k + 1 : k;
-      const i = r * lw;
-      bareMap[i + k] =
-        (lines[i + k] as number) >= CLEAN &&
-        (lines[i + k1] as number) >= CLEAN &&
-        (lines[r1 + k] as number) >= CLEAN &&
-        (lines[r1 + k1] as number) >= CLEAN
-          ? 1
-          : 0;
-    }
-  }
+  const bare = bareLines(lines, lineSize);
   // The 45° screen's cosine spot function repeats every `period` pixels both ways once its
   // pitch is rounded to make it so: one tile of it, read by the pixel's place in the tile.
   const period = Math.max(3, Math.round(cell * Math.SQRT2));
@@ -753,7 +724,6 @@ export function paintInked(
   const column = new Int32Array(width);
   for (let x = 0; x < width; x++) column[x] = x % period;
   const soft = 1.2 / cell;
-  const spread = 1 / (2 * soft);
   // The spot level inking a given share of the tile: the screen inks the share it is asked to.
   const sorted = tile.slice().sort();
   const levels = new Float32Array(SCREEN_STEPS + 2);
@@ -766,7 +736,29 @@ export function paintInked(
       (sorted[low] as number) + ((sorted[high] as number) - (sorted[low] as number)) * (at - low);
     levels[k] = quantile + soft * (1 - 2 * share);
   }
-  const half = 1 / (2 * softness);
+  const painter: Painter = {
+    outR: new Float32Array(n),
+    outG: new Float32Array(n),
+    outB: new Float32Array(n),
+    red,
+    green,
+    blue,
+    cover: coverage ?? new Float32Array(count),
+    lab,
+    L: smooth[0],
+    A: smooth[1],
+    B: smooth[2],
+    xt,
+    tile,
+    column,
+    levels,
+    spread: 1 / (2 * soft),
+    inkR: ink[0],
+    inkG: ink[1],
+    inkB: ink[2],
+    softness,
+    half: 1 / (2 * softness),
+  };
   for (let y = 0; y < to.height; y++) {
     const top = (ys0[y] as number) * fw;
     const bottom = (ys1[y] as number) * fw;
@@ -783,218 +775,347 @@ export function paintInked(
       const c = labels[bottom + j] as number;
       const d = labels[bottom + j1] as number;
       if (a === b && a === c && a === d) {
-        const r = red[a] as number;
-        const g = green[a] as number;
-        const bl = blue[a] as number;
-        const k = cover[a] as number;
-        if (k <= 0.01) {
-          for (let x = start; x < end; x++) {
-            outR[row + x] = r;
-            outG[row + x] = g;
-            outB[row + x] = bl;
-          }
-          continue;
-        }
-        const threshold = levels[(k * SCREEN_STEPS + 0.5) | 0] as number;
-        for (let x = start; x < end; x++) {
-          const t = ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
-          const dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
-          outR[row + x] = r + (inkR - r) * dot;
-          outG[row + x] = g + (inkG - g) * dot;
-          outB[row + x] = bl + (inkB - bl) * dot;
-        }
+        fillRun(painter, row, start, end, a, tileRow);
         continue;
       }
-      const j00 = top + j;
-      const j01 = top + j1;
-      const j10 = bottom + j;
-      const j11 = bottom + j1;
-      // Between two segments (the usual case) the photo's place along the step between their
-      // colours is bilinear in the four corners' places: found once for the run.
+      // Between two segments (the usual case) or more (where three meet).
       let other = -1;
       if (b !== a) other = b;
       if (c !== a) other = other === -1 || other === c ? c : -2;
       if (d !== a && other !== -2) other = other === -1 || other === d ? d : -2;
-      if (other >= 0) {
-        const fl = lab[a * 3] as number;
-        const fa = lab[a * 3 + 1] as number;
-        const fb = lab[a * 3 + 2] as number;
-        const el = (lab[other * 3] as number) - fl;
-        const ea = ((lab[other * 3 + 1] as number) - fa) * CHROMA_WEIGHT * CHROMA_WEIGHT;
-        const eb = ((lab[other * 3 + 2] as number) - fb) * CHROMA_WEIGHT * CHROMA_WEIGHT;
-        const step = el * el + (ea * ea + eb * eb) / (CHROMA_WEIGHT * CHROMA_WEIGHT);
-        const scale = step > 1e-9 ? 1 / step : 0;
-        // Each corner kept on its own label's side of midway, so the contour always runs
-        // between differently labelled pixels and never along the edge of the run.
-        const q00 = Math.min(
-          SIDE_LOW,
-          (((L[j00] as number) - fl) * el +
-            ((A[j00] as number) - fa) * ea +
-            ((B[j00] as number) - fb) * eb) *
-            scale,
-        );
-        let q01 =
-          (((L[j01] as number) - fl) * el +
-            ((A[j01] as number) - fa) * ea +
-            ((B[j01] as number) - fb) * eb) *
-          scale;
-        let q10 =
-          (((L[j10] as number) - fl) * el +
-            ((A[j10] as number) - fa) * ea +
-            ((B[j10] as number) - fb) * eb) *
-          scale;
-        let q11 =
-          (((L[j11] as number) - fl) * el +
-            ((A[j11] as number) - fa) * ea +
-            ((B[j11] as number) - fb) * eb) *
-          scale;
-        q01 = b === a ? Math.min(SIDE_LOW, q01) : Math.max(SIDE_HIGH, q01);
-        q10 = c === a ? Math.min(SIDE_LOW, q10) : Math.max(SIDE_HIGH, q10);
-        q11 = d === a ? Math.min(SIDE_LOW, q11) : Math.max(SIDE_HIGH, q11);
-        const q0 = q00 + (q10 - q00) * ty;
-        const q1 = q01 + (q11 - q01) * ty;
-        const r = red[a] as number;
-        const g = green[a] as number;
-        const bl = blue[a] as number;
-        const k = cover[a] as number;
-        const dr = (red[other] as number) - r;
-        const dg = (green[other] as number) - g;
-        const db = (blue[other] as number) - bl;
-        const dk = (cover[other] as number) - k;
-        for (let x = start; x < end; x++) {
-          const along = q0 + (q1 - q0) * (xt[x] as number);
-          const u = (along - 0.5 + softness) * half;
-          const blend = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
-          const pr = r + dr * blend;
-          const pg = g + dg * blend;
-          const pb = bl + db * blend;
-          const share = k + dk * blend;
-          let dot = 0;
-          if (share > 0.01) {
-            const threshold = levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
-            const t =
-              ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
-            dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
-          }
-          outR[row + x] = pr + (inkR - pr) * dot;
-          outG[row + x] = pg + (inkG - pg) * dot;
-          outB[row + x] = pb + (inkB - pb) * dot;
-        }
-        continue;
-      }
-      for (let x = start; x < end; x++) {
-        const tx = xt[x] as number;
-        const w00 = (1 - tx) * (1 - ty);
-        const w01 = tx * (1 - ty);
-        const w10 = (1 - tx) * ty;
-        const w11 = tx * ty;
-        const pl =
-          w00 * (L[j00] as number) +
-          w01 * (L[j01] as number) +
-          w10 * (L[j10] as number) +
-          w11 * (L[j11] as number);
-        const pa =
-          w00 * (A[j00] as number) +
-          w01 * (A[j01] as number) +
-          w10 * (A[j10] as number) +
-          w11 * (A[j11] as number);
-        const pb =
-          w00 * (B[j00] as number) +
-          w01 * (B[j01] as number) +
-          w10 * (B[j10] as number) +
-          w11 * (B[j11] as number);
-        let first = -1;
-        let second = -1;
-        let firstDistance = Number.POSITIVE_INFINITY;
-        let secondDistance = Number.POSITIVE_INFINITY;
-        for (let k = 0; k < 4; k++) {
-          const s = k === 0 ? a : k === 1 ? b : k === 2 ? c : d;
-          if (s === first || s === second) continue;
-          const dist = distance2(
-            pl,
-            pa,
-            pb,
-            lab[s * 3] as number,
-            lab[s * 3 + 1] as number,
-            lab[s * 3 + 2] as number,
-          );
-          if (dist < firstDistance) {
-            second = first;
-            secondDistance = firstDistance;
-            first = s;
-            firstDistance = dist;
-          } else if (dist < secondDistance) {
-            second = s;
-            secondDistance = dist;
-          }
-        }
-        // Where along the step from the first colour to the second the photo lies (0.5 = midway).
-        const fl = lab[first * 3] as number;
-        const fa = lab[first * 3 + 1] as number;
-        const fb = lab[first * 3 + 2] as number;
-        const el = (lab[second * 3] as number) - fl;
-        const ea = ((lab[second * 3 + 1] as number) - fa) * CHROMA_WEIGHT;
-        const eb = ((lab[second * 3 + 2] as number) - fb) * CHROMA_WEIGHT;
-        const step = el * el + ea * ea + eb * eb;
-        let blend = 0;
-        if (step > 1e-9) {
-          const along =
-            ((pl - fl) * el + (pa - fa) * CHROMA_WEIGHT * ea + (pb - fb) * CHROMA_WEIGHT * eb) /
-            step;
-          const u = (along - 0.5 + softness) * half;
-          blend = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
-        }
-        const fr = red[first] as number;
-        const fg = green[first] as number;
-        const fbl = blue[first] as number;
-        const fc = cover[first] as number;
-        const pr = fr + ((red[second] as number) - fr) * blend;
-        const pg = fg + ((green[second] as number) - fg) * blend;
-        const pb2 = fbl + ((blue[second] as number) - fbl) * blend;
-        const share = fc + ((cover[second] as number) - fc) * blend;
-        let dot = 0;
-        if (share > 0.01) {
-          const threshold = levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
-          const t = ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
-          dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
-        }
-        outR[row + x] = pr + (inkR - pr) * dot;
-        outG[row + x] = pg + (inkG - pg) * dot;
-        outB[row + x] = pb2 + (inkB - pb2) * dot;
-      }
+      const j00 = top + j;
+      const j01 = top + j1;
+      const j10 = bottom + j;
+      const j11 = bottom + j1;
+      if (other >= 0)
+        pairRun(painter, row, start, end, tileRow, ty, j00, j01, j10, j11, a, b, c, d, other);
+      else junctionRun(painter, row, start, end, tileRow, ty, j00, j01, j10, j11, a, b, c, d);
     }
-    // The lines' ink over colour and screen.
     const upper = (ly0[y] as number) * lw;
     const lower = (ly1[y] as number) * lw;
     const wy = lyt[y] as number;
     for (let k = 0; k < lw; k++) {
+      // The lower row is the next one down or, at the bottom, the same: either way covered.
+      if (bare[upper + k] === 1) continue;
       const start = lineSpans[k] as number;
       const end = lineSpans[k + 1] as number;
       if (start >= end) continue;
-      // The lower row is the next one down or, at the bottom, the same: either way covered.
-      if (bareMap[upper + k] === 1) continue;
       const k1 = k + 1 < lw ? k + 1 : k;
-      const p00 = lines[upper + k] as number;
-      const p01 = lines[upper + k1] as number;
-      const p10 = lines[lower + k] as number;
-      const p11 = lines[lower + k1] as number;
-      for (let x = start; x < end; x++) {
-        const t = lxt[x] as number;
-        const up = p00 + (p01 - p00) * t;
-        const line = up + (p10 + (p11 - p10) * t - up) * wy;
-        const amount = 1 - (RESHARPEN[(line * RESHARPEN_STEPS + 0.5) | 0] as number);
-        if (amount <= 0) continue;
-        const i = row + x;
-        const r = outR[i] as number;
-        const g = outG[i] as number;
-        const bl = outB[i] as number;
-        outR[i] = r + (inkR - r) * amount;
-        outG[i] = g + (inkG - g) * amount;
-        outB[i] = bl + (inkB - bl) * amount;
-      }
+      inkRun(
+        painter,
+        row,
+        start,
+        end,
+        lxt,
+        lines[upper + k] as number,
+        lines[upper + k1] as number,
+        lines[lower + k] as number,
+        lines[lower + k1] as number,
+        wy,
+      );
     }
   }
-  return [outR, outG, outB];
+  return [painter.outR, painter.outG, painter.outB];
+}
+
+/** What the painting's runs share. */
+interface Painter {
+  readonly outR: Float32Array;
+  readonly outG: Float32Array;
+  readonly outB: Float32Array;
+  /** Colour and screen share per segment. */
+  readonly red: Float32Array;
+  readonly green: Float32Array;
+  readonly blue: Float32Array;
+  readonly cover: Float32Array;
+  /** Palette colour per segment, and the smoothed photo, in Oklab. */
+  readonly lab: Float32Array;
+  readonly L: Plane;
+  readonly A: Plane;
+  readonly B: Plane;
+  /** Horizontal bilinear weight per target column. */
+  readonly xt: Float32Array;
+  readonly tile: Float32Array;
+  readonly column: Int32Array;
+  readonly levels: Float32Array;
+  readonly spread: number;
+  readonly inkR: number;
+  readonly inkG: number;
+  readonly inkB: number;
+  readonly softness: number;
+  readonly half: number;
+}
+
+/** Line pixels whose 2 x 2 neighbourhood is all bare paper: the runs between them need no ink. */
+function bareLines(lines: Plane, { width, height }: Size): Uint8Array {
+  const bare = new Uint8Array(width * height);
+  for (let r = 0; r < height; r++) {
+    const i = r * width;
+    const below = (r + 1 < height ? r + 1 : r) * width;
+    for (let k = 0; k < width; k++) {
+      const k1 = k + 1 < width ? k + 1 : k;
+      bare[i + k] =
+        (lines[i + k] as number) >= CLEAN &&
+        (lines[i + k1] as number) >= CLEAN &&
+        (lines[below + k] as number) >= CLEAN &&
+        (lines[below + k1] as number) >= CLEAN
+          ? 1
+          : 0;
+    }
+  }
+  return bare;
+}
+
+/** A run inside segment `s`: one colour, screened if the segment asks for it. */
+function fillRun(
+  p: Painter,
+  row: number,
+  start: number,
+  end: number,
+  s: number,
+  tileRow: number,
+): void {
+  const { outR, outG, outB, inkR, inkG, inkB, tile, column, spread } = p;
+  const r = p.red[s] as number;
+  const g = p.green[s] as number;
+  const b = p.blue[s] as number;
+  const share = p.cover[s] as number;
+  if (share <= 0.01) {
+    for (let x = start; x < end; x++) {
+      outR[row + x] = r;
+      outG[row + x] = g;
+      outB[row + x] = b;
+    }
+    return;
+  }
+  const threshold = p.levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
+  for (let x = start; x < end; x++) {
+    const t = ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
+    const dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+    outR[row + x] = r + (inkR - r) * dot;
+    outG[row + x] = g + (inkG - g) * dot;
+    outB[row + x] = b + (inkB - b) * dot;
+  }
+}
+
+/**
+ * A run between two segments, `ids` = [the four corners' segments, the other one]. The photo's
+ * place along the step between their colours is bilinear in the four corners' places, each
+ * kept on its own label's side of midway, so the contour always runs between differently
+ * labelled pixels and never along the edge of the run.
+ */
+function pairRun(
+  p: Painter,
+  row: number,
+  start: number,
+  end: number,
+  tileRow: number,
+  ty: number,
+  j00: number,
+  j01: number,
+  j10: number,
+  j11: number,
+  a: number,
+  b: number,
+  c: number,
+  d: number,
+  other: number,
+): void {
+  const { lab, L, A, B, xt, red, green, blue, cover, softness, half } = p;
+  const { outR, outG, outB, inkR, inkG, inkB, tile, column, levels, spread } = p;
+  const fl = lab[a * 3] as number;
+  const fa = lab[a * 3 + 1] as number;
+  const fb = lab[a * 3 + 2] as number;
+  const w2 = CHROMA_WEIGHT * CHROMA_WEIGHT;
+  const el = (lab[other * 3] as number) - fl;
+  const ea = ((lab[other * 3 + 1] as number) - fa) * w2;
+  const eb = ((lab[other * 3 + 2] as number) - fb) * w2;
+  const step = el * el + (ea * ea + eb * eb) / w2;
+  const scale = step > 1e-9 ? 1 / step : 0;
+  const p00 =
+    (((L[j00] as number) - fl) * el +
+      ((A[j00] as number) - fa) * ea +
+      ((B[j00] as number) - fb) * eb) *
+    scale;
+  const p01 =
+    (((L[j01] as number) - fl) * el +
+      ((A[j01] as number) - fa) * ea +
+      ((B[j01] as number) - fb) * eb) *
+    scale;
+  const p10 =
+    (((L[j10] as number) - fl) * el +
+      ((A[j10] as number) - fa) * ea +
+      ((B[j10] as number) - fb) * eb) *
+    scale;
+  const p11 =
+    (((L[j11] as number) - fl) * el +
+      ((A[j11] as number) - fa) * ea +
+      ((B[j11] as number) - fb) * eb) *
+    scale;
+  const q00 = Math.min(SIDE_LOW, p00);
+  const q01 = b === a ? Math.min(SIDE_LOW, p01) : Math.max(SIDE_HIGH, p01);
+  const q10 = c === a ? Math.min(SIDE_LOW, p10) : Math.max(SIDE_HIGH, p10);
+  const q11 = d === a ? Math.min(SIDE_LOW, p11) : Math.max(SIDE_HIGH, p11);
+  const q0 = q00 + (q10 - q00) * ty;
+  const q1 = q01 + (q11 - q01) * ty;
+  const r0 = red[a] as number;
+  const g0 = green[a] as number;
+  const b0 = blue[a] as number;
+  const k0 = cover[a] as number;
+  const dr = (red[other] as number) - r0;
+  const dg = (green[other] as number) - g0;
+  const db = (blue[other] as number) - b0;
+  const dk = (cover[other] as number) - k0;
+  for (let x = start; x < end; x++) {
+    const along = q0 + (q1 - q0) * (xt[x] as number);
+    const u = (along - 0.5 + softness) * half;
+    const blend = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
+    const r = r0 + dr * blend;
+    const g = g0 + dg * blend;
+    const bl = b0 + db * blend;
+    const share = k0 + dk * blend;
+    let dot = 0;
+    if (share > 0.01) {
+      const threshold = levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
+      const t = ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
+      dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+    }
+    outR[row + x] = r + (inkR - r) * dot;
+    outG[row + x] = g + (inkG - g) * dot;
+    outB[row + x] = bl + (inkB - bl) * dot;
+  }
+}
+
+/**
+ * A run where three or four segments meet: per pixel the two whose palette colours are nearest
+ * the smoothed photo's there, blended by where the photo lies between them.
+ */
+function junctionRun(
+  p: Painter,
+  row: number,
+  start: number,
+  end: number,
+  tileRow: number,
+  ty: number,
+  j00: number,
+  j01: number,
+  j10: number,
+  j11: number,
+  a: number,
+  b: number,
+  c: number,
+  d: number,
+): void {
+  const { lab, L, A, B, xt, red, green, blue, cover, softness, half } = p;
+  const { outR, outG, outB, inkR, inkG, inkB, tile, column, levels, spread } = p;
+  for (let x = start; x < end; x++) {
+    const tx = xt[x] as number;
+    const w00 = (1 - tx) * (1 - ty);
+    const w01 = tx * (1 - ty);
+    const w10 = (1 - tx) * ty;
+    const w11 = tx * ty;
+    const pl =
+      w00 * (L[j00] as number) +
+      w01 * (L[j01] as number) +
+      w10 * (L[j10] as number) +
+      w11 * (L[j11] as number);
+    const pa =
+      w00 * (A[j00] as number) +
+      w01 * (A[j01] as number) +
+      w10 * (A[j10] as number) +
+      w11 * (A[j11] as number);
+    const pb =
+      w00 * (B[j00] as number) +
+      w01 * (B[j01] as number) +
+      w10 * (B[j10] as number) +
+      w11 * (B[j11] as number);
+    let first = -1;
+    let second = -1;
+    let firstDistance = Number.POSITIVE_INFINITY;
+    let secondDistance = Number.POSITIVE_INFINITY;
+    for (let k = 0; k < 4; k++) {
+      const s = k === 0 ? a : k === 1 ? b : k === 2 ? c : d;
+      if (s === first || s === second) continue;
+      const dist = distance2(
+        pl,
+        pa,
+        pb,
+        lab[s * 3] as number,
+        lab[s * 3 + 1] as number,
+        lab[s * 3 + 2] as number,
+      );
+      if (dist < firstDistance) {
+        second = first;
+        secondDistance = firstDistance;
+        first = s;
+        firstDistance = dist;
+      } else if (dist < secondDistance) {
+        second = s;
+        secondDistance = dist;
+      }
+    }
+    const fl = lab[first * 3] as number;
+    const fa = lab[first * 3 + 1] as number;
+    const fb = lab[first * 3 + 2] as number;
+    const el = (lab[second * 3] as number) - fl;
+    const ea = ((lab[second * 3 + 1] as number) - fa) * CHROMA_WEIGHT;
+    const eb = ((lab[second * 3 + 2] as number) - fb) * CHROMA_WEIGHT;
+    const step = el * el + ea * ea + eb * eb;
+    let blend = 0;
+    if (step > 1e-9) {
+      const along =
+        ((pl - fl) * el + (pa - fa) * CHROMA_WEIGHT * ea + (pb - fb) * CHROMA_WEIGHT * eb) / step;
+      const u = (along - 0.5 + softness) * half;
+      blend = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
+    }
+    const fr = red[first] as number;
+    const fg = green[first] as number;
+    const fbl = blue[first] as number;
+    const fc = cover[first] as number;
+    const r = fr + ((red[second] as number) - fr) * blend;
+    const g = fg + ((green[second] as number) - fg) * blend;
+    const bl = fbl + ((blue[second] as number) - fbl) * blend;
+    const share = fc + ((cover[second] as number) - fc) * blend;
+    let dot = 0;
+    if (share > 0.01) {
+      const threshold = levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
+      const t = ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
+      dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+    }
+    outR[row + x] = r + (inkR - r) * dot;
+    outG[row + x] = g + (inkG - g) * dot;
+    outB[row + x] = bl + (inkB - bl) * dot;
+  }
+}
+
+/** The lines' ink over colour and screen along a run between the same four line pixels. */
+function inkRun(
+  p: Painter,
+  row: number,
+  start: number,
+  end: number,
+  lxt: Float32Array,
+  p00: number,
+  p01: number,
+  p10: number,
+  p11: number,
+  wy: number,
+): void {
+  const { outR, outG, outB, inkR, inkG, inkB } = p;
+  for (let x = start; x < end; x++) {
+    const t = lxt[x] as number;
+    const up = p00 + (p01 - p00) * t;
+    const line = up + (p10 + (p11 - p10) * t - up) * wy;
+    const amount = 1 - (RESHARPEN[(line * RESHARPEN_STEPS + 0.5) | 0] as number);
+    if (amount <= 0) continue;
+    const i = row + x;
+    const r = outR[i] as number;
+    const g = outG[i] as number;
+    const b = outB[i] as number;
+    outR[i] = r + (inkR - r) * amount;
+    outG[i] = g + (inkG - g) * amount;
+    outB[i] = b + (inkB - b) * amount;
+  }
 }
 
 /** How olive a colour is: a dark yellow, Oklab hue about 70° to 110°, not grey. */
