@@ -333,6 +333,11 @@ export interface LineOptions {
   readonly minSpeck?: number;
   /** Work on a half-size copy and enlarge the lines smoothly: a quarter of the work. */
   readonly half?: boolean;
+  /**
+   * Where the surround is two binomial passes wider than the centre, make it by halving and
+   * re-enlarging the centre instead (about the same spread, for half the cost).
+   */
+  readonly coarseSurround?: boolean;
 }
 
 /**
@@ -366,7 +371,9 @@ export function flowLines(grey: Plane, size: Size, options: LineOptions, flow?: 
   const dog =
     widePasses > MOST_PASSES
       ? gaussianBlur(grey, size, sigma * k)
-      : binomialBlur(narrow.slice(), size, widePasses - narrowPasses, scratch, true);
+      : options.coarseSurround && widePasses - narrowPasses === 2 && width >= 8 && height >= 8
+        ? enlarge(halve(narrow, size), shrunkSize(size, 2), size)
+        : binomialBlur(narrow.slice(), size, widePasses - narrowPasses, scratch, true);
   for (let i = 0; i < dog.length; i++)
     dog[i] = (narrow[i] as number) - tau * (dog[i] as number) - epsilon;
   const out = inkAlongFlow(dog, width, height, directions, along, phi, narrow);
@@ -480,7 +487,25 @@ function inkAlongFlow(
       }
       out[row + x] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
     }
-    // Interior: taps symmetric about the centre, read in pairs.
+    // Interior: taps symmetric about the centre, read in pairs; five taps written out.
+    if (taps === 5) {
+      const w0 = weights[0] as number;
+      const w1 = weights[1] as number;
+      for (let x = start; x < end; x++) {
+        const i = row + x;
+        const base = (index[gridRow + (x >> shift)] as number) * 5;
+        const sum =
+          centre * (plane[i] as number) +
+          w0 *
+            ((plane[i + (offsets[base] as number)] as number) +
+              (plane[i + (offsets[base + 4] as number)] as number)) +
+          w1 *
+            ((plane[i + (offsets[base + 1] as number)] as number) +
+              (plane[i + (offsets[base + 3] as number)] as number));
+        out[i] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
+      }
+      continue;
+    }
     for (let x = start; x < end; x++) {
       const i = row + x;
       const base = (index[gridRow + (x >> shift)] as number) * taps;
@@ -553,42 +578,57 @@ const INK_VISIBLE = 0.97;
  */
 export function removeSpecks(lines: Plane, width: number, height: number, minSpeck: number): void {
   if (minSpeck <= 0) return;
-  const n = width * height;
-  const seen = new Uint8Array(n);
+  // Ink weights on a grid one pixel wider all round, so neighbours need no bounds checks; a
+  // visited pixel's weight is negated.
+  const stride = width + 2;
+  const ink = new Float32Array(stride * (height + 2));
+  let any = false;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const padded = (y + 1) * stride + 1;
+    for (let x = 0; x < width; x++) {
+      const v = lines[row + x] as number;
+      if (v < INK_VISIBLE) {
+        ink[padded + x] = 1 - v;
+        any = true;
+      }
+    }
+  }
+  if (!any) return;
   // Each component's pixels, in the order found: the queue of the search and its member list.
-  let members: Int32Array | undefined;
-  const lastX = width - 1;
-  for (let start = 0; start < n; start++) {
-    if (seen[start] !== 0 || (lines[start] as number) >= INK_VISIBLE) continue;
-    members ??= new Int32Array(n);
-    let head = 0;
-    let count = 0;
-    let mass = 0;
-    members[count++] = start;
-    seen[start] = 1;
-    while (head < count) {
-      const i = members[head++] as number;
-      mass += 1 - (lines[i] as number);
-      const x = i % width;
-      const x0 = x > 0 ? i - 1 : i;
-      const x1 = x < lastX ? i + 1 : i;
-      const up = i >= width ? -width : 0;
-      const down = i < n - width ? width : 0;
-      for (let row = up; row <= down; row += width) {
-        for (let j = x0 + row; j <= x1 + row; j++) {
-          if (seen[j] === 0 && (lines[j] as number) < INK_VISIBLE) {
-            seen[j] = 1;
-            members[count++] = j;
+  const members = new Int32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const start = (y + 1) * stride + 1 + x;
+      if ((ink[start] as number) <= 0) continue;
+      let head = 0;
+      let count = 0;
+      let mass = 0;
+      members[count++] = start;
+      mass += ink[start] as number;
+      ink[start] = -(ink[start] as number);
+      while (head < count) {
+        const p = members[head++] as number;
+        for (let row = p - stride; row <= p + stride; row += stride) {
+          for (let j = row - 1; j <= row + 1; j++) {
+            const v = ink[j] as number;
+            if (v > 0) {
+              mass += v;
+              ink[j] = -v;
+              members[count++] = j;
+            }
           }
         }
       }
-    }
-    if (mass >= 2 * minSpeck) continue;
-    const t = Math.max(0, (mass - minSpeck) / minSpeck);
-    const keep = t * t * (3 - 2 * t);
-    for (let m = 0; m < count; m++) {
-      const i = members[m] as number;
-      lines[i] = 1 - (1 - (lines[i] as number)) * keep;
+      if (mass >= 2 * minSpeck) continue;
+      const t = Math.max(0, (mass - minSpeck) / minSpeck);
+      const keep = t * t * (3 - 2 * t);
+      for (let m = 0; m < count; m++) {
+        const p = members[m] as number;
+        const py = ((p / stride) | 0) - 1;
+        const i = p - stride - 1 - 2 * py;
+        lines[i] = 1 - (1 - (lines[i] as number)) * keep;
+      }
     }
   }
 }

@@ -169,7 +169,7 @@ function celShade(rgb: Rgb): void {
   let tint = 1;
   if (photo > 0.004) {
     // Shaded chroma is near linear in the gain and in the tint: three samples fit it.
-    const stride = Math.max(1, Math.floor(ls.length / 4000)) | 1;
+    const stride = Math.max(1, Math.floor(ls.length / 1200)) | 1;
     const base = shadedChroma(rgb, 1, 1, stride);
     const perGain = (shadedChroma(rgb, 1.5, 1, stride) - base) / 0.5;
     const perTint = base - shadedChroma(rgb, 1, 0, stride);
@@ -328,6 +328,48 @@ function lineGrey([r, g, b]: Rgb): Plane {
   return out;
 }
 
+/** `lineGrey` at full size and the picture shrunk `factor` times, in one read of the picture. */
+function greyAndShrunk(rgb: Rgb, size: Size, factor: number): { grey: Plane; small: Rgb } {
+  const { width, height } = size;
+  const [r, g, b] = rgb;
+  const grey = new Float32Array(width * height);
+  const smallSize = shrunkSize(size, factor);
+  const m = smallSize.width * smallSize.height;
+  const small: [Plane, Plane, Plane] = [
+    new Float32Array(m),
+    new Float32Array(m),
+    new Float32Array(m),
+  ];
+  const [sr, sg, sb] = small;
+  const scale = 1 / (factor * factor);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const red = r[row + x] as number;
+      const blue = b[row + x] as number;
+      grey[row + x] =
+        0.2126 * red + 0.7152 * (g[row + x] as number) + 0.0722 * blue - WARMTH * (red - blue);
+    }
+    const sy = (y / factor) | 0;
+    if (sy >= smallSize.height) continue;
+    const target = sy * smallSize.width;
+    for (let sx = 0, x = row; sx < smallSize.width; sx++) {
+      let red = 0;
+      let green = 0;
+      let blue = 0;
+      for (const end = x + factor; x < end; x++) {
+        red += r[x] as number;
+        green += g[x] as number;
+        blue += b[x] as number;
+      }
+      sr[target + sx] = (sr[target + sx] as number) + red * scale;
+      sg[target + sx] = (sg[target + sx] as number) + green * scale;
+      sb[target + sx] = (sb[target + sx] as number) + blue * scale;
+    }
+  }
+  return { grey, small };
+}
+
 export async function animeCel({ rgb, width, height }: Picture): Promise<Rgb> {
   const size: Size = { width, height };
   const u = unitOf(size);
@@ -335,22 +377,28 @@ export async function animeCel({ rgb, width, height }: Picture): Promise<Rgb> {
   const lineSize = shrunkSize(size, lineFactor);
   const factor = colourFactor(size);
   const colourSize = shrunkSize(size, factor);
-  const halfRgb =
-    lineFactor === 1 ? rgb : (rgb.map((plane) => shrink(plane, size, 2)) as unknown as Rgb);
+  let grey: Plane;
+  let small: Rgb;
+  if (lineFactor === 1) ({ grey, small } = greyAndShrunk(rgb, size, factor));
+  else {
+    const halfRgb = rgb.map((plane) => shrink(plane, size, 2)) as unknown as Rgb;
+    grey = lineGrey(halfRgb);
+    // An even factor shrinks on from the half-size copy: floor(floor(w / 2) / f) = floor(w / 2f).
+    small = (factor % 2 === 0
+      ? halfRgb.map((plane) => (factor === 2 ? plane : shrink(plane, lineSize, factor / 2)))
+      : rgb.map((plane) => shrink(plane, size, factor))) as unknown as Rgb;
+  }
   // Lines from the unsmoothed photo, so eyes and brows keep their shape; thinner when small.
-  const lines = flowLines(lineGrey(halfRgb), lineSize, {
+  const lines = flowLines(grey, lineSize, {
     sigma: lineFactor === 1 ? Math.max(0.8, 1.8 * u) : 0.9 * u,
-    // A narrower surround at full size: lighter strokes, one blur pass fewer.
+    // A narrower surround at full size: lighter strokes.
     k: lineFactor === 1 ? 1.45 : 1.6,
     tau: 0.985,
     epsilon: -0.002,
     phi: 140,
     minSpeck: lineFactor === 1 ? 3 : undefined,
+    coarseSurround: true,
   });
-  // An even factor shrinks on from the half-size copy: floor(floor(w / 2) / f) = floor(w / 2f).
-  const small = (lineFactor === 2 && factor % 2 === 0
-    ? halfRgb.map((plane) => (factor === 2 ? plane : shrink(plane, lineSize, factor / 2)))
-    : rgb.map((plane) => shrink(plane, size, factor))) as unknown as Rgb;
   // One pass is enough: the cel tones flatten the rest.
   const smooth = smoothColours(small, colourSize, {
     radius: Math.max(2, (14 * u) / factor),
