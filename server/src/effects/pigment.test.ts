@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coldPressedPaper, deepen, noiseTile, tileIndex } from './pigment.ts';
+import { closing, coldPressedPaper, deepen, noiseTile, tileIndex } from './pigment.ts';
 
 describe('deepen', () => {
   it.each([
@@ -50,5 +50,27 @@ describe('paper', () => {
     expect(Array.from(coldPressedPaper().subarray(0, 64))).toEqual(
       Array.from(coldPressedPaper().subarray(0, 64)),
     );
+  });
+});
+
+describe('closing', () => {
+  const size = { width: 12, height: 9 };
+  const at = (plane: Float32Array, x: number, y: number) => plane[y * size.width + x] as number;
+
+  it.each([
+    ['a dark three pixels wide is filled with its surroundings', 3, 0.8],
+    ['a dark six pixels wide keeps its middle', 6, 0.2],
+  ])('%s', (_, wide, middle) => {
+    const grey = new Float32Array(size.width * size.height).fill(0.8);
+    const left = 6 - (wide >> 1);
+    for (let y = 0; y < size.height; y++)
+      for (let x = left; x < left + wide; x++) grey[y * size.width + x] = 0.2;
+    expect(at(closing(grey, size, 2), 6, 4)).toBeCloseTo(middle, 6);
+  });
+
+  it('leaves a step between two wide areas where it was, to the border', () => {
+    const grey = new Float32Array(size.width * size.height);
+    for (let i = 0; i < grey.length; i++) grey[i] = i % size.width < 6 ? 0.1 : 0.9;
+    expect(Array.from(closing(grey, size, 2))).toEqual(Array.from(grey));
   });
 });

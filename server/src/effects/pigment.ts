@@ -138,3 +138,66 @@ export function edgeStrength(grey: Plane, { width, height }: Size): Plane {
   }
   return out;
 }
+
+/**
+ * Grey closing (the largest value within `radius`, then the smallest of those), border
+ * clamped: dark features narrower than the square are filled in with their surroundings,
+ * while edges between wider areas stay where they were.
+ */
+export function closing(grey: Plane, { width, height }: Size, radius: number): Plane {
+  const a = new Float32Array(width * height);
+  const b = new Float32Array(width * height);
+  extremeRows(grey, a, width, height, radius, true);
+  extremeColumns(a, b, width, height, radius, true);
+  extremeRows(b, a, width, height, radius, false);
+  extremeColumns(a, b, width, height, radius, false);
+  return b;
+}
+
+function extremeRows(
+  from: Plane,
+  to: Plane,
+  width: number,
+  height: number,
+  radius: number,
+  max: boolean,
+): void {
+  const last = width - 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const start = row + (x > radius ? x - radius : 0);
+      const end = row + Math.min(x + radius, last);
+      let v = from[start] as number;
+      for (let j = start + 1; j <= end; j++) {
+        const u = from[j] as number;
+        if (max ? u > v : u < v) v = u;
+      }
+      to[row + x] = v;
+    }
+  }
+}
+
+function extremeColumns(
+  from: Plane,
+  to: Plane,
+  width: number,
+  height: number,
+  radius: number,
+  max: boolean,
+): void {
+  const last = height - 1;
+  for (let y = 0; y < height; y++) {
+    const start = (y > radius ? y - radius : 0) * width;
+    const end = Math.min(y + radius, last) * width;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      let v = from[start + x] as number;
+      for (let j = start + width + x; j <= end + x; j += width) {
+        const u = from[j] as number;
+        if (max ? u > v : u < v) v = u;
+      }
+      to[row + x] = v;
+    }
+  }
+}

@@ -109,6 +109,27 @@ describe('watercolour', () => {
     expect(luma(out, 80 * 160 + 100) - luma(out, 80 * 160 + 80)).toBeGreaterThan(0.25);
   });
 
+  // A soft, mid-dark eye, as an enlarged photo has it, the same share of the picture at each size.
+  it.each([300, 1000])('paints a soft eye on skin as a deep accent at %i px', async (side) => {
+    const picture = flat(side, side, [0.85, 0.65, 0.55]);
+    const centre = side / 2;
+    const reach = side / 160;
+    for (let y = 0; y < side; y++)
+      for (let x = 0; x < side; x++) {
+        const dx = (x - centre) / (2 * reach);
+        const dy = (y - centre) / reach;
+        const dark = Math.max(0, 1 - dx * dx - dy * dy);
+        for (const [c, v] of [0.5, 0.36, 0.32].entries()) {
+          const plane = picture.rgb[c] as Float32Array;
+          const i = y * side + x;
+          plane[i] = (plane[i] as number) + (v - (plane[i] as number)) * dark;
+        }
+      }
+    const out = await watercolour(picture);
+    const middle = (side / 2) * side + side / 2;
+    expect(luma(out, middle + Math.round(side / 8)) - luma(out, middle)).toBeGreaterThan(0.3);
+  });
+
   it('shows grain and paper in a wash, the same on every run', async () => {
     const picture = flat(128, 96, [0.35, 0.55, 0.75]);
     const first = await watercolour(picture);

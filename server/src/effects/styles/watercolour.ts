@@ -1,14 +1,15 @@
-// Style 5, watercolour: washes from an anisotropic Kuwahara filter on a copy of about 60 000
+// Style 5, watercolour: washes from an anisotropic Kuwahara filter on a copy of about 45 000
 // pixels (the same brush for every size), painted high-key as transparent pigment on bright
 // paper: the lights left as bare paper, the darks a deep transparent colour rather than black,
-// pigment pooled at the washes' edges, a thin broken pen line along the features, and
-// granulation in the paper's hollows.
+// pigment pooled at the washes' edges, a thin broken pen line along the features, the photo's
+// small darks (eyes, brows, nostrils, lips) painted back at full size, and granulation in the
+// paper's hollows.
 
 import { edgeFlow, flowLines } from '../flow.ts';
 import { luminance, type Plane, type Rgb, type Size, shrunkSize } from '../kernels.ts';
 import { anisotropicKuwahara } from '../kuwahara.ts';
 import type { Picture } from '../picture.ts';
-import { coldPressedPaper, edgeStrength, noiseTile, tileIndex } from '../pigment.ts';
+import { closing, coldPressedPaper, edgeStrength, noiseTile, tileIndex } from '../pigment.ts';
 import { shrinkRgb } from './shared.ts';
 
 const PAPER = [0.992, 0.988, 0.972] as const;
@@ -43,9 +44,11 @@ const SEPIA = [0.51, 0.03, -0.67] as const;
 /** A colour too strong for its lightness is deepened by this power of its excess. */
 const FIT = 0.6;
 /** Photo darks this far below their surroundings, and more, are painted back as accents. */
-const ACCENT_FROM = 0.04;
-const ACCENT_GAIN = 3.5;
+const ACCENT_FROM = 0.03;
+const ACCENT_GAIN = 7;
 const MOST_ACCENT = 0.65;
+/** The widest dark, in working pixels each side, still painted back as an accent. */
+const DARKS_REACH = 2;
 /** The washes fade out over this share of the short side, on a ragged line. */
 const FADE = 0.09;
 
@@ -196,9 +199,12 @@ export async function watercolour({ rgb, width, height }: Picture): Promise<Rgb>
     { sigma: 0.8, k: 1.8, tau: 0.985, epsilon: -0.01, phi: 40, minSpeck: 3 },
     flow,
   );
-  paint(washes, rim, lines, grey, small);
+  // Accents are measured against the photo with its small darks filled in: eyes, brows,
+  // nostrils and the lips' line a few working pixels wide, whatever the photo's own sharpness.
+  const filled = closing(grey, small, DARKS_REACH);
+  paint(washes, rim, lines, filled, small);
 
-  const out = finish(rgb, size, [washes[0], washes[1], washes[2], grey], small);
+  const out = finish(rgb, size, [washes[0], washes[1], washes[2], filled], small);
   return out;
 }
 
@@ -296,7 +302,9 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
         around -
         (0.2126 * (inR[i] as number) + 0.7152 * (inG[i] as number) + 0.0722 * (inB[i] as number)) -
         accentFrom;
-      const keep = 1 - Math.min(Math.max(lost, 0) * accentGain, mostAccent);
+      // Growing with the square of the depth: soft shading on skin stays clean, eyes go deep.
+      const depth = Math.max(lost, 0);
+      const keep = 1 - Math.min(depth * depth * accentGain, mostAccent);
       red *= keep;
       green *= keep;
       blue *= keep;
