@@ -65,12 +65,12 @@ describe('closing', () => {
     const left = 6 - (wide >> 1);
     for (let y = 0; y < size.height; y++)
       for (let x = left; x < left + wide; x++) grey[y * size.width + x] = 0.2;
-    expect(at(closing(grey, size, 2), 6, 4)).toBeCloseTo(middle, 6);
+    expect(at(closing(grey, size), 6, 4)).toBeCloseTo(middle, 6);
   });
 
   it('leaves a step between two wide areas where it was, to the border', () => {
     const grey = new Float32Array(size.width * size.height);
     for (let i = 0; i < grey.length; i++) grey[i] = i % size.width < 6 ? 0.1 : 0.9;
-    expect(Array.from(closing(grey, size, 2))).toEqual(Array.from(grey));
+    expect(Array.from(closing(grey, size))).toEqual(Array.from(grey));
   });
 });

@@ -140,64 +140,61 @@ export function edgeStrength(grey: Plane, { width, height }: Size): Plane {
 }
 
 /**
- * Grey closing (the largest value within `radius`, then the smallest of those), border
- * clamped: dark features narrower than the square are filled in with their surroundings,
- * while edges between wider areas stay where they were.
+ * Grey closing by a 5 x 5 square (the largest value within two pixels, then the smallest of
+ * those), border clamped: dark features up to four pixels wide are filled in with their
+ * surroundings, while edges between wider areas stay where they were.
  */
-export function closing(grey: Plane, { width, height }: Size, radius: number): Plane {
+export function closing(grey: Plane, { width, height }: Size): Plane {
   const a = new Float32Array(width * height);
   const b = new Float32Array(width * height);
-  extremeRows(grey, a, width, height, radius, true);
-  extremeColumns(a, b, width, height, radius, true);
-  extremeRows(b, a, width, height, radius, false);
-  extremeColumns(a, b, width, height, radius, false);
+  const row = new Float32Array(width + 4);
+  // Negated, the smallest is found as the largest: one kernel for both halves.
+  largestAlongRows(grey, a, width, height, row, 1);
+  largestAlongColumns(a, b, width, height);
+  largestAlongRows(b, a, width, height, row, -1);
+  largestAlongColumns(a, b, width, height);
+  for (let i = 0; i < b.length; i++) b[i] = -(b[i] as number);
   return b;
 }
 
-function extremeRows(
+/** `to` = the largest of `sign` * `from` within two pixels along each row, edge repeated. */
+function largestAlongRows(
   from: Plane,
   to: Plane,
   width: number,
   height: number,
-  radius: number,
-  max: boolean,
+  row: Float32Array,
+  sign: number,
 ): void {
   const last = width - 1;
   for (let y = 0; y < height; y++) {
-    const row = y * width;
+    const start = y * width;
+    for (let x = 0; x < width; x++) row[x + 2] = sign * (from[start + x] as number);
+    row[0] = row[2] as number;
+    row[1] = row[2] as number;
+    row[width + 2] = row[last + 2] as number;
+    row[width + 3] = row[last + 2] as number;
     for (let x = 0; x < width; x++) {
-      const start = row + (x > radius ? x - radius : 0);
-      const end = row + Math.min(x + radius, last);
-      let v = from[start] as number;
-      for (let j = start + 1; j <= end; j++) {
-        const u = from[j] as number;
-        if (max ? u > v : u < v) v = u;
-      }
-      to[row + x] = v;
+      const p = Math.max(row[x] as number, row[x + 1] as number);
+      const q = Math.max(row[x + 2] as number, row[x + 3] as number);
+      to[start + x] = Math.max(Math.max(p, q), row[x + 4] as number);
     }
   }
 }
 
-function extremeColumns(
-  from: Plane,
-  to: Plane,
-  width: number,
-  height: number,
-  radius: number,
-  max: boolean,
-): void {
+/** `to` = the largest of `from` within two pixels down each column, the edge repeated. */
+function largestAlongColumns(from: Plane, to: Plane, width: number, height: number): void {
   const last = height - 1;
   for (let y = 0; y < height; y++) {
-    const start = (y > radius ? y - radius : 0) * width;
-    const end = Math.min(y + radius, last) * width;
-    const row = y * width;
+    const out = y * width;
+    const a = Math.max(0, y - 2) * width;
+    const b = Math.max(0, y - 1) * width;
+    const c = Math.min(last, y + 1) * width;
+    const d = Math.min(last, y + 2) * width;
     for (let x = 0; x < width; x++) {
-      let v = from[start + x] as number;
-      for (let j = start + width + x; j <= end + x; j += width) {
-        const u = from[j] as number;
-        if (max ? u > v : u < v) v = u;
-      }
-      to[row + x] = v;
+      const p = Math.max(from[a + x] as number, from[b + x] as number);
+      const q = Math.max(from[out + x] as number, from[c + x] as number);
+      to[out + x] = Math.max(Math.max(p, q), from[d + x] as number);
     }
   }
 }

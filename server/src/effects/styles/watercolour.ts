@@ -47,8 +47,6 @@ const FIT = 0.6;
 const ACCENT_FROM = 0.03;
 const ACCENT_GAIN = 7;
 const MOST_ACCENT = 0.65;
-/** The widest dark, in working pixels each side, still painted back as an accent. */
-const DARKS_REACH = 2;
 /** The washes fade out over this share of the short side, on a ragged line. */
 const FADE = 0.09;
 
@@ -201,7 +199,7 @@ export async function watercolour({ rgb, width, height }: Picture): Promise<Rgb>
   );
   // Accents are measured against the photo with its small darks filled in: eyes, brows,
   // nostrils and the lips' line a few working pixels wide, whatever the photo's own sharpness.
-  const filled = closing(grey, small, DARKS_REACH);
+  const filled = closing(grey, small);
   paint(washes, rim, lines, filled, small);
 
   const out = finish(rgb, size, [washes[0], washes[1], washes[2], filled], small);
