@@ -3,7 +3,7 @@
 // colourfulness, and thin continuous flow lines in a darkened shade of the colour beneath.
 
 import { flowLines } from '../flow.ts';
-import { type Plane, type Rgb, type Size, shrink, shrunkSize, unitOf } from '../kernels.ts';
+import { type Plane, type Rgb, type Size, shrunkSize, unitOf } from '../kernels.ts';
 import type { Picture } from '../picture.ts';
 import { intervalStart, smoothColours, sourceRow } from '../smoothing.ts';
 
@@ -209,6 +209,23 @@ function inkRow(row: Float32Array, rowWidth: number, factor: number, out: Float3
       out[x] = SHARPEN[((row[x] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
     return;
   }
+  if (factor === 2 && rowWidth >= 2) {
+    // Doubling: each source value lands a quarter and three quarters of the way along.
+    const end = 2 * rowWidth;
+    let previous = row[0] as number;
+    let current = previous;
+    for (let j = 0; j < rowWidth; j++) {
+      const next = j + 1 < rowWidth ? (row[j + 1] as number) : current;
+      const x = 2 * j;
+      out[x] = SHARPEN[((0.25 * previous + 0.75 * current) * SHARPEN_STEPS + 0.5) | 0] as number;
+      out[x + 1] = SHARPEN[((0.75 * current + 0.25 * next) * SHARPEN_STEPS + 0.5) | 0] as number;
+      previous = current;
+      current = next;
+    }
+    const last = SHARPEN[((row[rowWidth - 1] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+    for (let x = end; x < width; x++) out[x] = last;
+    return;
+  }
   const inverse = 1 / factor;
   let x = 0;
   const first = row[0] as number;
@@ -303,9 +320,13 @@ export function enlargeInked(
 }
 
 /** Colour is abstracted on about 30 000 pixels: the cel tones are flat, so it loses nothing. */
-function colourFactor({ width, height }: Size): number {
+function colourFactor({ width, height }: Size, lineFactor: number): number {
   if (width < 8 || height < 8) return 1;
-  return Math.max(2, Math.round(Math.sqrt((width * height) / 30_000)));
+  const factor = Math.sqrt((width * height) / 30_000);
+  // Even when the lines are at half size, so colour is summed from the same 2 x 2 blocks.
+  return lineFactor === 2
+    ? Math.max(2, 2 * Math.round(factor / 2))
+    : Math.max(2, Math.round(factor));
 }
 
 /**
@@ -317,22 +338,22 @@ const FULL_SIZE_LINES = 320_000;
 /** Warm against cool counts as darker: light skin on a light grey background still gets its outline. */
 const WARMTH = 0.3;
 
-/** The grey the lines are found in: luminance, warm colours a little darker. */
-function lineGrey([r, g, b]: Rgb): Plane {
-  const out = new Float32Array(r.length);
-  for (let i = 0; i < out.length; i++) {
-    const red = r[i] as number;
-    const blue = b[i] as number;
-    out[i] = 0.2126 * red + 0.7152 * (g[i] as number) + 0.0722 * blue - WARMTH * (red - blue);
-  }
-  return out;
-}
-
-/** `lineGrey` at full size and the picture shrunk `factor` times, in one read of the picture. */
-function greyAndShrunk(rgb: Rgb, size: Size, factor: number): { grey: Plane; small: Rgb } {
+/**
+ * The grey the lines are found in (luminance, warm colours a little darker) at `lineFactor`
+ * (1 or 2) times smaller, and the picture shrunk `factor` times for its colour, in one read.
+ */
+function greyAndShrunk(
+  rgb: Rgb,
+  size: Size,
+  lineFactor: number,
+  factor: number,
+): { grey: Plane; small: Rgb } {
+  if (lineFactor === 2 && factor % 2 === 0 && size.width >= 2 && size.height >= 2)
+    return greyAndShrunkByBlocks(rgb, size, factor);
   const { width, height } = size;
   const [r, g, b] = rgb;
-  const grey = new Float32Array(width * height);
+  const greySize = shrunkSize(size, lineFactor);
+  const grey = new Float32Array(greySize.width * greySize.height);
   const smallSize = shrunkSize(size, factor);
   const m = smallSize.width * smallSize.height;
   const small: [Plane, Plane, Plane] = [
@@ -342,13 +363,25 @@ function greyAndShrunk(rgb: Rgb, size: Size, factor: number): { grey: Plane; sma
   ];
   const [sr, sg, sb] = small;
   const scale = 1 / (factor * factor);
+  const greyScale = 1 / (lineFactor * lineFactor);
+  const greyRows = greySize.height * lineFactor;
+  const greyColumns = greySize.width * lineFactor;
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const red = r[row + x] as number;
-      const blue = b[row + x] as number;
-      grey[row + x] =
-        0.2126 * red + 0.7152 * (g[row + x] as number) + 0.0722 * blue - WARMTH * (red - blue);
+    if (y < greyRows) {
+      const target = ((y / lineFactor) | 0) * greySize.width;
+      for (let x = 0; x < greyColumns; x++) {
+        const red = r[row + x] as number;
+        const blue = b[row + x] as number;
+        const j = target + (lineFactor === 1 ? x : x >> 1);
+        grey[j] =
+          (grey[j] as number) +
+          greyScale *
+            (0.2126 * red +
+              0.7152 * (g[row + x] as number) +
+              0.0722 * blue -
+              WARMTH * (red - blue));
+      }
     }
     const sy = (y / factor) | 0;
     if (sy >= smallSize.height) continue;
@@ -370,27 +403,69 @@ function greyAndShrunk(rgb: Rgb, size: Size, factor: number): { grey: Plane; sma
   return { grey, small };
 }
 
+/** `greyAndShrunk` at half size for an even colour factor: both built from 2 x 2 block sums. */
+function greyAndShrunkByBlocks(rgb: Rgb, size: Size, factor: number): { grey: Plane; small: Rgb } {
+  const { width } = size;
+  const [r, g, b] = rgb;
+  const half = shrunkSize(size, 2);
+  const grey = new Float32Array(half.width * half.height);
+  const smallSize = shrunkSize(size, factor);
+  const m = smallSize.width * smallSize.height;
+  const small: [Plane, Plane, Plane] = [
+    new Float32Array(m),
+    new Float32Array(m),
+    new Float32Array(m),
+  ];
+  const [sr, sg, sb] = small;
+  // Blocks per colour cell along each side.
+  const blocks = factor / 2;
+  for (let y = 0; y < half.height; y++) {
+    const top = 2 * y * width;
+    const bottom = top + width;
+    const cellY = (y / blocks) | 0;
+    const cells = cellY < smallSize.height ? smallSize.width : 0;
+    const cellRow = cellY * smallSize.width;
+    const greyRow = y * half.width;
+    let cell = 0;
+    let within = 0;
+    for (let x = 0; x < half.width; x++) {
+      const i = top + 2 * x;
+      const j = bottom + 2 * x;
+      const red = (r[i] as number) + (r[i + 1] as number) + (r[j] as number) + (r[j + 1] as number);
+      const green =
+        (g[i] as number) + (g[i + 1] as number) + (g[j] as number) + (g[j + 1] as number);
+      const blue =
+        (b[i] as number) + (b[i + 1] as number) + (b[j] as number) + (b[j + 1] as number);
+      grey[greyRow + x] =
+        0.25 * (0.2126 * red + 0.7152 * green + 0.0722 * blue - WARMTH * (red - blue));
+      if (cell < cells) {
+        const k = cellRow + cell;
+        sr[k] = (sr[k] as number) + red;
+        sg[k] = (sg[k] as number) + green;
+        sb[k] = (sb[k] as number) + blue;
+      }
+      if (++within === blocks) {
+        within = 0;
+        cell++;
+      }
+    }
+  }
+  const scale = 1 / (factor * factor);
+  for (const plane of small) for (let i = 0; i < m; i++) plane[i] = (plane[i] as number) * scale;
+  return { grey, small };
+}
+
 export async function animeCel({ rgb, width, height }: Picture): Promise<Rgb> {
   const size: Size = { width, height };
   const u = unitOf(size);
   const lineFactor = width >= 8 && height >= 8 && width * height > FULL_SIZE_LINES ? 2 : 1;
   const lineSize = shrunkSize(size, lineFactor);
-  const factor = colourFactor(size);
+  const factor = colourFactor(size, lineFactor);
   const colourSize = shrunkSize(size, factor);
-  let grey: Plane;
-  let small: Rgb;
-  if (lineFactor === 1) ({ grey, small } = greyAndShrunk(rgb, size, factor));
-  else {
-    const halfRgb = rgb.map((plane) => shrink(plane, size, 2)) as unknown as Rgb;
-    grey = lineGrey(halfRgb);
-    // An even factor shrinks on from the half-size copy: floor(floor(w / 2) / f) = floor(w / 2f).
-    small = (factor % 2 === 0
-      ? halfRgb.map((plane) => (factor === 2 ? plane : shrink(plane, lineSize, factor / 2)))
-      : rgb.map((plane) => shrink(plane, size, factor))) as unknown as Rgb;
-  }
+  const { grey, small } = greyAndShrunk(rgb, size, lineFactor, factor);
   // Lines from the unsmoothed photo, so eyes and brows keep their shape; thinner when small.
   const lines = flowLines(grey, lineSize, {
-    sigma: lineFactor === 1 ? Math.max(0.8, 1.8 * u) : 0.9 * u,
+    sigma: lineFactor === 1 ? Math.max(0.8, 1.8 * u) : 0.75 * u,
     // A narrower surround at full size: lighter strokes.
     k: lineFactor === 1 ? 1.45 : 1.6,
     tau: 0.985,
