@@ -219,18 +219,25 @@ function paperTile(): Float32Array {
   const granules = noiseTile(2.2, 2, 101);
   const currents = noiseTile(64, 3, 303);
   // Per spot: the light on it, the pigment it holds, and how much of the paper the pigment
-  // covers (the tops of the bumps stay bare where the wash is thin).
+  // covers (the tops of the bumps stay bare where the wash is thin). Bousseau's deepening
+  // c - (c - c²)(d - 1) seen through that cover and light is a quadratic in the wash's colour
+  // c; its three terms are kept, so the full-size pass needs no more than them.
   const tile = new Float32Array(4 * paper.length);
   for (let y = 0; y < 256; y++) {
     for (let x = 0; x < 256; x++) {
       const t = tileIndex(x, y);
       const bump = paper[t] as number;
-      tile[4 * t] = 1 + 0.07 * ((paper[tileIndex(x - 1, y - 1)] as number) - bump);
-      tile[4 * t + 1] =
+      const lit = 1 + 0.07 * ((paper[tileIndex(x - 1, y - 1)] as number) - bump);
+      const density =
         (1 + 0.5 * ((currents[t] as number) - 0.5)) *
         (1 + 0.6 * ((granules[t] as number) - 0.5) + 0.7 * (0.5 - bump));
+      // Up to twice the pigment: denser would take a dark wash below black.
+      const d = Math.min(density - 1, 1);
       const top = Math.min(1, Math.max(0, (bump - 0.5) / 0.4));
-      tile[4 * t + 2] = 1 - 0.22 * top * top * (0.6 + 0.4 * (granules[t] as number));
+      const cover = 1 - 0.22 * top * top * (0.6 + 0.4 * (granules[t] as number));
+      tile[4 * t] = lit * (1 - cover);
+      tile[4 * t + 1] = lit * cover * (1 - d);
+      tile[4 * t + 2] = lit * cover * d;
     }
   }
   paperTiles = tile;
@@ -307,16 +314,12 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
       green *= keep;
       blue *= keep;
       // Bousseau's density model: thicker pigment deepens the colour, paper white stays white.
-      // The washes were clamped to 0..1 when painted, so only the deepening can leave it.
-      const d = (paper[t + 1] as number) - 1;
-      const lit = paper[t] as number;
-      const cover = paper[t + 2] as number;
-      const r = Math.max(0, red - (red - red * red) * d);
-      const g = Math.max(0, green - (green - green * green) * d);
-      const b = Math.max(0, blue - (blue - blue * blue) * d);
-      outR[i] = Math.min(1, paperR * lit * (1 - (1 - r) * cover));
-      outG[i] = Math.min(1, paperG * lit * (1 - (1 - g) * cover));
-      outB[i] = Math.min(1, paperB * lit * (1 - (1 - b) * cover));
+      const bare = paper[t] as number;
+      const linear = paper[t + 1] as number;
+      const square = paper[t + 2] as number;
+      outR[i] = Math.min(1, paperR * (bare + red * (linear + square * red)));
+      outG[i] = Math.min(1, paperG * (bare + green * (linear + square * green)));
+      outB[i] = Math.min(1, paperB * (bare + blue * (linear + square * blue)));
     }
   }
   return out;
