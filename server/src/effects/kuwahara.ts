@@ -1,4 +1,4 @@
-// Anisotropic Kuwahara filter (after Kyprianidis, Kang and Döllner): eight overlapping sectors
+// Anisotropic Kuwahara filter (after Kyprianidis, Kang and Döllner): six overlapping sectors
 // of an ellipse stretched along the local edge, smooth polynomial sector weights, and the
 // sector means blended by inverse variance rather than picking one, so edges stay crisp
 // without the blocks and speckle of the square-quadrant filter.
@@ -6,7 +6,7 @@
 import type { Flow } from './flow.ts';
 import type { Plane, Rgb, Size } from './kernels.ts';
 
-const SECTORS = 8;
+const SECTORS = 6;
 const ORIENTATIONS = 24;
 const ANISOTROPY_LEVELS = 5;
 // Sectors reach a little behind the centre so the middle pixel counts in all of them.
@@ -141,19 +141,22 @@ export function anisotropicKuwahara(
       raw[j + 3] = red * red + green * green + blue * blue;
     }
   }
-  const data = raw.slice();
+  // The blur runs there and back between two buffers; the outermost ring it leaves unblurred
+  // lies beyond every tap.
+  const across = new Float32Array(raw.length);
   const rowFloats = paddedWidth * 4;
   for (let py = 0; py < paddedHeight; py++) {
     const start = py * rowFloats + 4;
     const end = start + rowFloats - 8;
     for (let j = start; j < end; j++)
-      data[j] = 0.25 * ((raw[j - 4] as number) + (raw[j + 4] as number)) + 0.5 * (raw[j] as number);
+      across[j] =
+        0.25 * ((raw[j - 4] as number) + (raw[j + 4] as number)) + 0.5 * (raw[j] as number);
   }
-  raw.set(data);
+  const data = raw;
   for (let j = rowFloats; j < data.length - rowFloats; j++)
     data[j] =
-      0.25 * ((raw[j - rowFloats] as number) + (raw[j + rowFloats] as number)) +
-      0.5 * (raw[j] as number);
+      0.25 * ((across[j - rowFloats] as number) + (across[j + rowFloats] as number)) +
+      0.5 * (across[j] as number);
   // Tap offsets into the padded buffer, in floats.
   const offsets = new Int32Array(weights.length);
   for (let t = 0; t < offsets.length; t++)

@@ -43,6 +43,10 @@ const NEUTRAL = 0.16;
 const SEPIA = [0.51, 0.03, -0.67] as const;
 /** A colour too strong for its lightness is deepened by this power of its excess. */
 const FIT = 0.6;
+/** (1 / top) ** FIT, sampled over 1 / top in 0..1 and read linearly: a power per pixel is slow. */
+const FIT_STEPS = 1024;
+const FIT_TABLE = new Float32Array(FIT_STEPS + 2);
+for (let i = 0; i <= FIT_STEPS + 1; i++) FIT_TABLE[i] = Math.min(1, i / FIT_STEPS) ** FIT;
 /** Photo darks this far below their surroundings, and more, are painted back as accents. */
 const ACCENT_FROM = 0.03;
 const ACCENT_GAIN = 7;
@@ -142,7 +146,10 @@ function paint(washes: Rgb, rim: Plane, lines: Plane, grey: Plane, size: Size): 
       // clipping would turn its hue.
       const top = cr > cg ? Math.max(cr, cb) : Math.max(cg, cb);
       if (top > 1) {
-        const fit = top ** -FIT;
+        const at = FIT_STEPS / top;
+        const step = at | 0;
+        const below = FIT_TABLE[step] as number;
+        const fit = below + ((FIT_TABLE[step + 1] as number) - below) * (at - step);
         cr *= fit;
         cg *= fit;
         cb *= fit;
