@@ -107,14 +107,86 @@ describe('animeCel', () => {
   });
 
   it.each(['astronaut.png', 'chelsea.png', 'coffee.png'])(
-    'keeps the colourfulness of %s within 1.15 times the photo’s',
+    'keeps the colourfulness of %s at the photo’s, up to 1.15 times it',
     async (name) => {
       const photo = await fixture(name);
       const ratio = meanChroma(await animeCel(photo)) / meanChroma(photo.rgb);
       expect(ratio).toBeLessThanOrEqual(1.15);
-      expect(ratio).toBeGreaterThan(0.8);
+      expect(ratio).toBeGreaterThanOrEqual(0.97);
     },
   );
+
+  it('outlines light skin against a light grey background', async () => {
+    // A peach disc on a cool grey only a little brighter: the outline comes from the warmth.
+    const [cx, cy, radius] = [80, 60, 35];
+    const picture = solid(160, 120, (x, y) =>
+      Math.hypot(x - cx, y - cy) < radius ? [0.9, 0.74, 0.64] : [0.82, 0.83, 0.85],
+    );
+    const out = await animeCel(picture);
+    const at = (x: number, y: number) => luma(out, Math.round(y) * 160 + Math.round(x));
+    let inked = 0;
+    const samples = 48;
+    for (let k = 0; k < samples; k++) {
+      const [dx, dy] = [
+        Math.cos((2 * Math.PI * k) / samples),
+        Math.sin((2 * Math.PI * k) / samples),
+      ];
+      let darkest = 1;
+      for (let d = -3; d <= 3; d++)
+        darkest = Math.min(darkest, at(cx + (radius + d) * dx, cy + (radius + d) * dy));
+      const inside = at(cx + (radius - 8) * dx, cy + (radius - 8) * dy);
+      const outside = at(cx + (radius + 8) * dx, cy + (radius + 8) * dy);
+      // A visible line: clearly darker than the colours either side of it.
+      if (darkest < Math.min(inside, outside) - 0.12) inked++;
+    }
+    expect(inked / samples).toBeGreaterThan(0.8);
+  });
+
+  it.each([
+    ['phone-sized', 375, 375],
+    ['1 MP', 1000, 1000],
+  ])('draws both eyes of the astronaut at %s', async (_, width, height) => {
+    const photo = await fixture('astronaut.png');
+    const { rgb } = photo;
+    // Nearest-neighbour resize is enough to put the eyes at this picture's scale.
+    const scaled = solid(width, height, (x, y) => {
+      const i =
+        Math.floor((y * photo.height) / height) * photo.width +
+        Math.floor((x * photo.width) / width);
+      return [rgb[0][i] as number, rgb[1][i] as number, rgb[2][i] as number];
+    });
+    const out = await animeCel(scaled);
+    // The eyes sit about here in the astronaut, as fractions of the picture.
+    for (const [ex, ey] of [
+      [0.385, 0.215],
+      [0.47, 0.21],
+    ] as const) {
+      let darkest = 1;
+      const r = Math.round(0.02 * width);
+      for (let dy = -r; dy <= r; dy++)
+        for (let dx = -r; dx <= r; dx++) {
+          const i = (Math.round(ey * height) + dy) * width + Math.round(ex * width) + dx;
+          darkest = Math.min(darkest, luma(out, i));
+        }
+      expect(darkest, `eye at ${ex}, ${ey}`).toBeLessThan(0.3);
+    }
+  });
+
+  it('paints the greys of a grey photo a cool sky blue and its lights high-key', async () => {
+    const photo = await fixture('camera.png');
+    const out = await animeCel(photo);
+    let blue = 0;
+    let red = 0;
+    let light = 0;
+    const n = out[0].length;
+    for (let i = 0; i < n; i++) {
+      red += out[0][i] as number;
+      blue += out[2][i] as number;
+      light += luma(out, i) - luma(photo.rgb, i);
+    }
+    expect((blue - red) / n).toBeGreaterThan(0.1);
+    expect(light / n).toBeGreaterThan(0.05);
+  });
 
   it('turns a smooth lightness ramp into a few flat cel tones', async () => {
     const width = 200;

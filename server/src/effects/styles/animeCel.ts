@@ -44,7 +44,7 @@ const fromLinear = (c: number) => {
 // Cel tones: Oklab lightness in, drawn lightness out. Thresholds and plateaus are chosen so
 // lit skin lands on a bright flat tone and its shading on one clear shadow a step down.
 const THRESHOLDS: readonly number[] = [0.3, 0.5, 0.64];
-const PLATEAUS: readonly number[] = [0.44, 0.64, 0.84, 0.975];
+const PLATEAUS: readonly number[] = [0.46, 0.66, 0.86, 0.985];
 const STEP_WIDTH = 0.045;
 const TONE = new Float32Array(STEPS + 1);
 /** How far into shadow each lightness is drawn, 0 lit to 1 deepest: for the cool tint. */
@@ -336,7 +336,7 @@ function colourFactor({ width, height }: Size, lineFactor: number): number {
 const FULL_SIZE_LINES = 320_000;
 
 /** Warm against cool counts as darker: light skin on a light grey background still gets its outline. */
-const WARMTH = 0.3;
+const WARMTH = 0.4;
 
 /**
  * The grey the lines are found in (luminance, warm colours a little darker) at `lineFactor`
@@ -471,7 +471,7 @@ export async function animeCel({ rgb, width, height }: Picture): Promise<Rgb> {
     tau: 0.985,
     epsilon: -0.002,
     phi: 140,
-    minSpeck: lineFactor === 1 ? 3 : undefined,
+    minSpeck: lineFactor === 1 ? 6 : undefined,
     coarseSurround: true,
   });
   // One pass is enough: the cel tones flatten the rest.
