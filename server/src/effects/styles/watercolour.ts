@@ -305,10 +305,10 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
     new Float32Array(n),
     new Float32Array(n),
   ];
-  // The two source rows around each output row blended, interleaved by plane; each pixel then
-  // blends two neighbours of that short row.
+  // The two source rows around each output row blended, interleaved by plane with each
+  // value's step to the next column; each pixel then takes one step's share.
   const sw = small.width;
-  const blend = new Float64Array(4 * sw);
+  const blend = new Float64Array(8 * sw);
   const scaleY = small.height / height;
   const [outR, outG, outB] = out;
   const [inR, inG, inB] = rgb;
@@ -323,7 +323,7 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
     const ty = fy - y0;
     const top = y0 * sw;
     const bottom = y0 + 1 < small.height ? top + sw : top;
-    for (let x = 0, k = 0; x < sw; x++, k += 4) {
+    for (let x = 0, k = 0; x < sw; x++, k += 8) {
       const a = top + x;
       const c = bottom + x;
       blend[k] = (r0[a] as number) + ((r0[c] as number) - (r0[a] as number)) * ty;
@@ -331,22 +331,24 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
       blend[k + 2] = (b0[a] as number) + ((b0[c] as number) - (b0[a] as number)) * ty;
       blend[k + 3] = (v0[a] as number) + ((v0[c] as number) - (v0[a] as number)) * ty;
     }
+    // Past the last source column the weight is 0: its step stays 0.
+    for (let k = 0; k < 8 * (sw - 1); k += 8) {
+      blend[k + 4] = (blend[k + 8] as number) - (blend[k] as number);
+      blend[k + 5] = (blend[k + 9] as number) - (blend[k + 1] as number);
+      blend[k + 6] = (blend[k + 10] as number) - (blend[k + 2] as number);
+      blend[k + 7] = (blend[k + 11] as number) - (blend[k + 3] as number);
+    }
     const row = y * width;
     const tileRow = (y & 255) << 10;
     for (let x = 0; x < width; x++) {
       const t = tileRow | ((x & 255) << 2);
       const i = row + x;
-      const k = (xs[x] as number) << 2;
-      // Past the last source column the weight is 0, so the tap beside is any in range.
-      const e = k + 4 < blend.length ? k + 4 : k;
+      const k = (xs[x] as number) << 3;
       const tx = xw[x] as number;
-      let red = (blend[k] as number) + ((blend[e] as number) - (blend[k] as number)) * tx;
-      let green =
-        (blend[k + 1] as number) + ((blend[e + 1] as number) - (blend[k + 1] as number)) * tx;
-      let blue =
-        (blend[k + 2] as number) + ((blend[e + 2] as number) - (blend[k + 2] as number)) * tx;
-      const around =
-        (blend[k + 3] as number) + ((blend[e + 3] as number) - (blend[k + 3] as number)) * tx;
+      let red = (blend[k] as number) + (blend[k + 4] as number) * tx;
+      let green = (blend[k + 1] as number) + (blend[k + 5] as number) * tx;
+      let blue = (blend[k + 2] as number) + (blend[k + 6] as number) * tx;
+      const around = (blend[k + 3] as number) + (blend[k + 7] as number) * tx;
       // Darks finer than the brush (eyes, nostrils, the line of the lips) come back as accents
       // in the wash's own colour.
       const lost =
