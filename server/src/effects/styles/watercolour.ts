@@ -6,11 +6,10 @@
 // paper's hollows.
 
 import { edgeFlow, flowLines } from '../flow.ts';
-import { luminance, type Plane, type Rgb, type Size, shrunkSize } from '../kernels.ts';
+import { luminance, type Plane, type Rgb, type Size, shrinkRgb, shrunkSize } from '../kernels.ts';
 import { anisotropicKuwahara } from '../kuwahara.ts';
 import type { Picture } from '../picture.ts';
 import { closing, coldPressedPaper, edgeStrength, noiseTile, tileIndex } from '../pigment.ts';
-import { shrinkRgb } from './shared.ts';
 
 const PAPER = [0.992, 0.988, 0.972] as const;
 /** The working copy's pixel count: washes are brushed at this scale, whatever the photo's. */
