@@ -415,6 +415,42 @@ export const shrunkSize = ({ width, height }: Size, factor: number): Size => ({
   height: Math.max(1, Math.floor(height / factor)),
 });
 
+/**
+ * A picture shrunk by a whole `factor` (factor x factor blocks averaged, a ragged edge
+ * dropped), the three planes read in one pass and each block's row summed in registers.
+ */
 export function shrinkRgb(rgb: Rgb, size: Size, factor: number): Rgb {
-  return rgb.map((plane) => shrink(plane, size, factor)) as unknown as Rgb;
+  const { width, height } = size;
+  if (factor === 1 || width < factor || height < factor)
+    return rgb.map((plane) => shrink(plane, size, factor)) as unknown as Rgb;
+  const w = Math.floor(width / factor);
+  const h = Math.floor(height / factor);
+  const out: [Plane, Plane, Plane] = [
+    new Float32Array(w * h),
+    new Float32Array(w * h),
+    new Float32Array(w * h),
+  ];
+  const [r, g, b] = rgb;
+  const [outR, outG, outB] = out;
+  const scale = 1 / (factor * factor);
+  for (let y = 0; y < h; y++) {
+    const o = y * w;
+    for (let dy = 0; dy < factor; dy++) {
+      let j = (y * factor + dy) * width;
+      for (let x = 0; x < w; x++) {
+        let red = 0;
+        let green = 0;
+        let blue = 0;
+        for (const end = j + factor; j < end; j++) {
+          red += r[j] as number;
+          green += g[j] as number;
+          blue += b[j] as number;
+        }
+        outR[o + x] = (outR[o + x] as number) + red * scale;
+        outG[o + x] = (outG[o + x] as number) + green * scale;
+        outB[o + x] = (outB[o + x] as number) + blue * scale;
+      }
+    }
+  }
+  return out;
 }

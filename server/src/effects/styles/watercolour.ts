@@ -171,45 +171,6 @@ function paint(washes: Rgb, rim: Plane, lines: Plane, grey: Plane, size: Size): 
   }
 }
 
-/**
- * The photo shrunk by a whole `factor` (factor x factor blocks averaged, a ragged edge
- * dropped), the three planes read in one pass and each block's row summed in registers.
- */
-function shrinkPhoto(rgb: Rgb, size: Size, factor: number): Rgb {
-  const { width, height } = size;
-  if (factor === 1 || width < factor || height < factor) return shrinkRgb(rgb, size, factor);
-  const w = Math.floor(width / factor);
-  const h = Math.floor(height / factor);
-  const out: [Plane, Plane, Plane] = [
-    new Float32Array(w * h),
-    new Float32Array(w * h),
-    new Float32Array(w * h),
-  ];
-  const [r, g, b] = rgb;
-  const [outR, outG, outB] = out;
-  const scale = 1 / (factor * factor);
-  for (let y = 0; y < h; y++) {
-    const o = y * w;
-    for (let dy = 0; dy < factor; dy++) {
-      let j = (y * factor + dy) * width;
-      for (let x = 0; x < w; x++) {
-        let red = 0;
-        let green = 0;
-        let blue = 0;
-        for (const end = j + factor; j < end; j++) {
-          red += r[j] as number;
-          green += g[j] as number;
-          blue += b[j] as number;
-        }
-        outR[o + x] = (outR[o + x] as number) + red * scale;
-        outG[o + x] = (outG[o + x] as number) + green * scale;
-        outB[o + x] = (outB[o + x] as number) + blue * scale;
-      }
-    }
-  }
-  return out;
-}
-
 /** Bilinear source taps per output coordinate, pixel centres aligned (as `enlarge`). */
 function taps(from: number, to: number): [Int32Array, Float32Array] {
   const first = new Int32Array(to);
@@ -228,7 +189,7 @@ export async function watercolour({ rgb, width, height }: Picture): Promise<Rgb>
   const size = { width, height };
   const factor = Math.max(1, Math.ceil(Math.sqrt((width * height) / WORKING_PIXELS)));
   const small = shrunkSize(size, factor);
-  const photo = shrinkPhoto(rgb, size, factor);
+  const photo = shrinkRgb(rgb, size, factor);
   const grey = luminance(photo);
   const flow = edgeFlow(grey, small, 1.5);
   // The brush is a fixed share of the picture: a few working pixels.
