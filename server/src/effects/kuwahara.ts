@@ -4,7 +4,7 @@
 // without the blocks and speckle of the square-quadrant filter.
 
 import type { Flow } from './flow.ts';
-import type { Plane, Rgb, Size } from './kernels.ts';
+import type { Rgb, Size } from './kernels.ts';
 
 const SECTORS = 6;
 const ORIENTATIONS = 24;
@@ -95,6 +95,12 @@ function kernelsFor(radius: number): Kernels {
   return kernels;
 }
 
+/**
+ * The padded moments and their half-blurred copy, kept from call to call: fresh buffers of this
+ * size cost the filter as much again in page faults. Every entry a tap reads is written first.
+ */
+let moments = new Float32Array(0);
+
 /** Mirror index into 0..n-1 (a reflection that repeats the edge pixel). */
 function mirror(i: number, n: number): number {
   if (n === 1) return 0;
@@ -108,7 +114,8 @@ function mirror(i: number, n: number): number {
  * Anisotropic Kuwahara filtering of `rgb` along `flow`. `radius` is the circle's radius in
  * pixels; along a clean edge the ellipse doubles it. Sector means are blended by the weight
  * 1 / (1 + (variance * `spread`²)²): larger `spread` is closer to taking the single quietest
- * sector. `flow` may come from a smaller copy of the picture, of size `flowSize`.
+ * sector. `flow` may come from a smaller copy of the picture, of size `flowSize`. Written into
+ * `out` when given.
  */
 export function anisotropicKuwahara(
   rgb: Rgb,
@@ -117,13 +124,20 @@ export function anisotropicKuwahara(
   radius: number,
   spread = 40,
   flowSize: Size = { width, height },
+  out: Rgb = [
+    new Float32Array(width * height),
+    new Float32Array(width * height),
+    new Float32Array(width * height),
+  ],
 ): Rgb {
   const { pad, starts, dx, dy, weights } = kernelsFor(radius);
   const paddedWidth = width + 2 * pad;
   const paddedHeight = height + 2 * pad;
   // Interleaved R, G, B and R² + G² + B², mirrored at the border so no tap needs a clamp,
   // then blurred 1-2-1 each way.
-  const raw = new Float32Array(paddedWidth * paddedHeight * 4);
+  const floats = paddedWidth * paddedHeight * 4;
+  if (moments.length < 2 * floats) moments = new Float32Array(2 * floats);
+  const raw = moments.subarray(0, floats);
   const [r, g, b] = rgb;
   const columns = new Int32Array(paddedWidth);
   for (let px = 0; px < paddedWidth; px++) columns[px] = mirror(px - pad, width);
@@ -143,7 +157,7 @@ export function anisotropicKuwahara(
   }
   // The blur runs there and back between two buffers; the outermost ring it leaves unblurred
   // lies beyond every tap.
-  const across = new Float32Array(raw.length);
+  const across = moments.subarray(floats, 2 * floats);
   const rowFloats = paddedWidth * 4;
   for (let py = 0; py < paddedHeight; py++) {
     const start = py * rowFloats + 4;
@@ -161,11 +175,6 @@ export function anisotropicKuwahara(
   const offsets = new Int32Array(weights.length);
   for (let t = 0; t < offsets.length; t++)
     offsets[t] = ((dy[t] as number) * paddedWidth + (dx[t] as number)) * 4;
-  const out: [Plane, Plane, Plane] = [
-    new Float32Array(width * height),
-    new Float32Array(width * height),
-    new Float32Array(width * height),
-  ];
   // Orientation changes slowly, so a flow from a coarser copy serves, read at the nearest cell.
   const kernelOf = kernelIndices(flow, flowSize.width * flowSize.height);
   const cellX = new Int32Array(width);

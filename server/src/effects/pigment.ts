@@ -106,10 +106,16 @@ export function deepen(c: number, d: number): number {
   return v < 0 ? 0 : Math.min(v, 1);
 }
 
-/** Gradient magnitude (Sobel, border clamped) of a grey plane, the rim where washes meet. */
-export function edgeStrength(grey: Plane, { width, height }: Size): Plane {
-  const out = new Float32Array(width * height);
-  if (width < 3 || height < 3) return out;
+/**
+ * Gradient magnitude (Sobel, border clamped) of a grey plane, the rim where washes meet;
+ * written into `out` when given.
+ */
+export function edgeStrength(
+  grey: Plane,
+  { width, height }: Size,
+  out: Plane = new Float32Array(width * height),
+): Plane {
+  if (width < 3 || height < 3) return out.fill(0);
   for (let y = 1; y < height - 1; y++) {
     const row = y * width;
     for (let x = 1; x < width - 1; x++) {
@@ -139,21 +145,29 @@ export function edgeStrength(grey: Plane, { width, height }: Size): Plane {
   return out;
 }
 
+/** The closing's passes between its halves, kept from call to call. */
+let halfway = new Float32Array(0);
+
 /**
  * Grey closing by a 5 x 5 square (the largest value within two pixels, then the smallest of
  * those), border clamped: dark features up to four pixels wide are filled in with their
- * surroundings, while edges between wider areas stay where they were.
+ * surroundings, while edges between wider areas stay where they were. Written into the third
+ * argument when given.
  */
-export function closing(grey: Plane, { width, height }: Size): Plane {
-  const a = new Float32Array(width * height);
-  const b = new Float32Array(width * height);
+export function closing(
+  grey: Plane,
+  { width, height }: Size,
+  b: Plane = new Float32Array(width * height),
+): Plane {
+  if (halfway.length < width * height) halfway = new Float32Array(width * height);
+  const a = halfway;
   const row = new Float32Array(width + 4);
   // Negated, the smallest is found as the largest: one kernel for both halves.
   largestAlongRows(grey, a, width, height, row, 1);
   largestAlongColumns(a, b, width, height);
   largestAlongRows(b, a, width, height, row, -1);
   largestAlongColumns(a, b, width, height);
-  for (let i = 0; i < b.length; i++) b[i] = -(b[i] as number);
+  for (let i = 0; i < width * height; i++) b[i] = -(b[i] as number);
   return b;
 }
 

@@ -146,6 +146,19 @@ describe('watercolour', () => {
     for (let c = 0; c < 3; c++) expect(second[c]).toEqual(first[c]);
   });
 
+  it('paints a photo the same whatever was painted before it, each time into new planes', async () => {
+    const cat = await fixture('chelsea.png', 200);
+    const alone = await watercolour(cat);
+    // A larger photo, then a flat one, leave their working planes behind.
+    await watercolour(await fixture('coffee.png', 600));
+    await watercolour(flat(37, 53, [0.9, 0.2, 0.1]));
+    const after = await watercolour(cat);
+    for (let c = 0; c < 3; c++) {
+      expect(after[c]).toEqual(alone[c]);
+      expect((after[c] as Float32Array).buffer).not.toBe((alone[c] as Float32Array).buffer);
+    }
+  });
+
   it.each([
     [1, 1],
     [1, 9],

@@ -53,14 +53,12 @@ const MOST_ACCENT = 0.65;
 /** The washes fade out over this share of the short side, on a ragged line. */
 const FADE = 0.09;
 
-/** Moves each wash pixel by up to `amount` pixels along a slow noise: edges wobble like paint. */
-function wobble(rgb: Rgb, { width, height }: Size, amount: number): Rgb {
+/**
+ * Moves each wash pixel by up to `amount` pixels along a slow noise, into `out`: edges wobble
+ * like paint.
+ */
+function wobble(rgb: Rgb, { width, height }: Size, amount: number, out: Rgb): Rgb {
   const field = noiseTile(24, 2, 71);
-  const out: [Plane, Plane, Plane] = [
-    new Float32Array(width * height),
-    new Float32Array(width * height),
-    new Float32Array(width * height),
-  ];
   const lastX = width - 1;
   const lastY = height - 1;
   for (let y = 0; y < height; y++) {
@@ -185,18 +183,38 @@ function taps(from: number, to: number): [Int32Array, Float32Array] {
   return [first, weight];
 }
 
+/** Working-copy planes kept from call to call (none leaves the call): fresh ones cost page faults. */
+let workspace = new Float32Array(0);
+
+/** `count` planes of `n` floats from the workspace, grown when a larger picture comes. */
+function workPlanes(count: number, n: number): Plane[] {
+  if (workspace.length < count * n) workspace = new Float32Array(count * n);
+  const planes: Plane[] = [];
+  for (let k = 0; k < count; k++) planes.push(workspace.subarray(k * n, (k + 1) * n));
+  return planes;
+}
+
 export async function watercolour({ rgb, width, height }: Picture): Promise<Rgb> {
   const size = { width, height };
   const factor = Math.max(1, Math.ceil(Math.sqrt((width * height) / WORKING_PIXELS)));
   const small = shrunkSize(size, factor);
+  const [brushedR, brushedG, brushedB, washR, washG, washB, rimPlane, filledPlane] = workPlanes(
+    8,
+    small.width * small.height,
+  ) as [Plane, Plane, Plane, Plane, Plane, Plane, Plane, Plane];
   const photo = shrinkRgb(rgb, size, factor);
   const grey = luminance(photo);
   const flow = edgeFlow(grey, small, 1.5);
   // The brush is a fixed share of the picture: a few working pixels.
   const radius = 3;
-  const washes = wobble(anisotropicKuwahara(photo, small, flow, radius, 40), small, 0.6);
+  const brushed = anisotropicKuwahara(photo, small, flow, radius, 40, small, [
+    brushedR,
+    brushedG,
+    brushedB,
+  ]);
+  const washes = wobble(brushed, small, 0.6, [washR, washG, washB]);
   // Pigment pools where washes meet: the gradient of the washes.
-  const rim = edgeStrength(luminance(washes), small);
+  const rim = edgeStrength(luminance(washes), small, rimPlane);
   const lines = flowLines(
     grey,
     small,
@@ -205,7 +223,7 @@ export async function watercolour({ rgb, width, height }: Picture): Promise<Rgb>
   );
   // Accents are measured against the photo with its small darks filled in: eyes, brows,
   // nostrils and the lips' line a few working pixels wide, whatever the photo's own sharpness.
-  const filled = closing(grey, small);
+  const filled = closing(grey, small, filledPlane);
   paint(washes, rim, lines, filled, small);
 
   const out = finish(rgb, size, [washes[0], washes[1], washes[2], filled], small);
@@ -258,6 +276,9 @@ function paperTile(): Float32Array {
 function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
   const { width, height } = size;
   const [xs, xw] = taps(small.width, width);
+  // One past the last output column reading each source column.
+  const ends = new Int32Array(small.width);
+  for (let x = 0; x < width; x++) ends[xs[x] as number] = x + 1;
   const paper = paperTile();
   const n = width * height;
   const out: [Plane, Plane, Plane] = [
@@ -300,34 +321,49 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
     }
     const row = y * width;
     const tileRow = (y & 255) << 10;
-    for (let x = 0; x < width; x++) {
-      const t = tileRow | ((x & 255) << 2);
-      const i = row + x;
+    // Output columns come in runs that read the same two source columns: their values and
+    // steps are loaded once a run.
+    for (let x = 0; x < width; ) {
       const k = (xs[x] as number) << 3;
-      const tx = xw[x] as number;
-      let red = (blend[k] as number) + (blend[k + 4] as number) * tx;
-      let green = (blend[k + 1] as number) + (blend[k + 5] as number) * tx;
-      let blue = (blend[k + 2] as number) + (blend[k + 6] as number) * tx;
-      const around = (blend[k + 3] as number) + (blend[k + 7] as number) * tx;
-      // Darks finer than the brush (eyes, nostrils, the line of the lips) come back as accents
-      // in the wash's own colour.
-      const lost =
-        around -
-        (0.2126 * (inR[i] as number) + 0.7152 * (inG[i] as number) + 0.0722 * (inB[i] as number)) -
-        accentFrom;
-      // Growing with the square of the depth: soft shading on skin stays clean, eyes go deep.
-      const depth = Math.max(lost, 0);
-      const keep = 1 - Math.min(depth * depth * accentGain, mostAccent);
-      red *= keep;
-      green *= keep;
-      blue *= keep;
-      // Bousseau's density model: thicker pigment deepens the colour, paper white stays white.
-      const bare = paper[t] as number;
-      const linear = paper[t + 1] as number;
-      const square = paper[t + 2] as number;
-      outR[i] = Math.min(1, paperR * (bare + red * (linear + square * red)));
-      outG[i] = Math.min(1, paperG * (bare + green * (linear + square * green)));
-      outB[i] = Math.min(1, paperB * (bare + blue * (linear + square * blue)));
+      const runEnd = ends[xs[x] as number] as number;
+      const baseR = blend[k] as number;
+      const baseG = blend[k + 1] as number;
+      const baseB = blend[k + 2] as number;
+      const baseV = blend[k + 3] as number;
+      const stepR = blend[k + 4] as number;
+      const stepG = blend[k + 5] as number;
+      const stepB = blend[k + 6] as number;
+      const stepV = blend[k + 7] as number;
+      for (; x < runEnd; x++) {
+        const t = tileRow | ((x & 255) << 2);
+        const i = row + x;
+        const tx = xw[x] as number;
+        let red = baseR + stepR * tx;
+        let green = baseG + stepG * tx;
+        let blue = baseB + stepB * tx;
+        const around = baseV + stepV * tx;
+        // Darks finer than the brush (eyes, nostrils, the line of the lips) come back as
+        // accents in the wash's own colour.
+        const lost =
+          around -
+          (0.2126 * (inR[i] as number) +
+            0.7152 * (inG[i] as number) +
+            0.0722 * (inB[i] as number)) -
+          accentFrom;
+        // Growing with the square of the depth: soft shading on skin stays clean, eyes go deep.
+        const depth = Math.max(lost, 0);
+        const keep = 1 - Math.min(depth * depth * accentGain, mostAccent);
+        red *= keep;
+        green *= keep;
+        blue *= keep;
+        // Bousseau's density model: thicker pigment deepens the colour, paper white stays white.
+        const bare = paper[t] as number;
+        const linear = paper[t + 1] as number;
+        const square = paper[t + 2] as number;
+        outR[i] = Math.min(1, paperR * (bare + red * (linear + square * red)));
+        outG[i] = Math.min(1, paperG * (bare + green * (linear + square * green)));
+        outB[i] = Math.min(1, paperB * (bare + blue * (linear + square * blue)));
+      }
     }
   }
   return out;
