@@ -53,6 +53,24 @@ describe('segment', () => {
     for (const share of segments.share) expect(share).toBeGreaterThanOrEqual(OPTIONS.minShare);
   });
 
+  it('segments a picture the same after a larger and a smaller one were segmented', () => {
+    const gradient = (width: number, height: number) =>
+      picture(width, height, (x, y) => {
+        const grain = (hashNoise(x, y, 5) - 0.5) * 0.2;
+        return [x / width + grain, y / height, 0.5 + grain];
+      });
+    const size = { width: 120, height: 90 };
+    const rgb = gradient(size.width, size.height);
+    const first = segment(rgb, size, OPTIONS);
+    segment(gradient(300, 200), { width: 300, height: 200 }, OPTIONS);
+    segment(gradient(40, 30), { width: 40, height: 30 }, OPTIONS);
+    const again = segment(rgb, size, OPTIONS);
+    expect(again.count).toBe(first.count);
+    expect(again.labels).toEqual(first.labels);
+    expect(again.smooth).toEqual(first.smooth);
+    expect(again.borders).toEqual(first.borders);
+  });
+
   it.each([
     ['black', [0, 0, 0]],
     ['white', [1, 1, 1]],

@@ -7,6 +7,21 @@ import { flowLines, type LineOptions } from './flow.ts';
 import { luminance, type Plane, type Rgb, type Size, shrink, shrunkSize } from './kernels.ts';
 import { bilinearTaps } from './smoothing.ts';
 
+// Working buffers kept between calls, grown to the largest picture seen: the segmentation's
+// own arrays cost more to allocate and collect than to fill. Nothing handed back uses them.
+const intScratch: Int32Array[] = [];
+let keyScratch = new Float64Array(0);
+let labelScratch = new Uint16Array(0);
+
+function ints(slot: number, n: number): Int32Array {
+  let buffer = intScratch[slot];
+  if (!buffer || buffer.length < n) {
+    buffer = new Int32Array(n);
+    intScratch[slot] = buffer;
+  }
+  return buffer.subarray(0, n);
+}
+
 export interface SegmentOptions {
   /** Regions smaller than this share of the picture join their most similar neighbour. */
   readonly minShare: number;
@@ -51,7 +66,8 @@ export interface Borders {
 
 /** The touching pairs of a label map, found by sorting the pairs met along its pixel edges. */
 function bordersOf(labels: Int32Array, { width, height }: Size, count: number): Borders {
-  const keys = new Float64Array(2 * labels.length);
+  if (keyScratch.length < 2 * labels.length) keyScratch = new Float64Array(2 * labels.length);
+  const keys = keyScratch;
   const perimeter = new Float32Array(count);
   let found = 0;
   for (let y = 0; y < height; y++) {
@@ -138,19 +154,23 @@ export function oklabToRgb(L: number, a: number, b: number, out: Float32Array, a
 }
 
 /**
- * The three planes shrunk by a whole `factor` (blocks averaged, a ragged edge dropped). Three,
- * the usual factor past two, is unrolled, each output read from its block at once: a loop of
+ * The three planes shrunk by a whole `factor` (blocks averaged, a ragged edge dropped). Two and
+ * three, the usual factors, are unrolled, each output read from its block at once: a loop of
  * three taps costs more than the taps.
  */
 export function shrinkColours(rgb: Rgb, size: Size, factor: number): Rgb {
   const [r, g, b] = rgb;
   const { width, height } = shrunkSize(size, factor);
-  if (factor !== 3 || size.width < factor || size.height < factor)
+  if ((factor !== 2 && factor !== 3) || size.width < factor || size.height < factor)
     return rgb.map((plane) => shrink(plane, size, factor)) as unknown as Rgb;
   const n = width * height;
   const outR = new Float32Array(n);
   const outG = new Float32Array(n);
   const outB = new Float32Array(n);
+  if (factor === 2) {
+    halveColours(rgb, size.width, width, height, outR, outG, outB);
+    return [outR, outG, outB];
+  }
   const scale = 1 / (factor * factor);
   const from = size.width;
   for (let y = 0; y < height; y++) {
@@ -201,17 +221,64 @@ export function shrinkColours(rgb: Rgb, size: Size, factor: number): Rgb {
   return [outR, outG, outB];
 }
 
+/** The three planes halved in one pass, each sum taken in the order `halve` takes it. */
+function halveColours(
+  [r, g, b]: Rgb,
+  from: number,
+  width: number,
+  height: number,
+  outR: Float32Array,
+  outG: Float32Array,
+  outB: Float32Array,
+): void {
+  for (let y = 0; y < height; y++) {
+    const top = 2 * y * from;
+    const bottom = top + from;
+    const target = y * width;
+    for (let x = 0; x < width; x++) {
+      const t = top + 2 * x;
+      const d = bottom + 2 * x;
+      outR[target + x] =
+        ((r[t] as number) + (r[t + 1] as number) + (r[d] as number) + (r[d + 1] as number)) * 0.25;
+      outG[target + x] =
+        ((g[t] as number) + (g[t + 1] as number) + (g[d] as number) + (g[d + 1] as number)) * 0.25;
+      outB[target + x] =
+        ((b[t] as number) + (b[t + 1] as number) + (b[d] as number) + (b[d + 1] as number)) * 0.25;
+    }
+  }
+}
+
+// Cube roots of the cone responses for a whole picture: a table's guess refined by two Halley
+// steps agrees with Math.cbrt to the last bit of a Float32 nearly always, at a third of the
+// cost. Below the table's first step the guess is too far off, so Math.cbrt does it.
+const ROOT_STEPS = 1024;
+const ROOTS = new Float64Array(ROOT_STEPS + 2);
+for (let i = 0; i <= ROOT_STEPS + 1; i++) ROOTS[i] = Math.cbrt(i / ROOT_STEPS);
+
+function cubeRoot(v: number): number {
+  if (v < 1 / ROOT_STEPS) return Math.cbrt(v);
+  let y = ROOTS[(v * ROOT_STEPS + 0.5) | 0] as number;
+  let y3 = y * y * y;
+  y = (y * (y3 + 2 * v)) / (2 * y3 + v);
+  y3 = y * y * y;
+  return (y * (y3 + 2 * v)) / (2 * y3 + v);
+}
+
 function oklabPlanes([r, g, b]: Rgb): [Plane, Plane, Plane] {
   const n = r.length;
   const L = new Float32Array(n);
   const A = new Float32Array(n);
   const B = new Float32Array(n);
-  const lab = new Float32Array(3);
   for (let i = 0; i < n; i++) {
-    rgbToOklab(r[i] as number, g[i] as number, b[i] as number, lab, 0);
-    L[i] = lab[0] as number;
-    A[i] = lab[1] as number;
-    B[i] = lab[2] as number;
+    const lr = toLinear(r[i] as number);
+    const lg = toLinear(g[i] as number);
+    const lb = toLinear(b[i] as number);
+    const l = cubeRoot(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
+    const m = cubeRoot(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
+    const s = cubeRoot(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+    L[i] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
+    A[i] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
+    B[i] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
   }
   return [L, A, B];
 }
@@ -242,34 +309,38 @@ function smoothOklab(
   const [L, A, B] = lab;
   const n = width * height;
   const ratio = sigmaS / sigmaR;
-  const dx = new Float32Array(n);
-  const dy = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    if (i % width !== 0) {
-      dx[i] =
-        1 +
-        ratio *
-          (Math.abs((L[i] as number) - (L[i - 1] as number)) +
-            CHROMA_WEIGHT *
-              (Math.abs((A[i] as number) - (A[i - 1] as number)) +
-                Math.abs((B[i] as number) - (B[i - 1] as number))));
-    }
-    if (i >= width) {
-      dy[i] =
-        1 +
-        ratio *
-          (Math.abs((L[i] as number) - (L[i - width] as number)) +
-            CHROMA_WEIGHT *
-              (Math.abs((A[i] as number) - (A[i - width] as number)) +
-                Math.abs((B[i] as number) - (B[i - width] as number))));
-    }
-  }
-  const wx = new Float32Array(n);
-  const wy = new Float32Array(n);
+  // Each pixel's step to its left and upper neighbour in the domain, as its index in the
+  // weight table (steps of 1/8): the steps do not change between passes.
+  const ix = ints(4, n);
+  const iy = ints(5, n);
   let largest = 1;
   for (let i = 0; i < n; i++) {
-    const d = Math.max(dx[i] as number, dy[i] as number);
-    if (d > largest) largest = d;
+    let dx = 0;
+    let dy = 0;
+    if (i % width !== 0) {
+      dx = Math.fround(
+        1 +
+          ratio *
+            (Math.abs((L[i] as number) - (L[i - 1] as number)) +
+              CHROMA_WEIGHT *
+                (Math.abs((A[i] as number) - (A[i - 1] as number)) +
+                  Math.abs((B[i] as number) - (B[i - 1] as number)))),
+      );
+    }
+    if (i >= width) {
+      dy = Math.fround(
+        1 +
+          ratio *
+            (Math.abs((L[i] as number) - (L[i - width] as number)) +
+              CHROMA_WEIGHT *
+                (Math.abs((A[i] as number) - (A[i - width] as number)) +
+                  Math.abs((B[i] as number) - (B[i - width] as number)))),
+      );
+    }
+    if (dx > largest) largest = dx;
+    if (dy > largest) largest = dy;
+    ix[i] = (dx * 8 + 0.5) | 0;
+    iy[i] = (dy * 8 + 0.5) | 0;
   }
   const table = new Float32Array(Math.ceil(largest * 8) + 2);
   for (let pass = 0; pass < iterations; pass++) {
@@ -278,33 +349,39 @@ function smoothOklab(
     // Feedback weights a^d read from a table in steps of 1/8.
     const logA = -Math.SQRT2 / sigmaH;
     for (let t = 0; t < table.length; t++) table[t] = Math.exp((logA * t) / 8);
-    for (let i = 0; i < n; i++) {
-      wx[i] = table[((dx[i] as number) * 8 + 0.5) | 0] as number;
-      wy[i] = table[((dy[i] as number) * 8 + 0.5) | 0] as number;
-    }
+    // Along a row the running value stays in a register, rounded as the plane would store it.
     for (let y = 0; y < height; y++) {
       const row = y * width;
+      let l = L[row] as number;
+      let a = A[row] as number;
+      let b = B[row] as number;
       for (let i = row + 1; i < row + width; i++) {
-        const w = wx[i] as number;
-        L[i] = (L[i] as number) + w * ((L[i - 1] as number) - (L[i] as number));
-        A[i] = (A[i] as number) + w * ((A[i - 1] as number) - (A[i] as number));
-        B[i] = (B[i] as number) + w * ((B[i - 1] as number) - (B[i] as number));
+        const w = table[ix[i] as number] as number;
+        l = Math.fround((L[i] as number) + w * (l - (L[i] as number)));
+        a = Math.fround((A[i] as number) + w * (a - (A[i] as number)));
+        b = Math.fround((B[i] as number) + w * (b - (B[i] as number)));
+        L[i] = l;
+        A[i] = a;
+        B[i] = b;
       }
       for (let i = row + width - 2; i >= row; i--) {
-        const w = wx[i + 1] as number;
-        L[i] = (L[i] as number) + w * ((L[i + 1] as number) - (L[i] as number));
-        A[i] = (A[i] as number) + w * ((A[i + 1] as number) - (A[i] as number));
-        B[i] = (B[i] as number) + w * ((B[i + 1] as number) - (B[i] as number));
+        const w = table[ix[i + 1] as number] as number;
+        l = Math.fround((L[i] as number) + w * (l - (L[i] as number)));
+        a = Math.fround((A[i] as number) + w * (a - (A[i] as number)));
+        b = Math.fround((B[i] as number) + w * (b - (B[i] as number)));
+        L[i] = l;
+        A[i] = a;
+        B[i] = b;
       }
     }
     for (let i = width; i < n; i++) {
-      const w = wy[i] as number;
+      const w = table[iy[i] as number] as number;
       L[i] = (L[i] as number) + w * ((L[i - width] as number) - (L[i] as number));
       A[i] = (A[i] as number) + w * ((A[i - width] as number) - (A[i] as number));
       B[i] = (B[i] as number) + w * ((B[i - width] as number) - (B[i] as number));
     }
     for (let i = n - width - 1; i >= 0; i--) {
-      const w = wy[i + width] as number;
+      const w = table[iy[i + width] as number] as number;
       L[i] = (L[i] as number) + w * ((L[i + width] as number) - (L[i] as number));
       A[i] = (A[i] as number) + w * ((A[i + width] as number) - (A[i] as number));
       B[i] = (B[i] as number) + w * ((B[i + width] as number) - (B[i] as number));
@@ -363,7 +440,7 @@ function connectedRegions(
   { width, height }: Size,
 ): { regions: Int32Array; count: number } {
   const n = labels.length;
-  const parent = new Int32Array(n);
+  const parent = ints(0, n);
   for (let y = 0; y < height; y++) {
     const row = y * width;
     for (let x = 0; x < width; x++) {
@@ -381,8 +458,8 @@ function connectedRegions(
       else parent[i] = i;
     }
   }
-  const regions = new Int32Array(n);
-  const index = new Int32Array(n).fill(-1);
+  const regions = ints(1, n);
+  const index = ints(2, n).fill(-1);
   let count = 0;
   for (let i = 0; i < n; i++) {
     const root = rootOf(parent, i);
@@ -406,7 +483,8 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
   smoothOklab(smooth, small, Math.max(1, sigmaS / factor), sigmaR, 2);
   const n = small.width * small.height;
   const [L, A, B] = smooth;
-  const labels = new Uint16Array(n);
+  if (labelScratch.length < n) labelScratch = new Uint16Array(n);
+  const labels = labelScratch.subarray(0, n);
   for (let i = 0; i < n; i++) labels[i] = cellOf(L[i] as number, A[i] as number, B[i] as number);
   const { regions, count } = connectedRegions(labels, small);
   // Per region: area, colour sums, palette entry, and its pixels as a linked list.
@@ -415,7 +493,7 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
   const entry = new Int32Array(count);
   const head = new Int32Array(count).fill(-1);
   const tail = new Int32Array(count).fill(-1);
-  const next = new Int32Array(n).fill(-1);
+  const next = ints(3, n).fill(-1);
   for (let i = n - 1; i >= 0; i--) {
     const r = regions[i] as number;
     area[r] = (area[r] as number) + 1;
@@ -775,7 +853,15 @@ export function paintInked(
       const c = labels[bottom + j] as number;
       const d = labels[bottom + j1] as number;
       if (a === b && a === c && a === d) {
-        fillRun(painter, row, start, end, a, tileRow);
+        // Following columns inside the same segment join the run: most of a picture is.
+        let m = j + 1;
+        while (m < fw) {
+          const m1 = m + 1 < fw ? m + 1 : m;
+          if (labels[top + m1] !== a || labels[bottom + m1] !== a) break;
+          m++;
+        }
+        fillRun(painter, row, start, colourSpans[m] as number, a, tileRow);
+        j = m - 1;
         continue;
       }
       // Between two segments (the usual case) or more (where three meet).
