@@ -2,15 +2,7 @@
 // brightness comes out as the same mean brightness of hatched paper (tone by texture, as in
 // Lu, Xu and Jia's "combining sketch and tone"), and short strokes drawn along edges.
 
-import {
-  boxBlur,
-  halve,
-  hashNoise,
-  type Plane,
-  type Size,
-  shrunkSize,
-  valueNoise,
-} from './kernels.ts';
+import { halve, hashNoise, type Plane, type Size, shrunkSize, valueNoise } from './kernels.ts';
 
 /** Tiles repeat every 256 pixels, anchored to the picture's own pixel grid. */
 export const TILE = 256;
@@ -399,6 +391,91 @@ function binomial(plane: Plane, { width, height }: Size, rows: Plane, out: Plane
   }
 }
 
+/**
+ * The binomial twice over as one [1 4 6 4 1] / 16 pass along rows then columns (the first and
+ * last tap weighted as two clamped passes weigh them), with the outline threshold against
+ * `narrow` done as each wide value is made. Rows and columns at least 4 long.
+ */
+function binomialTwiceLines(
+  narrow: Plane,
+  { width, height }: Size,
+  rows: Plane,
+  ink: Plane,
+  toIndex: number,
+): void {
+  const last = width - 1;
+  for (let y = 0; y < height; y++) {
+    const r = y * width;
+    const e = r + last;
+    rows[r] =
+      0.625 * (narrow[r] as number) +
+      0.3125 * (narrow[r + 1] as number) +
+      0.0625 * (narrow[r + 2] as number);
+    rows[r + 1] =
+      0.3125 * (narrow[r] as number) +
+      0.375 * (narrow[r + 1] as number) +
+      0.25 * (narrow[r + 2] as number) +
+      0.0625 * (narrow[r + 3] as number);
+    for (let i = r + 2; i < e - 1; i++)
+      rows[i] =
+        0.375 * (narrow[i] as number) +
+        0.25 * ((narrow[i - 1] as number) + (narrow[i + 1] as number)) +
+        0.0625 * ((narrow[i - 2] as number) + (narrow[i + 2] as number));
+    rows[e - 1] =
+      0.3125 * (narrow[e] as number) +
+      0.375 * (narrow[e - 1] as number) +
+      0.25 * (narrow[e - 2] as number) +
+      0.0625 * (narrow[e - 3] as number);
+    rows[e] =
+      0.625 * (narrow[e] as number) +
+      0.3125 * (narrow[e - 1] as number) +
+      0.0625 * (narrow[e - 2] as number);
+  }
+  const lastRow = height - 1;
+  for (let y = 0; y < height; y++) {
+    // Rows two up to two down, clamped, and their weights at this row.
+    const a = Math.max(0, y - 2) * width;
+    const b = Math.max(0, y - 1) * width;
+    const c = y * width;
+    const d = Math.min(lastRow, y + 1) * width;
+    const e = Math.min(lastRow, y + 2) * width;
+    const wa = y >= 2 ? 0.0625 : 0;
+    const wb = y === 0 ? 0 : y === 1 || y === lastRow ? 0.3125 : 0.25;
+    const wc = y === 0 || y === lastRow ? 0.625 : 0.375;
+    const wd = y === lastRow ? 0 : y === 0 || y === lastRow - 1 ? 0.3125 : 0.25;
+    const we = y <= lastRow - 2 ? 0.0625 : 0;
+    for (let x = 0; x < width; x++) {
+      const wide =
+        wa * (rows[a + x] as number) +
+        wb * (rows[b + x] as number) +
+        wc * (rows[c + x] as number) +
+        wd * (rows[d + x] as number) +
+        we * (rows[e + x] as number);
+      // Below-surround by more than a hair draws ink; a sliver of the tone keeps flats clean.
+      const t = (narrow[c + x] as number) - 0.99 * wide + 0.003;
+      if (t >= 0) ink[c + x] = 0;
+      else {
+        const index = (-t * toIndex) | 0;
+        ink[c + x] = INK_TABLE[Math.min(index, INK_STEPS)] as number;
+      }
+    }
+  }
+}
+
+/**
+ * Working planes kept between calls and grown to the largest picture seen: no render pays to
+ * allocate and zero them again. Never handed out of this file.
+ */
+const workingPlanes: Float32Array[] = [];
+function working(slot: number, length: number): Float32Array {
+  let plane = workingPlanes[slot];
+  if (!plane || plane.length < length) {
+    plane = new Float32Array(length);
+    workingPlanes[slot] = plane;
+  }
+  return plane.subarray(0, length);
+}
+
 const INK_STEPS = 2048;
 const INK_RANGE = 4;
 const INK_TABLE = new Float32Array(INK_STEPS + 1);
@@ -406,17 +483,26 @@ for (let i = 0; i <= INK_STEPS; i++) INK_TABLE[i] = Math.tanh((i * INK_RANGE) / 
 
 /**
  * Pencil outlines as ink (0 none .. 1 full): a difference of two binomial blurs (sigma 0.71
- * and 1.22), softly thresholded (Winnemöller's XDoG). Flat areas, dark or light, get none.
+ * and 1.22), softly thresholded (Winnemöller's XDoG), written into `wide`. Flat areas, dark or
+ * light, get none.
  */
-export function pencilLines(grey: Plane, size: Size, phi: number): Plane {
+export function pencilLines(
+  grey: Plane,
+  size: Size,
+  phi: number,
+  wide: Plane = new Float32Array(grey.length),
+): Plane {
   const n = grey.length;
-  const scratch = new Float32Array(n);
-  const narrow = new Float32Array(n);
-  const wide = new Float32Array(n);
+  const scratch = working(0, n);
+  const narrow = working(1, n);
   binomial(grey, size, scratch, narrow);
+  const toIndex = (phi * INK_STEPS) / INK_RANGE;
+  if (size.width >= 4 && size.height >= 4) {
+    binomialTwiceLines(narrow, size, scratch, wide, toIndex);
+    return wide;
+  }
   binomial(narrow, size, scratch, wide);
   binomial(wide, size, scratch, wide);
-  const toIndex = (phi * INK_STEPS) / INK_RANGE;
   for (let i = 0; i < n; i++) {
     // Below-surround by more than a hair draws ink; a sliver of the tone keeps flats clean.
     const t = (narrow[i] as number) - 0.99 * (wide[i] as number) + 0.003;
@@ -431,19 +517,40 @@ export function pencilLines(grey: Plane, size: Size, phi: number): Plane {
 
 /** Directions the edge strokes are drawn in, over half a turn. */
 const DIRECTIONS = 12;
+const TAN_15 = Math.tan(Math.PI / 12);
+const TAN_75 = Math.tan((5 * Math.PI) / 12);
 
 /**
  * Direction of the edges around each pixel of a half-size copy, as an index into DIRECTIONS:
  * the smoothed structure tensor's minor eigenvector, which runs along the edge.
  */
-function edgeDirections(grey: Plane, size: Size): Uint8Array {
+/** Half-width of the box the structure tensor is smoothed over. */
+const BOX = 2;
+
+/** Sums over BOX pixels either side along each row, edges clamped (unscaled). */
+function boxRowsOf(source: Plane, target: Plane, width: number, height: number): void {
+  const last = width - 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let sum = 0;
+    for (let k = -BOX; k <= BOX; k++) sum += source[row + Math.min(last, Math.max(0, k))] as number;
+    for (let x = 0; x < width; x++) {
+      target[row + x] = sum;
+      sum +=
+        (source[row + Math.min(last, x + BOX + 1)] as number) -
+        (source[row + Math.max(0, x - BOX)] as number);
+    }
+  }
+}
+
+function edgeDirections(grey: Plane, size: Size, halfGrey?: Plane): Uint8Array {
   const small = shrunkSize(size, 2);
-  const plane = halve(grey, size);
+  const plane = halfGrey ?? halve(grey, size);
   const { width, height } = small;
   const n = width * height;
-  const xx = new Float32Array(n);
-  const xy = new Float32Array(n);
-  const yy = new Float32Array(n);
+  const xx = working(2, n);
+  const xy = working(3, n);
+  const yy = working(4, n);
   for (let y = 0; y < height; y++) {
     const up = Math.max(0, y - 1) * width;
     const down = Math.min(height - 1, y + 1) * width;
@@ -458,68 +565,136 @@ function edgeDirections(grey: Plane, size: Size): Uint8Array {
       yy[row + x] = gy * gy;
     }
   }
-  const sxx = boxBlur(xx, small, 2);
-  const sxy = boxBlur(xy, small, 2);
-  const syy = boxBlur(yy, small, 2);
+  // A 5 x 5 box over the three, edges clamped: along rows, then down the columns as running
+  // sums from which each pixel's direction is read. The sums' common scale leaves it as it is.
+  const rxx = working(5, n);
+  const rxy = working(6, n);
+  const ryy = working(7, n);
+  boxRowsOf(xx, rxx, width, height);
+  boxRowsOf(xy, rxy, width, height);
+  boxRowsOf(yy, ryy, width, height);
+  const sxx = new Float64Array(width);
+  const sxy = new Float64Array(width);
+  const syy = new Float64Array(width);
+  const last = height - 1;
+  for (let k = -BOX; k <= BOX; k++) {
+    const row = Math.min(last, Math.max(0, k)) * width;
+    for (let x = 0; x < width; x++) {
+      sxx[x] = (sxx[x] as number) + (rxx[row + x] as number);
+      sxy[x] = (sxy[x] as number) + (rxy[row + x] as number);
+      syy[x] = (syy[x] as number) + (ryy[row + x] as number);
+    }
+  }
   const out = new Uint8Array(n);
-  const toIndex = DIRECTIONS / Math.PI;
-  for (let i = 0; i < n; i++) {
-    // Gradient angle from the doubled-angle vector; the edge runs a quarter turn from it.
-    const gradient =
-      0.5 * Math.atan2(2 * (sxy[i] as number), (sxx[i] as number) - (syy[i] as number));
-    const index = Math.round((gradient + Math.PI / 2) * toIndex);
-    out[i] = index >= DIRECTIONS ? index - DIRECTIONS : index;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const incoming = Math.min(last, y + BOX + 1) * width;
+    const outgoing = Math.max(0, y - BOX) * width;
+    for (let x = 0; x < width; x++) {
+      const a = sxx[x] as number;
+      const c = sxy[x] as number;
+      const d = syy[x] as number;
+      // The doubled gradient angle to the nearest twelfth of a turn, by its tangent against the
+      // sectors' bounds (no arc tangent); the edge runs a quarter turn from the gradient.
+      const across = 2 * c;
+      const along = a - d;
+      const ay = across < 0 ? -across : across;
+      const ax = along < 0 ? -along : along;
+      const sector = ay <= TAN_15 * ax ? 0 : ay <= ax ? 1 : ay <= TAN_75 * ax ? 2 : 3;
+      const turns = along >= 0 ? sector : 6 - sector;
+      const index = across >= 0 ? turns + 6 : 6 - turns;
+      out[row + x] = index >= DIRECTIONS ? index - DIRECTIONS : index;
+      sxx[x] = a + (rxx[incoming + x] as number) - (rxx[outgoing + x] as number);
+      sxy[x] = c + (rxy[incoming + x] as number) - (rxy[outgoing + x] as number);
+      syy[x] = d + (ryy[incoming + x] as number) - (ryy[outgoing + x] as number);
+    }
   }
   return out;
 }
 
+/** The sum of ink along one pixel's taps with each tap clamped into the picture. */
+function clampedAlong(
+  ink: Plane,
+  { width, height }: Size,
+  x: number,
+  y: number,
+  steps: Int32Array,
+  base: number,
+  reach: number,
+): number {
+  const lastX = width - 1;
+  const lastY = height - 1;
+  let sum = ink[y * width + x] as number;
+  for (let k = 0; k < reach; k++) {
+    const dx = steps[2 * (base + k)] as number;
+    const dy = steps[2 * (base + k) + 1] as number;
+    const x0 = Math.min(lastX, Math.max(0, x + dx));
+    const y0 = Math.min(lastY, Math.max(0, y + dy));
+    const x1 = Math.min(lastX, Math.max(0, x - dx));
+    const y1 = Math.min(lastY, Math.max(0, y - dy));
+    sum += (ink[y0 * width + x0] as number) + (ink[y1 * width + x1] as number);
+  }
+  return sum;
+}
+
 /**
  * Ink (0 none .. 1 full) averaged along the local edge direction over `reach` pixels each way:
- * lines become pencil strokes that run on a little past their ends, lone specks fade.
+ * lines become pencil strokes that run on a little past their ends, lone specks fade. Written
+ * into `out`; `halfGrey`, if given, is `grey` already halved.
  */
-export function alongEdges(ink: Plane, grey: Plane, size: Size, reach: number): Plane {
+export function alongEdges(
+  ink: Plane,
+  grey: Plane,
+  size: Size,
+  reach: number,
+  out: Plane = new Float32Array(ink.length),
+  halfGrey?: Plane,
+): Plane {
   const { width, height } = size;
   const small = shrunkSize(size, 2);
-  const directions = edgeDirections(grey, size);
-  // Padded with the edge values, so the taps need no bounds checks.
-  const padded = width + 2 * reach;
-  const pad = new Float32Array(padded * (height + 2 * reach));
-  for (let y = -reach; y < height + reach; y++) {
-    const source = Math.min(height - 1, Math.max(0, y)) * width;
-    const target = (y + reach) * padded + reach;
-    pad.set(ink.subarray(source, source + width), target);
-    const first = ink[source] as number;
-    const last = ink[source + width - 1] as number;
-    for (let x = 1; x <= reach; x++) {
-      pad[target - x] = first;
-      pad[target + width - 1 + x] = last;
-    }
-  }
-  // Offsets of the taps on one side; the other side mirrors them.
+  const directions = edgeDirections(grey, size, halfGrey);
+  // Taps on one side as steps across and down, and as offsets in the plane; the other side
+  // mirrors them.
+  const steps = new Int32Array(2 * DIRECTIONS * reach);
   const offsets = new Int32Array(DIRECTIONS * reach);
   for (let d = 0; d < DIRECTIONS; d++) {
     const angle = (d * Math.PI) / DIRECTIONS;
-    for (let k = 1; k <= reach; k++)
-      offsets[d * reach + k - 1] =
-        Math.round(k * Math.sin(angle)) * padded + Math.round(k * Math.cos(angle));
+    for (let k = 1; k <= reach; k++) {
+      const tap = d * reach + k - 1;
+      const dx = Math.round(k * Math.cos(angle));
+      const dy = Math.round(k * Math.sin(angle));
+      steps[2 * tap] = dx;
+      steps[2 * tap + 1] = dy;
+      offsets[tap] = dy * width + dx;
+    }
   }
   const columns = new Int32Array(width);
   for (let x = 0; x < width; x++) columns[x] = Math.min(small.width - 1, x >> 1);
-  const out = new Float32Array(width * height);
   const scale = 1 / (2 * reach + 1);
   for (let y = 0; y < height; y++) {
     const directionRow = Math.min(small.height - 1, y >> 1) * small.width;
-    const centreRow = (y + reach) * padded + reach;
     const row = y * width;
-    for (let x = 0; x < width; x++) {
+    // Only pixels within `reach` of the picture's edge need their taps clamped to it.
+    const inner = y >= reach && y < height - reach;
+    const from = inner ? Math.min(reach, width) : width;
+    const to = inner ? Math.max(from, width - reach) : width;
+    for (let x = 0; x < from; x++) {
       const base = (directions[directionRow + (columns[x] as number)] as number) * reach;
-      const centre = centreRow + x;
-      let sum = pad[centre] as number;
+      out[row + x] = clampedAlong(ink, size, x, y, steps, base, reach) * scale;
+    }
+    for (let x = from; x < to; x++) {
+      const base = (directions[directionRow + (columns[x] as number)] as number) * reach;
+      const centre = row + x;
+      let sum = ink[centre] as number;
       for (let k = 0; k < reach; k++) {
         const offset = offsets[base + k] as number;
-        sum += (pad[centre + offset] as number) + (pad[centre - offset] as number);
+        sum += (ink[centre + offset] as number) + (ink[centre - offset] as number);
       }
-      out[row + x] = sum * scale;
+      out[centre] = sum * scale;
+    }
+    for (let x = to; x < width; x++) {
+      const base = (directions[directionRow + (columns[x] as number)] as number) * reach;
+      out[row + x] = clampedAlong(ink, size, x, y, steps, base, reach) * scale;
     }
   }
   return out;
