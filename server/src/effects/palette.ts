@@ -836,6 +836,8 @@ export function paintInked(
     inkB: ink[2],
     softness,
     half: 1 / (2 * softness),
+    period,
+    phase: new Float64Array(3 * period),
   };
   for (let y = 0; y < to.height; y++) {
     const top = (ys0[y] as number) * fw;
@@ -930,6 +932,9 @@ interface Painter {
   readonly inkB: number;
   readonly softness: number;
   readonly half: number;
+  /** The screen's repeat in pixels, and a run's screened colour at each column of it. */
+  readonly period: number;
+  readonly phase: Float64Array;
 }
 
 /** Line pixels whose 2 x 2 neighbourhood is all bare paper: the runs between them need no ink. */
@@ -975,12 +980,30 @@ function fillRun(
     return;
   }
   const threshold = p.levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
-  for (let x = start; x < end; x++) {
-    const t = ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
+  const { period, phase } = p;
+  if (end - start <= period) {
+    for (let x = start; x < end; x++) {
+      const t = ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
+      const dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+      outR[row + x] = r + (inkR - r) * dot;
+      outG[row + x] = g + (inkG - g) * dot;
+      outB[row + x] = b + (inkB - b) * dot;
+    }
+    return;
+  }
+  // Along a row the screen repeats: each of its columns' colours worked out once per run.
+  for (let c = 0; c < period; c++) {
+    const t = ((tile[tileRow + c] as number) - threshold) * spread + 0.5;
     const dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
-    outR[row + x] = r + (inkR - r) * dot;
-    outG[row + x] = g + (inkG - g) * dot;
-    outB[row + x] = b + (inkB - b) * dot;
+    phase[c * 3] = r + (inkR - r) * dot;
+    phase[c * 3 + 1] = g + (inkG - g) * dot;
+    phase[c * 3 + 2] = b + (inkB - b) * dot;
+  }
+  for (let x = start; x < end; x++) {
+    const c = (column[x] as number) * 3;
+    outR[row + x] = phase[c] as number;
+    outG[row + x] = phase[c + 1] as number;
+    outB[row + x] = phase[c + 2] as number;
   }
 }
 
