@@ -59,6 +59,8 @@ const FADE = 0.09;
  */
 function wobble(rgb: Rgb, { width, height }: Size, amount: number, out: Rgb): Rgb {
   const field = noiseTile(24, 2, 71);
+  const [inR, inG, inB] = rgb;
+  const [outR, outG, outB] = out;
   const lastX = width - 1;
   const lastY = height - 1;
   for (let y = 0; y < height; y++) {
@@ -80,12 +82,15 @@ function wobble(rgb: Rgb, { width, height }: Size, amount: number, out: Rgb): Rg
       const b = y0 * width + x1;
       const c = y1 * width + x0;
       const d = y1 * width + x1;
-      for (let channel = 0; channel < 3; channel++) {
-        const p = rgb[channel] as Plane;
-        const top = (p[a] as number) + ((p[b] as number) - (p[a] as number)) * tx;
-        const bottom = (p[c] as number) + ((p[d] as number) - (p[c] as number)) * tx;
-        (out[channel] as Plane)[i] = top + (bottom - top) * ty;
-      }
+      const redTop = (inR[a] as number) + ((inR[b] as number) - (inR[a] as number)) * tx;
+      const redBottom = (inR[c] as number) + ((inR[d] as number) - (inR[c] as number)) * tx;
+      outR[i] = redTop + (redBottom - redTop) * ty;
+      const greenTop = (inG[a] as number) + ((inG[b] as number) - (inG[a] as number)) * tx;
+      const greenBottom = (inG[c] as number) + ((inG[d] as number) - (inG[c] as number)) * tx;
+      outG[i] = greenTop + (greenBottom - greenTop) * ty;
+      const blueTop = (inB[a] as number) + ((inB[b] as number) - (inB[a] as number)) * tx;
+      const blueBottom = (inB[c] as number) + ((inB[d] as number) - (inB[c] as number)) * tx;
+      outB[i] = blueTop + (blueBottom - blueTop) * ty;
     }
   }
   return out;
