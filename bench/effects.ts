@@ -15,6 +15,8 @@ import { STYLE_NAMES, STYLES } from '../server/src/effects/styles/index.ts';
 import { medianMs, row } from './measure.ts';
 
 const RUNS = 9;
+// A render worker runs the same style all day: time it warm, as it runs there.
+const WARMUPS = 5;
 const SYSTEM_PYTHON = '/usr/bin/python3';
 const OPENCV_SCRIPT = fileURLToPath(new URL('./opencvCartoon.py', import.meta.url));
 export const OPENCV_MISSING =
@@ -97,7 +99,11 @@ export async function benchEffects(): Promise<void> {
     return paths.map((path) => ms[path]);
   });
 
-  console.log('Cartoon styles against OpenCV, median ms of %d runs, one thread each', RUNS);
+  console.log(
+    'Cartoon styles against OpenCV, median ms of %d runs after %d warm-up calls, one thread each',
+    RUNS,
+    WARMUPS,
+  );
   console.log('style = the style alone on the decoded picture, OpenCV = its classic cartoon');
   console.log('pipeline on the same pixels; render = decode + scale + style + JPEG encode');
   console.log('targets: style <= 1.0 x OpenCV at about 1 MP, <= 1.5 x OpenCV at 375x600');
@@ -117,8 +123,8 @@ export async function benchEffects(): Promise<void> {
     for (const algoType of [1, 2, 3, 4, 5]) {
       const style = STYLES[algoType];
       if (!style) continue;
-      const styleMs = await medianMs(RUNS, () => style(picture));
-      const renderMs = await medianMs(RUNS, () => renderCartoon(algoType, input));
+      const styleMs = await medianMs(RUNS, () => style(picture), WARMUPS);
+      const renderMs = await medianMs(RUNS, () => renderCartoon(algoType, input), WARMUPS);
       const ratio = cv ? styleMs / cv : undefined;
       const verdict =
         target === undefined || ratio === undefined

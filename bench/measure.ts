@@ -1,8 +1,9 @@
 // Shared timing helpers: each benchmark prints its own figures beside a reference measured in
 // the same run, so only the ratios are comparable between machines.
 
-export async function medianMs(runs: number, work: () => unknown): Promise<number> {
-  await work(); // warm-up
+/** Median of `runs` timed calls after `warmups` untimed ones (code a server runs all day is warm). */
+export async function medianMs(runs: number, work: () => unknown, warmups = 1): Promise<number> {
+  for (let i = 0; i < warmups; i++) await work();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
