@@ -1,6 +1,6 @@
 // Pencil hatching: tiles of drawn strokes at a few fixed angles, layered by tone so a given
-// brightness comes out as the same mean brightness of hatched paper (tone by texture, as in
-// Lu, Xu and Jia's "combining sketch and tone"), and short strokes drawn along edges.
+// brightness comes out as the same mean brightness of hatched paper (tone by texture), and
+// short strokes drawn along edges.
 
 import { halve, hashNoise, type Plane, type Size, shrunkSize, valueNoise } from './kernels.ts';
 
@@ -483,7 +483,7 @@ for (let i = 0; i <= INK_STEPS; i++) INK_TABLE[i] = Math.tanh((i * INK_RANGE) / 
 
 /**
  * Pencil outlines as ink (0 none .. 1 full): a difference of two binomial blurs (sigma 0.71
- * and 1.22), softly thresholded (Winnemöller's XDoG), written into `wide`. Flat areas, dark or
+ * and 1.22), softly thresholded (XDoG), written into `wide`. Flat areas, dark or
  * light, get none.
  */
 export function pencilLines(

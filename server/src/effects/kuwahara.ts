@@ -1,7 +1,7 @@
-// Anisotropic Kuwahara filter (after Kyprianidis, Kang and Döllner): six overlapping sectors
-// of an ellipse stretched along the local edge, smooth polynomial sector weights, and the
-// sector means blended by inverse variance rather than picking one, so edges stay crisp
-// without the blocks and speckle of the square-quadrant filter.
+// Anisotropic Kuwahara filter: six overlapping sectors of an ellipse stretched along the local
+// edge, smooth polynomial sector weights, and the sector means blended by inverse variance
+// rather than picking one, so edges stay crisp without the blocks and speckle of the
+// square-quadrant filter.
 
 import type { Flow } from './flow.ts';
 import type { Rgb, Size } from './kernels.ts';

@@ -1,6 +1,6 @@
-// Pigment on paper (after Bousseau, Kaplan, Thollot and Sillion): transparent colour whose
-// density rises and falls with the paper's grain and the flow of the wash, and the paper
-// itself as a seamless tile of noise fixed to pixel coordinates.
+// Pigment on paper: transparent colour whose density rises and falls with the paper's grain
+// and the flow of the wash, and the paper itself as a seamless tile of noise fixed to pixel
+// coordinates.
 
 import type { Plane, Size } from './kernels.ts';
 
@@ -98,8 +98,8 @@ export function coldPressedPaper(): Float32Array {
 }
 
 /**
- * Bousseau's colour-modification model: density `d` above 1 deepens colour `c` the way a
- * thicker layer of transparent pigment would, below 1 thins it; paper white stays white.
+ * Pigment density: `d` above 1 deepens colour `c` the way a thicker layer of transparent
+ * pigment would, below 1 thins it; paper white stays white.
  */
 export function deepen(c: number, d: number): number {
   const v = c - (c - c * c) * (d - 1);

@@ -248,7 +248,7 @@ function paperTile(): Float32Array {
   const granules = noiseTile(2.2, 2, 101);
   const currents = noiseTile(64, 3, 303);
   // Per spot: the light on it, the pigment it holds, and how much of the paper the pigment
-  // covers (the tops of the bumps stay bare where the wash is thin). Bousseau's deepening
+  // covers (the tops of the bumps stay bare where the wash is thin). The pigment's deepening
   // c - (c - c²)(d - 1) seen through that cover and light is a quadratic in the wash's colour
   // c; its three terms are kept, so the full-size pass needs no more than them.
   const tile = new Float32Array(4 * paper.length);
@@ -361,7 +361,7 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
         red *= keep;
         green *= keep;
         blue *= keep;
-        // Bousseau's density model: thicker pigment deepens the colour, paper white stays white.
+        // Thicker pigment deepens the colour, paper white stays white.
         const bare = paper[t] as number;
         const linear = paper[t + 1] as number;
         const square = paper[t + 2] as number;
