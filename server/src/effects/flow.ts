@@ -572,6 +572,9 @@ function quietBorder(
 /** Any visible ink joins a component; specks fade out by ink weight, not vanish abruptly. */
 const INK_VISIBLE = 0.97;
 
+let speckInk = new Float32Array(0);
+let speckMembers = new Int32Array(0);
+
 /**
  * Removes ink components (8-connected) weighing under `minSpeck` fully inked pixels, with a
  * soft ramp up to twice that so a speck on the edge of the limit does not flicker.
@@ -581,7 +584,12 @@ export function removeSpecks(lines: Plane, width: number, height: number, minSpe
   // Ink weights on a grid one pixel wider all round, so neighbours need no bounds checks; a
   // visited pixel's weight is negated.
   const stride = width + 2;
-  const ink = new Float32Array(stride * (height + 2));
+  const cells = stride * (height + 2);
+  // Kept between calls: two fresh full-size planes a call cost more than clearing one.
+  if (speckInk.length < cells) speckInk = new Float32Array(cells);
+  if (speckMembers.length < width * height) speckMembers = new Int32Array(width * height);
+  const ink = speckInk;
+  ink.fill(0, 0, cells);
   let any = false;
   for (let y = 0; y < height; y++) {
     const row = y * width;
@@ -596,7 +604,7 @@ export function removeSpecks(lines: Plane, width: number, height: number, minSpe
   }
   if (!any) return;
   // Each component's pixels, in the order found: the queue of the search and its member list.
-  const members = new Int32Array(width * height);
+  const members = speckMembers;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       const start = (y + 1) * stride + 1 + x;

@@ -338,6 +338,15 @@ const FULL_SIZE_LINES = 320_000;
 /** Warm against cool counts as darker: light skin on a light grey background still gets its outline. */
 const WARMTH = 0.4;
 
+/** The grey plane is only read while the lines are made: one kept between calls, cleared. */
+let greyBuffer = new Float32Array(0);
+function greyPlane(length: number): Float32Array {
+  if (greyBuffer.length < length) greyBuffer = new Float32Array(length);
+  const grey = greyBuffer.subarray(0, length);
+  grey.fill(0);
+  return grey;
+}
+
 /**
  * The grey the lines are found in (luminance, warm colours a little darker) at `lineFactor`
  * (1 or 2) times smaller, and the picture shrunk `factor` times for its colour, in one read.
@@ -353,7 +362,7 @@ function greyAndShrunk(
   const { width, height } = size;
   const [r, g, b] = rgb;
   const greySize = shrunkSize(size, lineFactor);
-  const grey = new Float32Array(greySize.width * greySize.height);
+  const grey = greyPlane(greySize.width * greySize.height);
   const smallSize = shrunkSize(size, factor);
   const m = smallSize.width * smallSize.height;
   const small: [Plane, Plane, Plane] = [
@@ -408,7 +417,7 @@ function greyAndShrunkByBlocks(rgb: Rgb, size: Size, factor: number): { grey: Pl
   const { width } = size;
   const [r, g, b] = rgb;
   const half = shrunkSize(size, 2);
-  const grey = new Float32Array(half.width * half.height);
+  const grey = greyPlane(half.width * half.height);
   const smallSize = shrunkSize(size, factor);
   const m = smallSize.width * smallSize.height;
   const small: [Plane, Plane, Plane] = [
