@@ -192,10 +192,13 @@ function pooledTensor(
   }
   const pooling = coarse ? sigma / 2 : sigma;
   const scratch = new Float32Array(grid.width);
-  const se = blurred(e, grid, pooling, scratch);
-  const sf = blurred(f, grid, pooling, scratch);
-  const sg = blurred(g, grid, pooling, scratch);
-  return { e: se, f: sf, g: sg, grid, coarse };
+  // The products are this function's own: binomial passes may blur them in place.
+  const passes = passesFor(pooling);
+  const pool = (plane: Plane) =>
+    passes > MOST_PASSES
+      ? gaussianBlur(plane, grid, pooling)
+      : binomialBlur(plane, grid, passes, scratch);
+  return { e: pool(e), f: pool(f), g: pool(g), grid, coarse };
 }
 
 function tangentGrid(grey: Plane, size: Size, sigma: number): TangentGrid {
