@@ -1,6 +1,6 @@
-// Edge flow and flow-guided lines (Kang 2007, Winnemöller 2012): a difference of Gaussians
-// smoothed along the edges' own direction, so lines come out long, continuous and quiet on
-// texture, then softly thresholded and rid of isolated specks.
+// Edge flow and flow-guided lines: a difference of Gaussians smoothed along the edges' own
+// direction, so lines come out long, continuous and quiet on texture, then softly thresholded
+// and rid of isolated specks.
 
 import { enlarge, gaussianBlur, halve, type Plane, type Size, shrunkSize } from './kernels.ts';
 

@@ -1,4 +1,4 @@
-// Edge-preserving colour smoothing for abstraction: He's guided filter, each channel guided by
+// Edge-preserving colour smoothing for abstraction: the guided filter, each channel guided by
 // itself. Square box windows averaged twice over make a round, isotropic footprint, so flat
 // areas come out smooth without the blocky patches of row-then-column filters; O(1) per pixel.
 
@@ -104,7 +104,7 @@ export interface SmoothOptions {
   /** Passes; each further pass flattens more while the edges stay put. */
   readonly iterations?: number;
   /**
-   * Work out the filter's coefficients on a half-size copy and apply them at full size (He's
+   * Work out the filter's coefficients on a half-size copy and apply them at full size (the
    * fast guided filter): edges still follow the full-size picture, a quarter of the box work.
    */
   readonly fast?: boolean;
