@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hashNoise, type Rgb } from './kernels.ts';
-import { greener, harmonise, paintInked, rgbToOklab, segment } from './palette.ts';
+import { rgbToOklab } from './oklab.ts';
+import { greener, harmonise, paintInked, segment } from './palette.ts';
 
 const OPTIONS = { minShare: 0.0005, sigmaS: 10, sigmaR: 0.4 };
 

@@ -5,6 +5,7 @@
 
 import { flowLines, type LineOptions } from './flow.ts';
 import { luminance, type Plane, type Rgb, type Size, shrink, shrunkSize } from './kernels.ts';
+import { toLinear } from './oklab.ts';
 import { bilinearTaps } from './smoothing.ts';
 
 // Working buffers kept between calls, grown to the largest picture seen: the segmentation's
@@ -106,51 +107,6 @@ function bordersOf(labels: Int32Array, { width, height }: Size, count: number): 
     length[e] = (length[e] as number) + 1;
   }
   return { from, to, length, perimeter };
-}
-
-// sRGB <-> Oklab (Björn Ottosson's matrices).
-
-const LINEAR = new Float32Array(4097);
-for (let i = 0; i <= 4096; i++) {
-  const c = i / 4096;
-  LINEAR[i] = c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-}
-const GAMMA = new Float32Array(4097);
-for (let i = 0; i <= 4096; i++) {
-  const c = i / 4096;
-  GAMMA[i] = c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055;
-}
-
-function toLinear(c: number): number {
-  const index = (c * 4096 + 0.5) | 0;
-  return LINEAR[index < 0 ? 0 : Math.min(index, 4096)] as number;
-}
-
-function fromLinear(c: number): number {
-  const index = (c * 4096 + 0.5) | 0;
-  return GAMMA[index < 0 ? 0 : Math.min(index, 4096)] as number;
-}
-
-export function rgbToOklab(r: number, g: number, b: number, out: Float32Array, at: number): void {
-  const lr = toLinear(r);
-  const lg = toLinear(g);
-  const lb = toLinear(b);
-  const l = Math.cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
-  const m = Math.cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
-  const s = Math.cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
-  out[at] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
-  out[at + 1] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
-  out[at + 2] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
-}
-
-/** Oklab to sRGB 0..1, out-of-gamut colours clipped channel by channel. */
-export function oklabToRgb(L: number, a: number, b: number, out: Float32Array, at: number): void {
-  const l = (L + 0.3963377774 * a + 0.2158037573 * b) ** 3;
-  const m = (L - 0.1055613458 * a - 0.0638541728 * b) ** 3;
-  const s = (L - 0.0894841775 * a - 1.291485548 * b) ** 3;
-  out[at] = fromLinear(4.0767416621 * l - 3.3077115913 * m + 0.2309699292 * s);
-  out[at + 1] = fromLinear(-1.2684380046 * l + 2.6097574011 * m - 0.3413193965 * s);
-  out[at + 2] = fromLinear(-0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s);
 }
 
 /**

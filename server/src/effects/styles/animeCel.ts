@@ -4,6 +4,7 @@
 
 import { flowLines } from '../flow.ts';
 import { type Plane, type Rgb, type Size, shrunkSize, unitOf } from '../kernels.ts';
+import { fromLinear, toLinear } from '../oklab.ts';
 import type { Picture } from '../picture.ts';
 import { intervalStart, smoothColours, sourceRow } from '../smoothing.ts';
 
@@ -17,28 +18,6 @@ const cbrt = (x: number) => {
   const i = f | 0;
   const low = CBRT[i] as number;
   return low + (f - i) * ((CBRT[i + 1] as number) - low);
-};
-
-/** sRGB to linear light, and back (the way back indexed finely enough for the darks). */
-const TO_LINEAR = new Float32Array(STEPS + 1);
-for (let i = 0; i <= STEPS; i++) {
-  const c = i / STEPS;
-  TO_LINEAR[i] = c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-}
-const FROM_LINEAR_STEPS = 16384;
-const FROM_LINEAR = new Float32Array(FROM_LINEAR_STEPS + 1);
-for (let i = 0; i <= FROM_LINEAR_STEPS; i++) {
-  const c = i / FROM_LINEAR_STEPS;
-  FROM_LINEAR[i] = c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055;
-}
-
-const toLinear = (c: number) => {
-  const index = (c * STEPS + 0.5) | 0;
-  return TO_LINEAR[index < 0 ? 0 : Math.min(index, STEPS)] as number;
-};
-const fromLinear = (c: number) => {
-  const index = (c * FROM_LINEAR_STEPS + 0.5) | 0;
-  return FROM_LINEAR[index < 0 ? 0 : Math.min(index, FROM_LINEAR_STEPS)] as number;
 };
 
 // Cel tones: Oklab lightness in, drawn lightness out. Thresholds and plateaus are chosen so

@@ -3,7 +3,8 @@
 // (highlights, skin and paper stay clean), and heavy ink outlines.
 
 import { type Rgb, smoothstep, unitOf } from '../kernels.ts';
-import { flatBase, greener, harmonise, oklabToRgb, paintInked } from '../palette.ts';
+import { oklabToRgb } from '../oklab.ts';
+import { flatBase, greener, harmonise, paintInked } from '../palette.ts';
 import type { Picture } from '../picture.ts';
 
 const PAPER = [0.98, 0.88, 0.5] as const;

@@ -3,7 +3,8 @@
 // are, under heavy dark ink outlines.
 
 import { curve, type Rgb, smoothstep, unitOf } from '../kernels.ts';
-import { flatBase, greener, harmonise, oklabToRgb, paintInked } from '../palette.ts';
+import { oklabToRgb } from '../oklab.ts';
+import { flatBase, greener, harmonise, paintInked } from '../palette.ts';
 import type { Picture } from '../picture.ts';
 
 const INK = [0.08, 0.05, 0.1] as const;
