@@ -33,7 +33,24 @@ export function workingSize(width: number, height: number): Size {
   };
 }
 
+/** The longest side a result may have: far beyond any photo, well inside what JPEG can hold. */
+export const MAX_SIDE = 16_384;
+
+const JPEG_START = [0xff, 0xd8, 0xff];
+const PNG_START = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * The app sends JPEG (PNG is accepted too); anything else is refused from its first bytes, before
+ * a decoder that could be made to work for minutes (an SVG's filters, a TIFF's pages) sees it.
+ */
+export function isAcceptedFormat(input: Uint8Array): boolean {
+  const startsWith = (magic: number[]) => magic.every((byte, i) => input[i] === byte);
+  return startsWith(JPEG_START) || startsWith(PNG_START);
+}
+
 export async function decodePicture(input: Uint8Array): Promise<Picture> {
+  if (!isAcceptedFormat(input))
+    throw new PictureError('not-an-image', 'Only JPEG and PNG pictures are accepted');
   let metadata: Metadata;
   try {
     metadata = await sharp(input, { limitInputPixels: false }).metadata();
@@ -48,6 +65,11 @@ export async function decodePicture(input: Uint8Array): Promise<Picture> {
   const upright =
     (metadata.orientation ?? 1) >= 5 ? { width: height, height: width } : { width, height };
   const size = workingSize(upright.width, upright.height);
+  if (size.width > MAX_SIDE || size.height > MAX_SIDE)
+    throw new PictureError(
+      'too-large',
+      `Picture of ${upright.width} x ${upright.height} pixels is too long for a result`,
+    );
   try {
     const { data, info } = await sharp(input, {
       limitInputPixels: MAX_INPUT_PIXELS,
