@@ -1,11 +1,12 @@
 import { readFileSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RenderError, WorkerPoolRenderer } from './renderer.ts';
 
 const photo = readFileSync(new URL('../../tests/fixtures/chelsea.png', import.meta.url));
 let pool: WorkerPoolRenderer | undefined;
 
 afterEach(async () => {
+  vi.useRealTimers();
   await pool?.close();
 });
 
@@ -32,5 +33,22 @@ describe('WorkerPoolRenderer', () => {
       reason: 'not-an-image',
     });
     expect((await pool.render(2, photo)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('ends a render past its time limit with a timeout, and renders again on a fresh worker', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    pool = new WorkerPoolRenderer(1, 4, 5_000);
+    const stalled = pool.render(1, photo);
+    vi.advanceTimersByTime(5_000);
+    await expect(stalled).rejects.toMatchObject({ reason: 'timeout' });
+    vi.useRealTimers();
+    expect((await pool.render(2, photo)).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it('fails the render in flight when it closes, instead of leaving it unanswered', async () => {
+    pool = new WorkerPoolRenderer(1, 4);
+    const outcome = expect(pool.render(1, photo)).rejects.toMatchObject({ reason: 'failed' });
+    await pool.close();
+    await outcome;
   });
 });

@@ -13,7 +13,7 @@ export interface Renderer {
 export class RenderError extends Error {
   override name = 'RenderError';
   constructor(
-    readonly reason: 'not-an-image' | 'too-large' | 'busy' | 'failed',
+    readonly reason: 'not-an-image' | 'too-large' | 'busy' | 'timeout' | 'failed',
     message: string,
   ) {
     super(message);
@@ -30,6 +30,7 @@ interface Job {
 interface Slot {
   worker: Worker;
   job: Job | undefined;
+  deadline: ReturnType<typeof setTimeout> | undefined;
 }
 
 type WorkerReply =
@@ -37,6 +38,8 @@ type WorkerReply =
   | { ok: false; reason: RenderError['reason']; message: string };
 
 const WORKER_URL = new URL('./workerEntry.mjs', import.meta.url);
+/** Far past any photo's render (well under a second); only a picture built to stall gets here. */
+export const RENDER_TIME_LIMIT_MS = 20_000;
 
 export class WorkerPoolRenderer implements Renderer {
   private readonly slots: Slot[] = [];
@@ -46,6 +49,7 @@ export class WorkerPoolRenderer implements Renderer {
   constructor(
     workers: number,
     private readonly queueLimit: number,
+    private readonly timeLimitMs = RENDER_TIME_LIMIT_MS,
   ) {
     for (let i = 0; i < workers; i++) this.slots.push(this.spawn());
   }
@@ -67,15 +71,21 @@ export class WorkerPoolRenderer implements Renderer {
     this.closed = true;
     for (const job of this.queue.splice(0))
       job.reject(new RenderError('failed', 'Renderer is closed'));
+    for (const slot of this.slots) {
+      clearTimeout(slot.deadline);
+      slot.job?.reject(new RenderError('failed', 'Renderer is closed'));
+      slot.job = undefined;
+    }
     await Promise.all(this.slots.map((slot) => slot.worker.terminate()));
   }
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_URL);
-    const slot: Slot = { worker, job: undefined };
+    const slot: Slot = { worker, job: undefined, deadline: undefined };
     worker.on('message', (reply: WorkerReply) => {
       const job = slot.job;
       slot.job = undefined;
+      clearTimeout(slot.deadline);
       if (job) {
         if (reply.ok)
           job.resolve(
@@ -98,7 +108,10 @@ export class WorkerPoolRenderer implements Renderer {
   private replace(slot: Slot, error: Error): void {
     const index = this.slots.indexOf(slot);
     if (index < 0 || this.closed) return;
-    slot.job?.reject(new RenderError('failed', error.message));
+    clearTimeout(slot.deadline);
+    slot.job?.reject(
+      error instanceof RenderError ? error : new RenderError('failed', error.message),
+    );
     slot.job = undefined;
     void slot.worker.terminate();
     this.slots[index] = this.spawn();
@@ -111,6 +124,15 @@ export class WorkerPoolRenderer implements Renderer {
       const job = this.queue.shift();
       if (!job) return;
       slot.job = job;
+      // A render past its time cannot be interrupted inside the worker: the worker goes.
+      slot.deadline = setTimeout(
+        () =>
+          this.replace(
+            slot,
+            new RenderError('timeout', `Render took longer than ${this.timeLimitMs} ms`),
+          ),
+        this.timeLimitMs,
+      );
       slot.worker.postMessage({ algoType: job.algoType, input: job.input });
     }
   }

@@ -42,6 +42,10 @@ export const MESSAGES = {
     zh: '图片过大，请选择较小的图片',
     en: 'The picture is too large; please choose a smaller one',
   },
+  renderTimeout: {
+    zh: '这张图片处理超时，请换一张图片再试',
+    en: 'This picture took too long to process; please try another one',
+  },
   feedbackContent: { zh: '请输入反馈内容', en: 'Please enter feedback content' },
   feedbackTooLong: { zh: '反馈内容过长', en: 'The feedback is too long' },
   contactInvalid: { zh: '联系方式无效', en: 'The contact information is not valid' },

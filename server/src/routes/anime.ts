@@ -22,6 +22,8 @@ function renderFailure(error: RenderError): AppError {
       return invalidInput('imageTooLarge', error.message);
     case 'busy':
       return new AppError(ResultCode.busy, 'busy', false, error.message);
+    case 'timeout':
+      return invalidInput('renderTimeout', error.message);
     case 'failed':
       return new AppError(ResultCode.internal, 'internal', false, error.message);
   }
