@@ -76,8 +76,9 @@ function boxRows(
 ): void {
   const scale = 1 / (2 * radius + 1);
   const last = width - 1;
-  // Windows wider than the row: every tap past an end reads that end.
-  if (2 * radius + 1 > width) {
+  // Windows as wide as the row or wider: every tap past an end reads that end. (The sliding
+  // loops below need one pixel to spare, or the first would read into the next row.)
+  if (2 * radius + 2 > width) {
     for (let y = 0; y < height; y++) {
       const row = y * width;
       for (let x = 0; x < width; x++) {
@@ -143,13 +144,18 @@ function boxColumns(
   }
 }
 
-/** Box blur of radius `radius` each way, edges clamped: the mean of a (2r+1)^2 window. */
-export function boxBlur(plane: Plane, { width, height }: Size, radius: number): Plane {
-  if (radius < 1) return plane.slice();
-  const rows = new Float32Array(plane.length);
-  const out = new Float32Array(plane.length);
-  boxRows(plane, rows, width, height, radius);
-  boxColumns(rows, out, width, height, radius, new Float32Array(width));
+/**
+ * Box mean of radius `radius` (rounded) each way, edges clamped, into `out`; `rows` is scratch of
+ * the same size. Neither may be `plane`.
+ */
+export function boxMean(plane: Plane, size: Size, radius: number, out: Plane, rows: Plane): Plane {
+  const r = Math.max(0, Math.round(radius));
+  if (r === 0) {
+    out.set(plane);
+    return out;
+  }
+  boxRows(plane, rows, size.width, size.height, r);
+  boxColumns(rows, out, size.width, size.height, r, new Float32Array(size.width));
   return out;
 }
 

@@ -2,18 +2,10 @@
 // and the flow of the wash, and the paper itself as a seamless tile of noise fixed to pixel
 // coordinates.
 
-import type { Plane, Size } from './kernels.ts';
+import { hashNoise, type Plane, type Size } from './kernels.ts';
 
 const TILE = 256;
 const MASK = TILE - 1;
-
-/** Integer hash to 0..1. */
-function hash(x: number, y: number, seed: number): number {
-  let h = Math.imul(x, 374761393) + Math.imul(y, 668265263) + Math.imul(seed, 982451653);
-  h = Math.imul(h ^ (h >>> 13), 1274126177);
-  h ^= h >>> 16;
-  return (h >>> 0) / 4294967296;
-}
 
 /**
  * Value noise on a 256 x 256 torus (lattice spacing `cell`, rounded so the lattice wraps), so
@@ -41,8 +33,8 @@ function periodicNoise(cell: number, octaves: number, seed: number): Float32Arra
         tx = tx * tx * (3 - 2 * tx);
         const xa = x0 % cells;
         const xb = (x0 + 1) % cells;
-        const top = hash(xa, ya, s) + (hash(xb, ya, s) - hash(xa, ya, s)) * tx;
-        const bottom = hash(xa, yb, s) + (hash(xb, yb, s) - hash(xa, yb, s)) * tx;
+        const top = hashNoise(xa, ya, s) + (hashNoise(xb, ya, s) - hashNoise(xa, ya, s)) * tx;
+        const bottom = hashNoise(xa, yb, s) + (hashNoise(xb, yb, s) - hashNoise(xa, yb, s)) * tx;
         const i = y * TILE + x;
         out[i] = (out[i] as number) + amplitude * (top + (bottom - top) * ty);
       }

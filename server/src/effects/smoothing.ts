@@ -2,53 +2,7 @@
 // itself. Square box windows averaged twice over make a round, isotropic footprint, so flat
 // areas come out smooth without the blocky patches of row-then-column filters; O(1) per pixel.
 
-import { halve, type Plane, type Rgb, type Size, shrunkSize } from './kernels.ts';
-
-/** Box mean of radius `radius`, borders clamped, into `out`; `rows` is scratch of the same size. */
-export function boxMean(
-  plane: Plane,
-  { width, height }: Size,
-  radius: number,
-  out: Plane,
-  rows: Plane,
-): Plane {
-  const r = Math.max(0, Math.round(radius));
-  const scale = 1 / (2 * r + 1);
-  const last = width - 1;
-  // Rows: a running sum; the clamped ends are split out of the steady middle.
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const first = plane[row] as number;
-    const end = plane[row + last] as number;
-    let sum = first * (r + 1);
-    for (let k = 1; k <= r; k++) sum += plane[row + Math.min(k, last)] as number;
-    for (let x = 0; x < width; x++) {
-      rows[row + x] = sum * scale;
-      const incoming = x + r + 1 <= last ? (plane[row + x + r + 1] as number) : end;
-      const outgoing = x - r >= 0 ? (plane[row + x - r] as number) : first;
-      sum += incoming - outgoing;
-    }
-  }
-  // Columns: row by row with a running sum per column.
-  const sums = new Float64Array(width);
-  const lastRow = (height - 1) * width;
-  for (let x = 0; x < width; x++) {
-    let sum = (rows[x] as number) * (r + 1);
-    for (let k = 1; k <= r; k++) sum += rows[Math.min(k, height - 1) * width + x] as number;
-    sums[x] = sum;
-  }
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const incoming = y + r + 1 < height ? (y + r + 1) * width : lastRow;
-    const outgoing = y - r > 0 ? (y - r) * width : 0;
-    for (let x = 0; x < width; x++) {
-      const sum = sums[x] as number;
-      out[row + x] = sum * scale;
-      sums[x] = sum + (rows[incoming + x] as number) - (rows[outgoing + x] as number);
-    }
-  }
-  return out;
-}
+import { boxMean, halve, type Plane, type Rgb, type Size, shrunkSize } from './kernels.ts';
 
 /**
  * Guided filter with `guide` as its own guide when they are the same plane: areas varying less
