@@ -133,15 +133,15 @@ async function letterboxedPortrait(): Promise<{ jpeg: Buffer; top: number; botto
   const width = 375;
   const height = 600;
   const side = 375;
-  const top = (height - side) / 2 - 0.5;
+  const top = Math.floor((height - side) / 2);
   const photo = await sharp(fixture('astronaut.png')).resize(side, side).toBuffer();
   const jpeg = await sharp({
     create: { width, height, channels: 3, background: '#ffffff' },
   })
-    .composite([{ input: photo, top: Math.floor(top), left: 0 }])
+    .composite([{ input: photo, top, left: 0 }])
     .jpeg({ quality: 80 })
     .toBuffer();
-  return { jpeg, top: Math.floor(top), bottom: Math.floor(top) + side };
+  return { jpeg, top, bottom: top + side };
 }
 
 describe('margins and edges', () => {
