@@ -60,7 +60,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger,
     bodyLimit: config.bodyLimitBytes,
     routerOptions: { ignoreDuplicateSlashes: true },
-    trustProxy: config.mode === 'production',
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
   });
 
   const cipher = new ProtocolCipher(config.cipher);

@@ -46,6 +46,24 @@ export interface ServerConfig {
   /** Renders running at once; more requests wait in a bounded queue. */
   readonly effectWorkers: number;
   readonly effectQueueLimit: number;
+  /** Bytes of uploads being read or rendered at once; more are answered "busy" unread. */
+  readonly uploadBytesInFlight: number;
+  /** Whole-request receipt limit; a client trickling its body is cut off after it. */
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  readonly keepAliveTimeoutMs: number;
+  /** Open connections at once, and from one address when no proxy stands in front. */
+  readonly maxConnections: number;
+  readonly connectionsPerAddress: number;
+  /** How long a stopping server waits for renders before failing them. */
+  readonly shutdownGraceMs: number;
+  /** Which forwarding proxies to believe for the client's address: off, all, a hop count or a list. */
+  readonly trustProxy: boolean | number | string;
+  /** The WeChat open platform the server exchanges codes with; undefined uses the stand-in. */
+  readonly wechatPlatformUrl: string | undefined;
+  /** One-tap device sessions one address may open per window. */
+  readonly deviceSessionsPerAddress: number;
+  readonly deviceSessionWindowMs: number;
 }
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -159,7 +177,30 @@ export function readConfig(env: Record<string, string | undefined>, mode: Mode):
     bodyLimitBytes: number('BODY_LIMIT_MB', 24) * 1024 * 1024,
     effectWorkers: Math.max(1, Math.floor(number('EFFECT_WORKERS', defaultRenderWorkers()))),
     effectQueueLimit: Math.max(1, Math.floor(number('EFFECT_QUEUE_LIMIT', 64))),
+    uploadBytesInFlight: number('UPLOADS_IN_FLIGHT_MB', 96) * 1024 * 1024,
+    // A 5 MB upload over a 512 kbit/s link takes about 80 s.
+    requestTimeoutMs: number('REQUEST_TIMEOUT_SECONDS', 120) * 1000,
+    headersTimeoutMs: number('HEADERS_TIMEOUT_SECONDS', 15) * 1000,
+    keepAliveTimeoutMs: number('KEEP_ALIVE_TIMEOUT_SECONDS', 10) * 1000,
+    maxConnections: Math.max(1, Math.floor(number('MAX_CONNECTIONS', 4096))),
+    connectionsPerAddress: Math.max(1, Math.floor(number('CONNECTIONS_PER_ADDRESS', 64))),
+    shutdownGraceMs: number('SHUTDOWN_GRACE_SECONDS', 10) * 1000,
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    wechatPlatformUrl:
+      env.SERVER_WECHAT_PLATFORM_URL?.replace(/\/+$/, '') ||
+      (mode === 'production' ? 'https://api.weixin.qq.com' : undefined),
+    deviceSessionsPerAddress: Math.max(1, Math.floor(number('DEVICE_SESSIONS_PER_ADDRESS', 60))),
+    deviceSessionWindowMs: 10 * 60_000,
   };
+}
+
+/** `TRUST_PROXY`: unset or "false" believes no proxy; "true" all; a number of hops; else addresses. */
+function trustProxyOf(raw: string | undefined): boolean | number | string {
+  const value = raw?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
 }
 
 /** One render thread per core, leaving one core to the event loop. */
