@@ -1,6 +1,8 @@
 // Builds the server without listening: the protocol endpoints, results, locator, documents and,
 // in development, the stand-ins. `server.ts` listens; tests inject requests.
 
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { GOOGLE_ISSUERS, GoogleVerifier } from './accounts/googleVerifier.ts';
 import { Sessions } from './accounts/sessions.ts';
@@ -13,6 +15,7 @@ import type { Renderer } from './effects/renderer.ts';
 import { AppError, ResultCode } from './protocol/appError.ts';
 import { ProtocolCipher } from './protocol/cipher.ts';
 import { errorEnvelope, requestLanguage, sendEnvelope } from './protocol/envelope.ts';
+import { clip } from './protocol/logValue.ts';
 import { type FormError, parseForm } from './protocol/multipart.ts';
 import { animeRoutes, sweepExpired } from './routes/anime.ts';
 import { configRoutes } from './routes/config.ts';
@@ -42,29 +45,70 @@ export interface AppDeps {
 }
 
 const HOUR_MS = 60 * 60 * 1000;
+/** Every form but the upload is a few short fields. */
+export const FORM_BODY_LIMIT = 64 * 1024;
 
 // Query strings carry codes and secrets (the WeChat exchange): logs keep the path only.
 const requestSerializer = (request: { method: string; url: string }) => ({
   method: request.method,
-  path: request.url.split('?')[0],
+  path: clip(request.url.split('?')[0] ?? ''),
 });
+const errorSerializer = (error: Error) => ({
+  type: error.name,
+  message: clip(error.message),
+  stack: clip(error.stack ?? '', 2000),
+});
+
+/**
+ * Caps the connections one address holds open, so one client cannot use up the descriptors
+ * everyone else needs. Behind a proxy every connection comes from the proxy: no cap then.
+ */
+function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const now = deps.now ?? Date.now;
   const logger =
     deps.logger && typeof deps.logger === 'object'
-      ? { ...deps.logger, serializers: { req: requestSerializer } }
+      ? { ...deps.logger, serializers: { req: requestSerializer, err: errorSerializer } }
       : (deps.logger ?? false);
   const app = Fastify({
     logger,
-    bodyLimit: config.bodyLimitBytes,
+    bodyLimit: FORM_BODY_LIMIT,
+    // A phone on a slow link still sends a photo well inside the request timeout; a client
+    // trickling bytes to hold a connection is cut off at it.
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs || Infinity),
+      connectionsCheckingInterval: 1000,
+    },
     routerOptions: { ignoreDuplicateSlashes: true },
     trustProxy:
       typeof config.trustProxy === 'number'
         ? (_address: string, hop: number) => hop < (config.trustProxy as number)
         : config.trustProxy,
   });
+
+  app.server.maxConnections = config.maxConnections;
+  if (config.trustProxy === false)
+    capConnectionsPerAddress(app.server, config.connectionsPerAddress);
 
   const cipher = new ProtocolCipher(config.cipher);
   const dev =

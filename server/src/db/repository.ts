@@ -46,7 +46,10 @@ export interface Repository {
   /** The user holding this identity, created with `nick` on first sight. */
   findOrCreateUser(kind: IdentityKind, value: string, nick: string, now: number): Promise<User>;
   getUser(id: number): Promise<User | undefined>;
-  /** Deletes the user with its identities, sessions and results; answers the result names. */
+  /**
+   * Deletes the user with its identities, sessions, feedback and results; answers the result
+   * names.
+   */
   deleteUser(id: number): Promise<string[]>;
 
   createSession(session: Session): Promise<void>;
@@ -64,10 +67,13 @@ export interface Repository {
 
   addFeedback(feedback: Feedback): Promise<void>;
 
-  addResult(result: StoredResult): Promise<void>;
+  /** False, storing nothing, when the result's user no longer exists. */
+  addResult(result: StoredResult): Promise<boolean>;
   getResult(name: string): Promise<StoredResult | undefined>;
   /** Removes expired result rows and answers their names. */
   takeExpiredResults(now: number): Promise<string[]>;
+  /** Which of `names` have a result row. */
+  knownResults(names: readonly string[]): Promise<Set<string>>;
 
   close(): Promise<void>;
 }

@@ -168,6 +168,8 @@ export class SqliteRepository implements Repository {
         .prepare<[number], { name: string }>('SELECT name FROM results WHERE user_id = ?')
         .all(id)
         .map((row) => row.name);
+      // The contact a user left with feedback is theirs too.
+      this.db.prepare('DELETE FROM feedback WHERE user_id = ?').run(id);
       this.db.prepare('DELETE FROM users WHERE id = ?').run(id);
       return names;
     })();
@@ -274,12 +276,21 @@ export class SqliteRepository implements Repository {
       }));
   }
 
-  async addResult(result: StoredResult): Promise<void> {
-    this.db
+  async addResult(result: StoredResult): Promise<boolean> {
+    const { changes } = this.db
       .prepare(
-        'INSERT INTO results (name, user_id, content_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO results (name, user_id, content_type, created_at, expires_at)
+         SELECT ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM users WHERE id = ?)`,
       )
-      .run(result.name, result.userId, result.contentType, result.createdAt, result.expiresAt);
+      .run(
+        result.name,
+        result.userId,
+        result.contentType,
+        result.createdAt,
+        result.expiresAt,
+        result.userId,
+      );
+    return changes === 1;
   }
 
   async getResult(name: string): Promise<StoredResult | undefined> {
@@ -298,6 +309,15 @@ export class SqliteRepository implements Repository {
       )
       .all(now)
       .map((row) => row.name);
+  }
+
+  async knownResults(names: readonly string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    const find = this.db.prepare<[string], { name: string }>(
+      'SELECT name FROM results WHERE name = ?',
+    );
+    for (const name of names) if (find.get(name)) known.add(name);
+    return known;
   }
 
   async close(): Promise<void> {

@@ -51,4 +51,22 @@ describe('WorkerPoolRenderer', () => {
     await pool.close();
     await outcome;
   });
+
+  it('drops renders whose caller gave up, waiting or running, and frees their place', async () => {
+    pool = new WorkerPoolRenderer(1, 1);
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const first = pool.render(1, photo, running.signal);
+    const second = pool.render(2, photo, waiting.signal);
+    waiting.abort();
+    await expect(second).rejects.toMatchObject({ reason: 'cancelled' });
+    // The queue's one place is free again.
+    const third = pool.render(3, photo);
+    running.abort();
+    await expect(first).rejects.toMatchObject({ reason: 'cancelled' });
+    expect((await third).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    await expect(pool.render(4, photo, AbortSignal.abort())).rejects.toMatchObject({
+      reason: 'cancelled',
+    });
+  });
 });

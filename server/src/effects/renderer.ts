@@ -5,15 +5,20 @@
 import { Worker } from 'node:worker_threads';
 
 export interface Renderer {
-  /** The cartoon of `input` in style `algoType` (1 to 5), as JPEG bytes. */
-  render(algoType: number, input: Uint8Array): Promise<Buffer>;
+  /**
+   * The cartoon of `input` in style `algoType` (1 to 5), as JPEG bytes. Aborting `signal` drops
+   * the render, waiting or running, and rejects with reason 'cancelled'.
+   */
+  render(algoType: number, input: Uint8Array, signal?: AbortSignal): Promise<Buffer>;
+  /** Renders running plus waiting that the renderer takes before it answers 'busy'. */
+  readonly capacity: number;
   close(): Promise<void>;
 }
 
 export class RenderError extends Error {
   override name = 'RenderError';
   constructor(
-    readonly reason: 'not-an-image' | 'too-large' | 'busy' | 'timeout' | 'failed',
+    readonly reason: 'not-an-image' | 'too-large' | 'busy' | 'timeout' | 'cancelled' | 'failed',
     message: string,
   ) {
     super(message);
@@ -25,6 +30,8 @@ interface Job {
   readonly input: Uint8Array;
   readonly resolve: (bytes: Buffer) => void;
   readonly reject: (error: Error) => void;
+  readonly signal: AbortSignal | undefined;
+  readonly onAbort: () => void;
 }
 
 interface Slot {
@@ -36,6 +43,8 @@ interface Slot {
 type WorkerReply =
   | { ok: true; bytes: Uint8Array }
   | { ok: false; reason: RenderError['reason']; message: string };
+
+const cancelled = () => new RenderError('cancelled', 'The client went away');
 
 const WORKER_URL = new URL('./workerEntry.mjs', import.meta.url);
 /** Far past any photo's render (well under a second); only a picture built to stall gets here. */
@@ -54,17 +63,49 @@ export class WorkerPoolRenderer implements Renderer {
     for (let i = 0; i < workers; i++) this.slots.push(this.spawn());
   }
 
-  render(algoType: number, input: Uint8Array): Promise<Buffer> {
+  get capacity(): number {
+    return this.slots.length + this.queueLimit;
+  }
+
+  render(algoType: number, input: Uint8Array, signal?: AbortSignal): Promise<Buffer> {
     if (this.closed) return Promise.reject(new RenderError('failed', 'Renderer is closed'));
+    if (signal?.aborted) return Promise.reject(cancelled());
     if (this.queue.length >= this.queueLimit) {
       return Promise.reject(
         new RenderError('busy', `${this.queue.length} renders are already waiting`),
       );
     }
     return new Promise((resolve, reject) => {
-      this.queue.push({ algoType, input, resolve, reject });
+      const job: Job = {
+        algoType,
+        input,
+        signal,
+        resolve: (bytes) => {
+          signal?.removeEventListener('abort', job.onAbort);
+          resolve(bytes);
+        },
+        reject: (error) => {
+          signal?.removeEventListener('abort', job.onAbort);
+          reject(error);
+        },
+        onAbort: () => this.drop(job),
+      };
+      signal?.addEventListener('abort', job.onAbort, { once: true });
+      this.queue.push(job);
       this.dispatch();
     });
+  }
+
+  /** A waiting job leaves the queue; a running one takes its worker with it. */
+  private drop(job: Job): void {
+    const waiting = this.queue.indexOf(job);
+    if (waiting >= 0) {
+      this.queue.splice(waiting, 1);
+      job.reject(cancelled());
+      return;
+    }
+    const slot = this.slots.find((candidate) => candidate.job === job);
+    if (slot) this.replace(slot, cancelled());
   }
 
   async close(): Promise<void> {
@@ -140,7 +181,10 @@ export class WorkerPoolRenderer implements Renderer {
 
 /** Renders on the calling thread: for tools and tests that want no threads. */
 export class InlineRenderer implements Renderer {
-  async render(algoType: number, input: Uint8Array): Promise<Buffer> {
+  readonly capacity = 1;
+
+  async render(algoType: number, input: Uint8Array, signal?: AbortSignal): Promise<Buffer> {
+    if (signal?.aborted) throw cancelled();
     const { renderCartoon } = await import('./render.ts');
     const { PictureError } = await import('./picture.ts');
     try {

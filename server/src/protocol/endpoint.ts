@@ -1,7 +1,7 @@
 // One app endpoint: multipart form in, `req` opened and checked, identity checked, handler run,
 // sealed envelope out. Every failure becomes an error envelope; nothing leaks a stack trace.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import type { Sessions } from '../accounts/sessions.ts';
 import { AppError, badRequest, ResultCode, signInRequired } from './appError.ts';
 import type { ProtocolCipher } from './cipher.ts';
@@ -15,6 +15,7 @@ import {
   sendEnvelope,
   successEnvelope,
 } from './envelope.ts';
+import { clip } from './logValue.ts';
 import type { Language } from './messages.ts';
 
 export interface Caller {
@@ -29,6 +30,7 @@ export interface EndpointContext {
   /** The signed-in caller, when the request carried a live session. */
   readonly caller: Caller | undefined;
   readonly request: FastifyRequest;
+  readonly reply: FastifyReply;
 }
 
 export type Access = 'public' | 'optional' | 'signed-in';
@@ -85,8 +87,10 @@ export function appEndpoint(
   path: string,
   access: Access,
   handler: (context: EndpointContext) => Promise<JsonValue | undefined>,
+  /** Per-route settings such as a larger `bodyLimit` or an admission hook. */
+  options: RouteShorthandOptions = {},
 ): void {
-  app.post(path, async (request, reply) => {
+  app.post(path, options, async (request, reply) => {
     const language = requestLanguage(request);
     try {
       if (!String(request.headers['content-type']).startsWith('multipart/form-data')) {
@@ -97,12 +101,12 @@ export function appEndpoint(
       const caller = access === 'public' ? undefined : await identify(deps, request, body);
       if (access === 'signed-in' && !caller)
         throw signInRequired('endpoint needs a signed-in user');
-      const data = await handler({ fields, common, language, caller, request });
+      const data = await handler({ fields, common, language, caller, request, reply });
       return sendEnvelope(reply, deps.cipher, successEnvelope(language, data));
     } catch (error) {
       if (!(error instanceof AppError)) throw error;
       request.log.info(
-        { code: error.code, reason: error.detail ?? error.messageKey },
+        { code: error.code, reason: clip(error.detail ?? error.messageKey) },
         'request refused',
       );
       return sendEnvelope(reply, deps.cipher, errorEnvelope(language, error));

@@ -35,6 +35,26 @@ export function requestLanguage(request: FastifyRequest): Language {
   return languageOf(Array.isArray(header) ? header[0] : header);
 }
 
+/** Nesting the app never sends; deeper documents are refused before they are parsed. */
+export const MAX_JSON_DEPTH = 16;
+
+/** True when `text` nests arrays and objects deeper than `max`; strings are skipped. */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
 /** Opens `req` and checks it is an object carrying the common fields. */
 export function openFields(
   cipher: ProtocolCipher,
@@ -43,6 +63,7 @@ export function openFields(
   if (typeof req !== 'string' || req === '') throw badRequest('form field req is missing');
   const plain = cipher.openRequest(req);
   if (plain === undefined) throw badRequest('req is not a sealed request');
+  if (nestsDeeperThan(plain, MAX_JSON_DEPTH)) throw badRequest('req nests too deep');
   let fields: unknown;
   try {
     fields = JSON.parse(plain);

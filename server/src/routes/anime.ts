@@ -1,12 +1,20 @@
 // `/api/anime/handle` renders a cartoon; `/results/:name` serves it until it expires.
 
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RESULT_CONTENT_TYPE } from '../effects/picture.ts';
 import { RenderError } from '../effects/renderer.ts';
 import { isAlgoType } from '../effects/styles/index.ts';
-import { AppError, badRequest, invalidInput, ResultCode } from '../protocol/appError.ts';
+import {
+  AppError,
+  badRequest,
+  invalidInput,
+  ResultCode,
+  signInRequired,
+} from '../protocol/appError.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
+import { errorEnvelope, requestLanguage, sendEnvelope } from '../protocol/envelope.ts';
+import { describe } from '../protocol/logValue.ts';
 import { publicBase, type RouteContext } from './context.ts';
 
 /** Base64 of at most 12 MB of picture. */
@@ -24,22 +32,78 @@ function renderFailure(error: RenderError): AppError {
       return new AppError(ResultCode.busy, 'busy', false, error.message);
     case 'timeout':
       return invalidInput('renderTimeout', error.message);
+    case 'cancelled':
+      return new AppError(ResultCode.busy, 'busy', false, error.message);
     case 'failed':
       return new AppError(ResultCode.internal, 'internal', false, error.message);
   }
 }
 
+/**
+ * Uploads admitted at once, counted from their headers: an upload the renderer could not take,
+ * or one that would pass the bytes in flight, is answered "busy" before its body is read.
+ */
+export class UploadGate {
+  private uploads = 0;
+  private bytes = 0;
+
+  constructor(
+    private readonly maxUploads: number,
+    private readonly maxBytes: number,
+  ) {}
+
+  /** A release function for an admitted upload of `length` bytes, else undefined. */
+  admit(length: number): (() => void) | undefined {
+    // One upload is always let through, however large, so a lone big photo is never refused.
+    if (
+      this.uploads >= this.maxUploads ||
+      (this.uploads > 0 && this.bytes + length > this.maxBytes)
+    )
+      return undefined;
+    this.uploads += 1;
+    this.bytes += length;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.uploads -= 1;
+      this.bytes -= length;
+    };
+  }
+}
+
 export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
+  const { config } = context;
+  const gate = new UploadGate(context.renderer.capacity, config.uploadBytesInFlight);
+  const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const declared = Number(request.headers['content-length']);
+    const length =
+      Number.isFinite(declared) && declared >= 0
+        ? Math.min(declared, config.bodyLimitBytes)
+        : config.bodyLimitBytes;
+    const release = gate.admit(length);
+    if (!release) {
+      request.log.info({ status: 'busy' }, 'upload turned away before its body');
+      const busy = new AppError(
+        ResultCode.busy,
+        'busy',
+        false,
+        'uploads in flight are at the limit',
+      );
+      return sendEnvelope(reply, context.cipher, errorEnvelope(requestLanguage(request), busy));
+    }
+    reply.raw.once('close', release);
+  };
+
   appEndpoint(
     app,
     context,
     '/api/anime/handle',
     'signed-in',
-    async ({ fields, caller, request }) => {
+    async ({ fields, caller, request, reply }) => {
       if (!caller) throw badRequest('no caller');
       const { fileBase64, fileName, algoType } = fields;
-      if (!isAlgoType(algoType))
-        throw invalidInput('algoType', `algoType ${JSON.stringify(algoType)}`);
+      if (!isAlgoType(algoType)) throw invalidInput('algoType', `algoType ${describe(algoType)}`);
       if (fileName !== undefined && (typeof fileName !== 'string' || fileName.length > 128))
         throw badRequest('fileName');
       if (typeof fileBase64 !== 'string' || fileBase64 === '')
@@ -49,25 +113,45 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
       if (fileBase64.length % 4 !== 0 || !BASE64.test(fileBase64))
         throw invalidInput('notImage', 'fileBase64 is not Base64');
 
+      // A client that hangs up no longer needs its render: it leaves the queue or its worker.
+      const gone = new AbortController();
+      const onClose = () => {
+        if (!reply.raw.writableFinished) gone.abort();
+      };
+      reply.raw.once('close', onClose);
       let picture: Buffer;
       try {
-        picture = await context.renderer.render(algoType, Buffer.from(fileBase64, 'base64'));
+        picture = await context.renderer.render(
+          algoType,
+          Buffer.from(fileBase64, 'base64'),
+          gone.signal,
+        );
       } catch (error) {
         if (error instanceof RenderError) throw renderFailure(error);
         throw error;
+      } finally {
+        reply.raw.off('close', onClose);
       }
       const name = `${randomBytes(24).toString('base64url')}.jpg`;
       const now = context.now();
       await context.results.put(name, picture);
-      await context.repo.addResult({
-        name,
-        userId: caller.userId,
-        contentType: RESULT_CONTENT_TYPE,
-        createdAt: now,
-        expiresAt: now + context.config.resultTtlMs,
-      });
+      let kept = false;
+      try {
+        kept = await context.repo.addResult({
+          name,
+          userId: caller.userId,
+          contentType: RESULT_CONTENT_TYPE,
+          createdAt: now,
+          expiresAt: now + config.resultTtlMs,
+        });
+      } finally {
+        if (!kept) await context.results.remove(name);
+      }
+      // The account was cancelled while its picture rendered: nothing of it is kept.
+      if (!kept) throw signInRequired('user was cancelled during the render');
       return `${publicBase(context, request)}/results/${name}`;
     },
+    { bodyLimit: config.bodyLimitBytes, onRequest: admit },
   );
 
   app.get<{ Params: { name: string } }>('/results/:name', async (request, reply) => {
@@ -90,9 +174,20 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
   });
 }
 
-/** Deletes expired pictures and sessions; run at start and then every hour. */
+// A picture's row follows its file within moments; a file this old without one never gets it.
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * Deletes expired pictures and sessions, and picture files no row names (left by a crash
+ * between writing and recording); run at start and then every hour.
+ */
 export async function sweepExpired(context: RouteContext): Promise<void> {
   const now = context.now();
   for (const name of await context.repo.takeExpiredResults(now)) await context.results.remove(name);
   await context.repo.deleteExpiredSessions(now);
+  const old = (await context.results.list())
+    .filter((file) => file.modifiedAt < now - ORPHAN_AGE_MS)
+    .map((file) => file.name);
+  const known = await context.repo.knownResults(old);
+  for (const name of old) if (!known.has(name)) await context.results.remove(name);
 }
