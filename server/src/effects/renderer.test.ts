@@ -36,8 +36,9 @@ describe('WorkerPoolRenderer', () => {
   });
 
   it('ends a render past its time limit with a timeout, and renders again on a fresh worker', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     pool = new WorkerPoolRenderer(1, 4, 5_000);
+    await pool.render(2, photo);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const stalled = pool.render(1, photo);
     vi.advanceTimersByTime(5_000);
     await expect(stalled).rejects.toMatchObject({ reason: 'timeout' });
@@ -54,6 +55,7 @@ describe('WorkerPoolRenderer', () => {
 
   it('drops renders whose caller gave up, waiting or running, and frees their place', async () => {
     pool = new WorkerPoolRenderer(1, 1);
+    await pool.render(1, photo);
     const running = new AbortController();
     const waiting = new AbortController();
     const first = pool.render(1, photo, running.signal);

@@ -36,11 +36,14 @@ interface Job {
 
 interface Slot {
   worker: Worker;
+  /** A starting worker takes no job, so its start-up never counts against a render's time. */
+  ready: boolean;
   job: Job | undefined;
   deadline: ReturnType<typeof setTimeout> | undefined;
 }
 
 type WorkerReply =
+  | { ready: true }
   | { ok: true; bytes: Uint8Array }
   | { ok: false; reason: RenderError['reason']; message: string };
 
@@ -70,7 +73,8 @@ export class WorkerPoolRenderer implements Renderer {
   render(algoType: number, input: Uint8Array, signal?: AbortSignal): Promise<Buffer> {
     if (this.closed) return Promise.reject(new RenderError('failed', 'Renderer is closed'));
     if (signal?.aborted) return Promise.reject(cancelled());
-    if (this.queue.length >= this.queueLimit) {
+    const running = this.slots.filter((slot) => slot.job).length;
+    if (running + this.queue.length >= this.capacity) {
       return Promise.reject(
         new RenderError('busy', `${this.queue.length} renders are already waiting`),
       );
@@ -122,8 +126,13 @@ export class WorkerPoolRenderer implements Renderer {
 
   private spawn(): Slot {
     const worker = new Worker(WORKER_URL);
-    const slot: Slot = { worker, job: undefined, deadline: undefined };
+    const slot: Slot = { worker, ready: false, job: undefined, deadline: undefined };
     worker.on('message', (reply: WorkerReply) => {
+      if ('ready' in reply) {
+        slot.ready = true;
+        this.dispatch();
+        return;
+      }
       const job = slot.job;
       slot.job = undefined;
       clearTimeout(slot.deadline);
@@ -161,7 +170,7 @@ export class WorkerPoolRenderer implements Renderer {
 
   private dispatch(): void {
     for (const slot of this.slots) {
-      if (slot.job) continue;
+      if (slot.job || !slot.ready) continue;
       const job = this.queue.shift();
       if (!job) return;
       slot.job = job;

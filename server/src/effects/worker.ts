@@ -9,6 +9,7 @@ import { prepareStyles } from './styles/index.ts';
 sharp.concurrency(1);
 sharp.cache(false);
 prepareStyles();
+parentPort?.postMessage({ ready: true });
 
 parentPort?.on('message', async ({ algoType, input }: { algoType: number; input: Uint8Array }) => {
   try {
