@@ -69,10 +69,10 @@ async function phoneSignIn(client: ApiClient, phone: string): Promise<UserInfo> 
 }
 
 describe('configuration', () => {
-  it('answers the configuration with the WeChat app and the caller address', async () => {
+  it('answers the configuration with the WeChat app, not its secret, and the caller address', async () => {
     const config = await loadConfig(appClient().client);
     expect(config?.configVo.wechatAppId).toBe(server.config.wechatAppId);
-    expect(config?.configVo.wechatAppSecret).toBe(server.config.wechatAppSecret);
+    expect(config?.configVo.wechatAppSecret).toBeUndefined();
     expect(config?.configVo.locationIp).toMatch(/127\.0\.0\.1/);
     expect(config?.configVo.location).toBe('loopback');
     expect(config?.appleVo).toBeUndefined();
@@ -179,17 +179,25 @@ describe('WeChat and Google sign-in', () => {
     expect(again).toMatchObject({ errcode: 40029 });
   });
 
-  it('answers the exchange with an error for a wrong secret', async () => {
+  it('exchanges with its own secret whatever secret the client sends', async () => {
+    const { code } = (await (
+      await fetch(`${server.origin}/dev/wechat/authorize`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ appid: server.config.wechatAppId }),
+      })
+    ).json()) as { code: string };
     const query = new URLSearchParams({
       appid: server.config.wechatAppId,
       secret: 'wrong',
-      code: 'x',
+      code,
       grant_type: 'authorization_code',
     });
     const reply = await (
       await fetch(`${server.origin}/wechat/sns/oauth2/access_token?${query}`, { method: 'POST' })
     ).json();
-    expect(reply).toMatchObject({ errcode: 40125 });
+    expect(reply).toMatchObject({ unionid: expect.any(String) });
+    expect(reply).not.toHaveProperty('errcode');
   });
 
   it('signs in with a credential from the account chooser and refuses a forged one', async () => {

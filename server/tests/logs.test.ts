@@ -51,11 +51,25 @@ it('logs requests without codes, tokens, credentials or secrets', async () => {
     grant_type: 'authorization_code',
   });
   await fetch(`${server.origin}/wechat/sns/oauth2/access_token?${query}`, { method: 'POST' });
+  // A code that does get exchanged, with the secret held by the server.
+  const { code: wechatCode } = (await (
+    await fetch(`${server.origin}/dev/wechat/authorize`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ appid: server.config.wechatAppId }),
+    })
+  ).json()) as { code: string };
+  query.set('code', wechatCode);
+  query.set('secret', '');
+  const exchanged = await fetch(`${server.origin}/wechat/sns/oauth2/access_token?${query}`, {
+    method: 'POST',
+  });
+  expect(await exchanged.json()).toHaveProperty('unionid');
 
   const log = lines.join('');
   expect(log).toContain('/tool/user/login');
   expect(log).toContain('SMS code sent to 138****8123');
-  for (const secret of [code, token, server.config.wechatAppSecret, 'c0de', phone]) {
+  for (const secret of [code, token, server.config.wechatAppSecret, 'c0de', wechatCode, phone]) {
     expect(log).not.toContain(secret);
   }
 });

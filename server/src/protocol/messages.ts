@@ -35,6 +35,10 @@ export const MESSAGES = {
     zh: '微信授权已失效，请重新授权',
     en: 'The WeChat authorization is no longer valid; please authorize again',
   },
+  tooManyRequests: {
+    zh: '请求过于频繁，请稍后再试',
+    en: 'Too many requests; please try again later',
+  },
   googleInvalid: { zh: 'Google 登录校验失败', en: 'The Google sign-in could not be verified' },
   algoType: { zh: '请选择有效的特效模板', en: 'Please choose one of the five effect templates' },
   notImage: { zh: '上传的内容不是图片', en: 'The uploaded file is not a picture' },

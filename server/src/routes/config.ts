@@ -1,6 +1,8 @@
 // `/tool/ft/loadData`: the app's configuration, and on iOS the device's one-tap identity.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { RateWindow } from '../accounts/rateWindow.ts';
+import { AppError, ResultCode } from '../protocol/appError.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
 import { publicBase, type RouteContext } from './context.ts';
 
@@ -16,6 +18,12 @@ function networkOf(ip: string): string {
 }
 
 export function configRoutes(app: FastifyInstance, context: RouteContext): void {
+  // The one-tap identity is the udid alone: one address may not try udids without end.
+  const deviceSessions = new RateWindow(
+    context.config.deviceSessionsPerAddress,
+    context.config.deviceSessionWindowMs,
+    context.now,
+  );
   appEndpoint(app, context, '/tool/ft/loadData', 'public', async ({ common, request }) => {
     const configVo = {
       internetSpeedUrl: `${publicBase(context, request as FastifyRequest)}/speedtest`,
@@ -24,7 +32,8 @@ export function configRoutes(app: FastifyInstance, context: RouteContext): void 
       content: null,
       title: null,
       wechatAppId: context.config.wechatAppId,
-      wechatAppSecret: context.config.wechatAppSecret,
+      // The server exchanges WeChat codes itself; the secret stays with it.
+      wechatAppSecret: null,
       qqAppId: null,
       qqAppKey: null,
       loginTypes: [1, 2, 3],
@@ -32,6 +41,13 @@ export function configRoutes(app: FastifyInstance, context: RouteContext): void 
       locationIp: request.ip,
     };
     if (common.os !== '2') return { configVo, appleVo: null };
+    if (!deviceSessions.take(request.ip))
+      throw new AppError(
+        ResultCode.tooMany,
+        'tooManyRequests',
+        false,
+        'device sessions per address',
+      );
     const user = await context.repo.findOrCreateUser(
       'device',
       common.udid,

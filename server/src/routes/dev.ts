@@ -1,12 +1,13 @@
-// Development stand-ins: the SMS inbox, the WeChat open platform and the Google account chooser.
-// Registered only in development mode.
+// Development stand-ins: the SMS inbox, the WeChat authorization sheet and the Google account
+// chooser. Registered only in development mode. The code exchange is the server's own route in
+// every mode (routes/user.ts); in development it reaches the stand-in platform in process.
 
 import type { FastifyInstance } from 'fastify';
 import type { DevStandIns } from '../standins/devStandIns.ts';
 import { GOOGLE_TEST_ACCOUNTS, WECHAT_TEST_ACCOUNTS } from '../standins/devStandIns.ts';
 import type { RouteContext } from './context.ts';
 
-export function devRoutes(app: FastifyInstance, context: RouteContext, dev: DevStandIns): void {
+export function devRoutes(app: FastifyInstance, _context: RouteContext, dev: DevStandIns): void {
   app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request, reply) => {
     const message = dev.lastSms(String(request.query.phone ?? ''));
     if (!message) return reply.code(404).send({ error: 'No code was sent to this phone' });
@@ -30,14 +31,6 @@ export function devRoutes(app: FastifyInstance, context: RouteContext, dev: DevS
           : undefined;
       if (!code) return reply.code(400).send({ error: 'Unknown app id or account' });
       return { code };
-    },
-  );
-
-  app.post<{ Querystring: Record<string, string | undefined> }>(
-    `${context.config.wechatApiPath}/sns/oauth2/access_token`,
-    async (request) => {
-      const { appid = '', secret = '', code = '', grant_type: grantType = '' } = request.query;
-      return dev.exchange(appid, secret, code, grantType);
     },
   );
 

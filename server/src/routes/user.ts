@@ -2,6 +2,7 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { SmsCodes } from '../accounts/smsCodes.ts';
+import { HttpWechatPlatform, type WechatPlatform, WechatSignIn } from '../accounts/wechatSignIn.ts';
 import { AppError, badRequest, invalidInput, ResultCode } from '../protocol/appError.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
 import type { RouteContext } from './context.ts';
@@ -11,8 +12,36 @@ const loginResult = (userId: number, nick: string, token: string) => ({
   userTokenVo: { token },
 });
 
+/** The real platform when one is configured (always in production), else the stand-in. */
+function wechatPlatformOf(context: RouteContext): WechatPlatform {
+  if (context.config.wechatPlatformUrl)
+    return new HttpWechatPlatform(context.config.wechatPlatformUrl);
+  if (context.dev) return context.dev.wechatPlatform;
+  throw new Error('A production server needs the WeChat platform URL');
+}
+
 export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes: SmsCodes): void {
-  const { repo, sessions, now } = context;
+  const { repo, sessions, now, config } = context;
+  const wechat = new WechatSignIn(
+    wechatPlatformOf(context),
+    config.wechatAppId,
+    config.wechatAppSecret,
+    now,
+  );
+
+  // The app's code exchange, answered in the platform's own JSON (not the sealed protocol).
+  app.post<{ Querystring: Record<string, unknown> }>(
+    `${config.wechatApiPath}/sns/oauth2/access_token`,
+    async (request, reply) => {
+      const answer = await wechat.exchange(request.query ?? {});
+      if (answer.failure) {
+        const line = { reason: answer.failure };
+        if (answer.status >= 500) request.log.warn(line, 'WeChat code exchange failed');
+        else request.log.info(line, 'WeChat code exchange refused');
+      }
+      return reply.code(answer.status).header('cache-control', 'no-store').send(answer.body);
+    },
+  );
 
   appEndpoint(app, context, '/tool/user/autoLogin', 'signed-in', async ({ fields, caller }) => {
     if (!caller) throw badRequest('no caller');
@@ -39,15 +68,10 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
       const unionid = fields.wechat;
       if (typeof unionid !== 'string' || unionid === '' || unionid.length > 128)
         throw badRequest('wechat is not a unionid');
-      // The protocol sends only the unionid: accept one the platform handed out moments ago.
-      if (context.dev && !context.dev.consumeUnionId(unionid))
-        throw invalidInput('wechatInvalid', 'unionid not exchanged');
-      user = await repo.findOrCreateUser(
-        'wechat',
-        unionid,
-        context.dev?.nickOfUnionId(unionid) ?? '微信用户',
-        now(),
-      );
+      // The protocol sends only the unionid: accept one this server's exchange obtained.
+      const exchanged = wechat.consume(unionid);
+      if (!exchanged) throw invalidInput('wechatInvalid', 'unionid not exchanged');
+      user = await repo.findOrCreateUser('wechat', unionid, exchanged.nick ?? '微信用户', now());
     } else {
       const { ccode, phone, code } = fields;
       if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone))

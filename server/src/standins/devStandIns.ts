@@ -1,6 +1,6 @@
 // Development stand-ins for the services the machine cannot reach: an SMS inbox, the WeChat
-// open platform (authorization codes and their exchange for a unionid) and Google accounts
-// whose credentials are signed with a key the server trusts in development.
+// open platform (authorization codes, their exchange for a unionid, the user's profile) and
+// Google accounts whose credentials are signed with a key the server trusts in development.
 
 import {
   createHmac,
@@ -11,6 +11,7 @@ import {
   sign,
 } from 'node:crypto';
 import type { SmsSender } from '../accounts/smsSender.ts';
+import type { WechatPlatform } from '../accounts/wechatSignIn.ts';
 
 export interface SmsMessage {
   readonly id: number;
@@ -39,7 +40,8 @@ export const WECHAT_TEST_ACCOUNTS = [
 export const DEV_GOOGLE_ISSUER = 'https://accounts.tunivo.dev';
 
 const WECHAT_CODE_TTL_MS = 5 * 60_000;
-const UNIONID_TTL_MS = 10 * 60_000;
+const ACCESS_TOKEN_TTL_S = 7200;
+const ACCESS_TOKENS_KEPT = 1000;
 const INBOX_SIZE = 50;
 
 interface PendingCode {
@@ -48,11 +50,17 @@ interface PendingCode {
   readonly expiresAt: number;
 }
 
+interface AccessGrant {
+  readonly accountId: string;
+  readonly openid: string;
+  readonly expiresAt: number;
+}
+
 export class DevStandIns implements SmsSender {
   private readonly inbox: SmsMessage[] = [];
   private nextMessageId = 1;
   private readonly wechatCodes = new Map<string, PendingCode>();
-  private readonly exchangedUnionIds = new Map<string, number>();
+  private readonly accessGrants = new Map<string, AccessGrant>();
   private readonly googleKey: KeyObject;
   readonly googleKeyId = randomBytes(8).toString('hex');
   readonly googleJwks: (JsonWebKey & { kid: string })[];
@@ -101,6 +109,18 @@ export class DevStandIns implements SmsSender {
     return code;
   }
 
+  /** The platform's HTTP API as the server's WeChat sign-in calls it, answered in process. */
+  readonly wechatPlatform: WechatPlatform = {
+    get: async (path, query) => {
+      const { appid = '', secret = '', code = '', grant_type = '' } = query;
+      if (path === '/sns/oauth2/access_token')
+        return this.exchange(appid, secret, code, grant_type);
+      if (path === '/sns/userinfo')
+        return this.userInfo(query.access_token ?? '', query.openid ?? '');
+      return { errcode: 40066, errmsg: 'invalid url' };
+    },
+  };
+
   /** `/sns/oauth2/access_token`: the platform's answer, or its error JSON. */
   exchange(
     appid: string,
@@ -115,30 +135,50 @@ export class DevStandIns implements SmsSender {
     this.wechatCodes.delete(code);
     if (!pending || pending.expiresAt < this.now())
       return { errcode: 40029, errmsg: 'invalid code' };
-    const unionid = this.unionIdOf(pending.accountId);
-    this.exchangedUnionIds.set(unionid, this.now() + UNIONID_TTL_MS);
+    const openid = `o${this.digest(`openid:${pending.accountId}`).slice(0, 27)}`;
+    const accessToken = randomBytes(24).toString('base64url');
+    this.grant(accessToken, pending.accountId, openid);
     return {
-      access_token: randomBytes(24).toString('base64url'),
-      expires_in: 7200,
+      access_token: accessToken,
+      expires_in: ACCESS_TOKEN_TTL_S,
       refresh_token: randomBytes(24).toString('base64url'),
-      openid: `o${this.digest(`openid:${pending.accountId}`).slice(0, 27)}`,
+      openid,
       scope: 'snsapi_userinfo',
-      unionid,
+      unionid: this.unionIdOf(pending.accountId),
     };
   }
 
-  /** A unionid may sign in once, shortly after the platform handed it out. */
-  consumeUnionId(unionid: string): boolean {
-    const expiresAt = this.exchangedUnionIds.get(unionid);
-    this.exchangedUnionIds.delete(unionid);
-    return expiresAt !== undefined && expiresAt >= this.now();
+  /** `/sns/userinfo`: the profile of the account an access token was granted for. */
+  userInfo(accessToken: string, openid: string): Record<string, unknown> {
+    const grant = this.accessGrants.get(accessToken);
+    if (!grant || grant.expiresAt <= this.now())
+      return { errcode: 40001, errmsg: 'invalid credential, access_token is invalid' };
+    if (grant.openid !== openid) return { errcode: 40003, errmsg: 'invalid openid' };
+    const account = WECHAT_TEST_ACCOUNTS.find((candidate) => candidate.id === grant.accountId);
+    return {
+      openid,
+      nickname: account?.nick ?? '',
+      sex: 0,
+      province: '',
+      city: '',
+      country: '',
+      headimgurl: '',
+      privilege: [],
+      unionid: this.unionIdOf(grant.accountId),
+    };
   }
 
-  nickOfUnionId(unionid: string): string {
-    return (
-      WECHAT_TEST_ACCOUNTS.find((account) => this.unionIdOf(account.id) === unionid)?.nick ??
-      '微信用户'
-    );
+  private grant(accessToken: string, accountId: string, openid: string): void {
+    const now = this.now();
+    for (const [token, kept] of this.accessGrants) {
+      if (kept.expiresAt > now && this.accessGrants.size < ACCESS_TOKENS_KEPT) break;
+      this.accessGrants.delete(token);
+    }
+    this.accessGrants.set(accessToken, {
+      accountId,
+      openid,
+      expiresAt: now + ACCESS_TOKEN_TTL_S * 1000,
+    });
   }
 
   private unionIdOf(accountId: string): string {
