@@ -343,6 +343,17 @@ describe('effect requests', () => {
       { fileBase64: pngClaiming(20_000, 20_000).toString('base64'), algoType: 2 },
       'imageTooLarge',
     ],
+    // Few pixels, but too long a side for a JPEG result.
+    [
+      'a picture of 1 x 70000 pixels',
+      { fileBase64: pngClaiming(1, 70_000).toString('base64'), algoType: 3 },
+      'imageTooLarge',
+    ],
+    [
+      'a picture of 70000 x 1 pixels',
+      { fileBase64: pngClaiming(70_000, 1).toString('base64'), algoType: 4 },
+      'imageTooLarge',
+    ],
   ];
 
   it.each(cases)('refuses %s', async (_name, fields, message) => {

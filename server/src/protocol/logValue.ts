@@ -9,7 +9,10 @@ export function clip(text: string, max = LOG_VALUE_MAX): string {
 
 /** A short, bounded picture of any decoded JSON value, for a log line. */
 export function describe(value: unknown): string {
-  if (typeof value === 'string') return clip(JSON.stringify(clip(value)));
+  if (typeof value === 'string') {
+    const shown = JSON.stringify(value.slice(0, 200));
+    return value.length <= 200 ? shown : `${shown}… (${value.length} characters)`;
+  }
   if (value === null || typeof value !== 'object') return String(value);
   return Array.isArray(value) ? `an array of ${value.length}` : 'an object';
 }

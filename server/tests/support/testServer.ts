@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import { environmentFor, readConfig, type ServerConfig } from '../../src/config.ts';
-import { FolderResultStore } from '../../src/db/resultStore.ts';
+import type { SmsSender } from '../../src/accounts/smsSender.ts';
+import { FolderResultStore, type ResultStore } from '../../src/db/resultStore.ts';
 import { SqliteRepository } from '../../src/db/sqlite.ts';
 import { type Renderer, WorkerPoolRenderer } from '../../src/effects/renderer.ts';
 
@@ -26,9 +27,13 @@ export async function startTestServer(
     env?: Record<string, string>;
     logger?: Parameters<typeof buildApp>[0]['logger'];
     extend?: Parameters<typeof buildApp>[0]['extend'];
+    /** A folder of an earlier server, to start again on its data; kept on close. */
+    dataDir?: string;
+    results?: (folder: string) => ResultStore;
+    smsSender?: SmsSender;
   } = {},
 ): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tunivo-server-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tunivo-server-'));
   const config = readConfig(
     { ...environmentFor('development', {}), ...options.env, DATA_DIR: dataDir },
     'development',
@@ -38,11 +43,14 @@ export async function startTestServer(
   const app = await buildApp({
     config,
     repo,
-    results: new FolderResultStore(join(dataDir, 'results')),
+    results: (options.results ?? ((folder) => new FolderResultStore(folder)))(
+      join(dataDir, 'results'),
+    ),
     renderer,
     now: options.now,
     logger: options.logger,
     extend: options.extend,
+    smsSender: options.smsSender,
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -57,7 +65,7 @@ export async function startTestServer(
       await app.close();
       await renderer.close();
       await repo.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
