@@ -38,7 +38,7 @@ export interface AppDeps {
   readonly logger?: FastifyServerOptions['logger'];
   /** Production: the trusted Google keys (JWKS `keys`). */
   readonly googleKeys?: readonly (import('node:crypto').JsonWebKey & { kid?: string })[];
-  /** Production: where SMS codes go. */
+  /** Where SMS codes go; in development the stand-in's inbox unless another is given. */
   readonly smsSender?: SmsSender;
   /** Extra routes (the simulator and the app's build) registered on the same instance. */
   readonly extend?: (app: FastifyInstance) => void | Promise<void>;
@@ -135,7 +135,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     dev,
     google,
   };
-  const sender = dev ?? deps.smsSender;
+  const sender = deps.smsSender ?? dev;
   if (!sender) throw new Error('A production server needs an SMS sender');
   const smsCodes = new SmsCodes(
     deps.repo,
