@@ -371,3 +371,38 @@ describe('effect requests', () => {
     }
   });
 });
+
+describe('an SMS gateway that fails', () => {
+  it('answers the failure, keeps no code, and lets the phone ask again at once', async () => {
+    let down = true;
+    const delivered: string[] = [];
+    const gateway = await startTestServer({
+      now: () => clock,
+      smsSender: {
+        async send(_phone, text) {
+          if (down) throw new Error('SMS gateway answered HTTP 503');
+          delivered.push(/\d{6}/.exec(text)?.[0] ?? '');
+        },
+      },
+    });
+    try {
+      const ask = () =>
+        call(gateway.origin, gateway.config.cipher, '/v1/svc/sms', {
+          fields: smsFields('13200000001', randomRand()),
+          headers: EN,
+        });
+      const failed = await ask();
+      expect(failed.status).toBe(200);
+      expect(failed.envelope?.message).toBe(MESSAGES.smsFailed.en);
+      expect(await gateway.repo.getSmsCode('13200000001')).toBeUndefined();
+      down = false;
+      expect((await ask()).envelope?.message).toBe(MESSAGES.ok.en);
+      const signIn = await call(gateway.origin, gateway.config.cipher, '/tool/user/login', {
+        fields: { ccode: '86', phone: '13200000001', code: delivered[0] },
+      });
+      expect(signIn.envelope?.code).toBe(0);
+    } finally {
+      await gateway.close();
+    }
+  });
+});

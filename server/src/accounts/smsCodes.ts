@@ -26,6 +26,9 @@ export interface SmsRequest {
 }
 
 export class SmsCodes {
+  /** Phones whose code is with the gateway right now: one send at a time per phone. */
+  private readonly sending = new Set<string>();
+
   constructor(
     private readonly repo: Repository,
     private readonly sender: SmsSender,
@@ -58,10 +61,25 @@ export class SmsCodes {
       throw invalidInput('smsSignature', 'randStr replayed');
 
     const previous = await this.repo.getSmsCode(phone);
-    if (previous && now - previous.sentAt < SMS_RESEND_MS) {
+    if ((previous && now - previous.sentAt < SMS_RESEND_MS) || this.sending.has(phone)) {
       throw new AppError(ResultCode.tooMany, 'smsTooSoon', false, 'code asked again within 60 s');
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    // Stored only once the gateway took it: a failed send neither locks the phone out for a
+    // minute nor leaves a code nobody received.
+    this.sending.add(phone);
+    try {
+      await this.sender.send(phone, smsText(code));
+    } catch (error) {
+      throw new AppError(
+        ResultCode.unavailable,
+        'smsFailed',
+        false,
+        `SMS gateway failed: ${(error as Error).message}`,
+      );
+    } finally {
+      this.sending.delete(phone);
+    }
     await this.repo.putSmsCode({
       phone,
       codeHash: this.hash(phone, code),
@@ -69,7 +87,6 @@ export class SmsCodes {
       expiresAt: now + this.codeTtlMs,
       failedAttempts: 0,
     });
-    await this.sender.send(phone, smsText(code));
     this.log(`SMS code sent to ${maskPhone(phone)}`);
   }
 

@@ -12,6 +12,7 @@ export const ResultCode = {
   invalidInput: 4220,
   tooMany: 4290,
   internal: 5000,
+  unavailable: 5020,
   busy: 5030,
 } as const;
 

@@ -26,6 +26,10 @@ export const MESSAGES = {
     en: 'Please wait 60 seconds before asking for another code',
   },
   smsSent: { zh: '验证码已发送', en: 'The code has been sent' },
+  smsFailed: {
+    zh: '验证码发送失败，请稍后重试',
+    en: 'The code could not be sent; please try again shortly',
+  },
   codeWrong: { zh: '验证码错误', en: 'The code is not correct' },
   codeExpired: {
     zh: '验证码已失效，请重新获取',
