@@ -244,6 +244,13 @@ describe('WeChat sign-in in production', () => {
         SERVER_WECHAT_APP_ID: PLATFORM_APP_ID,
         SERVER_WECHAT_APP_SECRET: PLATFORM_SECRET,
         SERVER_WECHAT_PLATFORM_URL: platform.origin,
+        // Production refuses the development file's secrets.
+        TUNIVO_REQUEST_KEY: 'pR0dReqKey0123456789abcdefABCDEF',
+        TUNIVO_REQUEST_IV: 'pR0dReqIv0123456',
+        TUNIVO_REPLY_KEY: 'pR0dRepKey0123456789abcdefABCDEF',
+        TUNIVO_REPLY_IV: 'pR0dRepIv0123456',
+        SERVER_TOKEN_SECRET: 'production-token-secret-9c1e8f2a7b3d4e5f6a7b8c9d',
+        SERVER_SMS_WEBHOOK_URL: 'https://sms.tunivo.example/send',
       },
       'production',
     );
