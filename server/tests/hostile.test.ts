@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FolderResultStore } from '../src/db/resultStore.ts';
 import { WorkerPoolRenderer } from '../src/effects/renderer.ts';
 import { MESSAGES } from '../src/protocol/messages.ts';
-import { COMMON, call, sealRequest, signedIn } from './support/protocolClient.ts';
+import { COMMON, call, openReply, sealRequest, signedIn } from './support/protocolClient.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 const EN = { 'accept-language': 'en' };
@@ -173,7 +173,6 @@ describe('admission before the body is read', () => {
     const unread = heldUpload(server, 5_000_000);
     const busy = JSON.stringify(MESSAGES.busy.en);
     const sealedBusy = await unread.answered;
-    const { openReply } = await import('./support/protocolClient.ts');
     expect(JSON.stringify(openReply(server.config.cipher, sealedBusy).message)).toBe(busy);
     expect((await upload(server, who, photo)).envelope?.message).toBe(MESSAGES.busy.en);
     unread.request.destroy();
@@ -192,7 +191,6 @@ describe('admission before the body is read', () => {
     const who = await deviceUser(server, 'bytes-1');
     const large = heldUpload(server, 900_000);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const { openReply } = await import('./support/protocolClient.ts');
     const second = heldUpload(server, 200_000);
     expect(openReply(server.config.cipher, await second.answered).message).toBe(MESSAGES.busy.en);
     second.request.destroy();
@@ -366,5 +364,47 @@ describe('accounts cancelled and disks that fail', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('addresses and hosts a client claims', () => {
+  it.each([
+    ['by default', {}, '127.0.0.1'],
+    ['with TRUST_PROXY set', { TRUST_PROXY: 'true' }, '203.0.113.9'],
+  ])('believes X-Forwarded-For only behind a trusted proxy: %s', async (_name, env, address) => {
+    const server = await serve({ env });
+    const reply = await post(server, '/tool/ft/loadData', {
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    });
+    const configVo = (reply.envelope?.data as { configVo: { locationIp: string } }).configVo;
+    expect(configVo.locationIp.replace(/^::ffff:/, '')).toBe(address);
+  });
+
+  it('answers the configured public URL whatever Host the request names', async () => {
+    const server = await serve({ env: { PUBLIC_BASE_URL: 'https://api.tunivo.example' } });
+    const url = new URL(server.origin);
+    const sealed = await new Promise<string>((resolve, reject) => {
+      httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: server.config.locatorPaths[0],
+          agent: false,
+          headers: { host: 'attacker.example' },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk) => {
+            text += chunk;
+          });
+          response.on('end', () => resolve(text));
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    expect(openReply(server.config.cipher, sealed)).toMatchObject({
+      pact_url: 'https://api.tunivo.example',
+    });
   });
 });
