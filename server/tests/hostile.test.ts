@@ -376,8 +376,8 @@ describe('addresses and hosts a client claims', () => {
     const reply = await post(server, '/tool/ft/loadData', {
       headers: { 'x-forwarded-for': '203.0.113.9' },
     });
-    const configVo = (reply.envelope?.data as { configVo: { locationIp: string } }).configVo;
-    expect(configVo.locationIp.replace(/^::ffff:/, '')).toBe(address);
+    const data = reply.envelope?.data as { configVo: { locationIp: string } } | undefined;
+    expect(data?.configVo.locationIp.replace(/^::ffff:/, '')).toBe(address);
   });
 
   it('answers the configured public URL whatever Host the request names', async () => {

@@ -29,7 +29,9 @@ async function uploadBody(): Promise<{ body: Buffer; headers: Record<string, str
   const signIn = await call(server.origin, keys, '/tool/ft/loadData', {
     fields: { os: '2', udid: 'storm-1' },
   });
-  const user = (signIn.envelope?.data as { appleVo: { userId: number; token: string } }).appleVo;
+  const data = signIn.envelope?.data as { appleVo: { userId: number; token: string } } | undefined;
+  if (!data) throw new Error(`no device session: ${signIn.envelope?.message}`);
+  const user = data.appleVo;
   const identity = signedIn(user);
   // Noise keeps the JPEG large: about 4.7 MB, a body of about 8.4 MB once sealed.
   const picture = await sharp({
