@@ -46,13 +46,20 @@ async function deviceUser(server: TestServer, udid: string) {
   return { user: appleVo, identity: { ...signedIn(appleVo), udid } };
 }
 
+async function until(condition: () => boolean): Promise<void> {
+  for (let tries = 0; !condition() && tries < 100; tries++)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
 async function upload(
   server: TestServer,
   who: Awaited<ReturnType<typeof deviceUser>>,
   picture: Buffer,
   algoType = 1,
+  signal?: AbortSignal,
 ) {
   return post(server, '/api/anime/handle', {
+    signal,
     fields: {
       fileBase64: picture.toString('base64'),
       fileName: 'p.jpg',
@@ -162,6 +169,30 @@ describe('pictures the app never sends', () => {
 });
 
 describe('admission before the body is read', () => {
+  it('cancels the render of a client that hung up', async () => {
+    // A renderer that holds every render until it is cancelled, recording the cancellation.
+    const held: AbortSignal[] = [];
+    const renderer = {
+      capacity: 4,
+      render: (_algoType: number, _input: Uint8Array, signal?: AbortSignal) =>
+        new Promise<Buffer>((_resolve, reject) => {
+          if (signal) held.push(signal);
+          signal?.addEventListener('abort', () => reject(new Error('cancelled')));
+        }),
+      close: async () => {},
+    };
+    const server = await serve({ renderer });
+    const who = await deviceUser(server, 'gone-1');
+    const hangUp = new AbortController();
+    const sent = upload(server, who, photo, 1, hangUp.signal).catch(() => undefined);
+    await until(() => held.length === 1);
+    expect(held[0]?.aborted).toBe(false);
+    hangUp.abort();
+    await sent;
+    await until(() => held[0]?.aborted === true);
+    expect(held[0]?.aborted).toBe(true);
+  });
+
   it('answers busy from the headers when the renderer is full, and admits again once it frees', async () => {
     // One worker and one waiting place: two uploads hold the whole capacity.
     const server = await serve({ renderer: new WorkerPoolRenderer(1, 1) });

@@ -61,6 +61,7 @@ export async function call(
     form?: Record<string, string>;
     headers?: Record<string, string>;
     body?: BodyInit;
+    signal?: AbortSignal;
   } = {},
 ): Promise<RawCall> {
   let body = options.body;
@@ -73,7 +74,12 @@ export async function call(
     for (const [name, value] of Object.entries(options.form ?? {})) form.append(name, value);
     body = form;
   }
-  const response = await fetch(origin + path, { method: 'POST', body, headers: options.headers });
+  const response = await fetch(origin + path, {
+    method: 'POST',
+    body,
+    headers: options.headers,
+    signal: options.signal,
+  });
   const text = await response.text();
   let envelope: Envelope | undefined;
   try {
