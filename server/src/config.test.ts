@@ -1,7 +1,40 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, environmentFor, readConfig } from './config.ts';
+import {
+  ConfigError,
+  developmentFileValues,
+  environmentFor,
+  readConfig,
+  SECRET_SETTINGS,
+} from './config.ts';
 
 const development = environmentFor('development', {});
+
+/** Production settings with secrets of their own; none of these values is in the repository. */
+const OWN_SECRETS = {
+  TUNIVO_REQUEST_KEY: 'P7rq2VxL0aTz9KcN4mWb8YsE1uHd6GfJ',
+  TUNIVO_REQUEST_IV: 'Qw3Er5Ty7Ui9Op1A',
+  TUNIVO_REPLY_KEY: 'Zx8Cv6Bn4Ml2Kj0Hg9Fd7Sa5Qw3Er1Ty',
+  TUNIVO_REPLY_IV: 'Mn2Bv4Cx6Zl8Kj0H',
+  SERVER_TOKEN_SECRET: 'prod-token-secret-0123456789-abcdefghijklmnop',
+  SERVER_WECHAT_APP_SECRET: 'prod-wechat-secret-9f8e7d6c5b4a',
+};
+const production = {
+  ...development,
+  ...OWN_SECRETS,
+  PUBLIC_BASE_URL: 'https://api.tunivo.app',
+  SERVER_GOOGLE_JWKS_FILE: '/etc/tunivo/google-keys.json',
+  SERVER_SMS_WEBHOOK_URL: 'https://sms.gateway.test/send?key=gateway-access-key-77',
+};
+
+function refusal(env: Record<string, string | undefined>, developmentEnv = development) {
+  try {
+    readConfig(env, 'production', { developmentEnv });
+  } catch (error) {
+    expect(error).toBeInstanceOf(ConfigError);
+    return (error as ConfigError).message;
+  }
+  throw new Error('the settings were accepted');
+}
 
 describe('server settings', () => {
   it('reads the development file with defaults', () => {
@@ -44,4 +77,102 @@ describe('server settings', () => {
   ])('refuses %s', (_name, change, setting) => {
     expect(() => readConfig({ ...development, ...change }, 'development')).toThrow(setting);
   });
+
+  it('accepts production settings with secrets of their own', () => {
+    const config = readConfig(production, 'production', { developmentEnv: development });
+    expect(config).toMatchObject({
+      mode: 'production',
+      publicBaseUrl: 'https://api.tunivo.app',
+      smsWebhookUrl: production.SERVER_SMS_WEBHOOK_URL,
+    });
+  });
+
+  it('names every missing production setting in one refusal, one per line', () => {
+    const lines = refusal({}, {}).split('\n');
+    expect(lines).toEqual(
+      [
+        'TUNIVO_REQUEST_KEY',
+        'TUNIVO_REQUEST_IV',
+        'TUNIVO_REPLY_KEY',
+        'TUNIVO_REPLY_IV',
+        'PUBLIC_BASE_URL',
+        'SERVER_TOKEN_SECRET',
+        'TUNIVO_LOCATOR_PRIMARY_URL',
+        'TUNIVO_LOCATOR_FALLBACK_URL',
+        'TUNIVO_DOC_ANDROID_USER_AGREEMENT',
+        'TUNIVO_DOC_ANDROID_PRIVACY_POLICY',
+        'TUNIVO_DOC_ANDROID_PERSONAL_INFO',
+        'TUNIVO_DOC_ANDROID_SHARING_LIST',
+        'TUNIVO_DOC_ANDROID_CHILDREN_PRIVACY',
+        'TUNIVO_DOC_IOS_TERMS_EN',
+        'TUNIVO_DOC_IOS_TERMS_ZH',
+        'TUNIVO_DOC_IOS_PRIVACY_EN',
+        'TUNIVO_DOC_IOS_PRIVACY_ZH',
+        'TUNIVO_DOC_IOS_PERSONAL_INFO',
+        'TUNIVO_DOC_IOS_SHARING_LIST',
+        'TUNIVO_DOC_IOS_CHILDREN_PRIVACY',
+        'TUNIVO_WECHAT_API_BASE',
+        'SERVER_WECHAT_APP_ID',
+        'SERVER_WECHAT_APP_SECRET',
+        'SERVER_GOOGLE_CLIENT_ID',
+        'SERVER_GOOGLE_JWKS_FILE',
+        'SERVER_SMS_WEBHOOK_URL',
+      ].map((name) => `Setting ${name} is not set`),
+    );
+  });
+
+  it('reports missing and malformed settings together, without the values of secrets', () => {
+    const message = refusal({
+      ...production,
+      SERVER_SMS_WEBHOOK_URL: undefined,
+      TUNIVO_REPLY_IV: '',
+      TUNIVO_REQUEST_KEY: 'short-request-key',
+      SERVER_TOKEN_SECRET: 'short-token-secret',
+      PORT: 'eighty',
+    });
+    expect(message.split('\n').sort()).toEqual(
+      [
+        'Setting SERVER_SMS_WEBHOOK_URL is not set',
+        'Setting TUNIVO_REPLY_IV is not set',
+        'Setting TUNIVO_REQUEST_KEY must be 32 bytes',
+        'Setting SERVER_TOKEN_SECRET must be at least 32 characters',
+        'Setting PORT is not a number: eighty',
+      ].sort(),
+    );
+    expect(message).not.toContain('short-');
+  });
+
+  it('refuses a production start with each development secret, naming it and not its value', () => {
+    const message = refusal({ ...production, ...pick(development, SECRET_SETTINGS) });
+    expect(message.split('\n')).toEqual(
+      SECRET_SETTINGS.map(
+        (name) => `Setting ${name} has the development value; production needs its own`,
+      ),
+    );
+    for (const name of SECRET_SETTINGS) expect(message).not.toContain(development[name]);
+  });
+
+  it('compares production secrets with the repository file by default', () => {
+    expect(developmentFileValues().SERVER_TOKEN_SECRET).toBe(development.SERVER_TOKEN_SECRET);
+    const env = { ...production, SERVER_TOKEN_SECRET: development.SERVER_TOKEN_SECRET };
+    expect(() => readConfig(env, 'production')).toThrow(
+      'Setting SERVER_TOKEN_SECRET has the development value',
+    );
+  });
+
+  it('accepts any secret when the deployment has no development file to compare with', () => {
+    const env = { ...production, ...pick(development, SECRET_SETTINGS) };
+    expect(readConfig(env, 'production', { developmentEnv: {} }).tokenSecret).toBe(
+      development.SERVER_TOKEN_SECRET,
+    );
+  });
+
+  it('refuses an SMS gateway that is not an http URL without echoing it', () => {
+    const message = refusal({ ...production, SERVER_SMS_WEBHOOK_URL: 'gateway-access-key-77' });
+    expect(message).toBe('Setting SERVER_SMS_WEBHOOK_URL must be an http or https URL');
+  });
 });
+
+function pick(env: Record<string, string | undefined>, names: readonly string[]) {
+  return Object.fromEntries(names.map((name) => [name, env[name]]));
+}

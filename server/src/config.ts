@@ -1,6 +1,7 @@
 // Server settings from the environment. In development the repository's `.env.development`
 // fills what the environment leaves out; production takes the environment alone and refuses to
-// start without a value for every secret.
+// start without a value of its own for every secret. Every missing or bad setting is reported at
+// once, so one failed start tells the operator all there is to fix.
 
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -61,6 +62,8 @@ export interface ServerConfig {
   readonly trustProxy: boolean | number | string;
   /** The WeChat open platform the server exchanges codes with; undefined uses the stand-in. */
   readonly wechatPlatformUrl: string | undefined;
+  /** Production: the SMS gateway codes are posted to; development keeps them in its inbox. */
+  readonly smsWebhookUrl: string | undefined;
   /** One-tap device sessions one address may open per window. */
   readonly deviceSessionsPerAddress: number;
   readonly deviceSessionWindowMs: number;
@@ -69,8 +72,12 @@ export interface ServerConfig {
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const ENV_FILE = fileURLToPath(new URL('../../.env.development', import.meta.url));
 
+/** Every setting that stops a start, one line each ("Setting X is not set"). */
 export class ConfigError extends Error {
   override name = 'ConfigError';
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join('\n'));
+  }
 }
 
 export function parseEnvFile(text: string): Record<string, string> {
@@ -91,11 +98,22 @@ export function environmentFor(
   return { ...parseEnvFile(readFileSync(ENV_FILE, 'utf8')), ...processEnv };
 }
 
-function pathOf(name: string, value: string): string {
+/** Secrets a production server must not share with the development file everyone can read. */
+export const SECRET_SETTINGS = [
+  'TUNIVO_REQUEST_KEY',
+  'TUNIVO_REQUEST_IV',
+  'TUNIVO_REPLY_KEY',
+  'TUNIVO_REPLY_IV',
+  'SERVER_TOKEN_SECRET',
+  'SERVER_WECHAT_APP_SECRET',
+] as const;
+
+/** The development file's values, or none where a deployment ships without the file. */
+export function developmentFileValues(): Record<string, string> {
   try {
-    return new URL(value, 'http://origin.invalid').pathname;
+    return parseEnvFile(readFileSync(ENV_FILE, 'utf8'));
   } catch {
-    throw new ConfigError(`${name} is not a URL: ${value}`);
+    return {};
   }
 }
 
@@ -114,19 +132,40 @@ const DOCUMENT_SETTINGS = [
   'TUNIVO_DOC_IOS_CHILDREN_PRIVACY',
 ];
 
-export function readConfig(env: Record<string, string | undefined>, mode: Mode): ServerConfig {
+export function readConfig(
+  env: Record<string, string | undefined>,
+  mode: Mode,
+  options: {
+    /** What production secrets are compared with; the repository's development file by default. */
+    developmentEnv?: Record<string, string | undefined>;
+  } = {},
+): ServerConfig {
+  const problems: string[] = [];
+  // Each reader notes what is wrong and answers a placeholder, so reading goes on to the end.
   const required = (name: string): string => {
     const value = env[name];
-    if (!value) throw new ConfigError(`Setting ${name} is not set`);
-    return value;
+    if (!value) problems.push(`Setting ${name} is not set`);
+    return value ?? '';
   };
   const number = (name: string, fallback: number): number => {
     const raw = env[name];
     if (raw === undefined || raw === '') return fallback;
     const value = Number(raw);
-    if (!Number.isFinite(value) || value < 0)
-      throw new ConfigError(`Setting ${name} is not a number: ${raw}`);
+    if (!Number.isFinite(value) || value < 0) {
+      problems.push(`Setting ${name} is not a number: ${raw}`);
+      return fallback;
+    }
     return value;
+  };
+  const pathOf = (name: string): string => {
+    const value = required(name);
+    if (!value) return '';
+    try {
+      return new URL(value, 'http://origin.invalid').pathname;
+    } catch {
+      problems.push(`Setting ${name} is not a URL: ${value}`);
+      return '';
+    }
   };
   const cipher: CipherKeys = {
     requestKey: required('TUNIVO_REQUEST_KEY'),
@@ -140,37 +179,55 @@ export function readConfig(env: Record<string, string | undefined>, mode: Mode):
     ['TUNIVO_REQUEST_IV', cipher.requestIv, 16],
     ['TUNIVO_REPLY_IV', cipher.replyIv, 16],
   ] as const) {
-    if (Buffer.byteLength(value) !== length)
-      throw new ConfigError(`Setting ${name} must be ${length} bytes`);
+    if (value && Buffer.byteLength(value) !== length)
+      problems.push(`Setting ${name} must be ${length} bytes`);
   }
   const publicBaseUrl = env.PUBLIC_BASE_URL?.replace(/\/+$/, '') || undefined;
-  if (mode === 'production' && !publicBaseUrl)
-    throw new ConfigError('Setting PUBLIC_BASE_URL is not set');
+  if (mode === 'production' && !publicBaseUrl) problems.push('Setting PUBLIC_BASE_URL is not set');
   const tokenSecret = required('SERVER_TOKEN_SECRET');
-  if (tokenSecret.length < 32)
-    throw new ConfigError('Setting SERVER_TOKEN_SECRET must be at least 32 characters');
-  return {
+  if (tokenSecret && tokenSecret.length < 32)
+    problems.push('Setting SERVER_TOKEN_SECRET must be at least 32 characters');
+  const locatorPaths = [
+    pathOf('TUNIVO_LOCATOR_PRIMARY_URL'),
+    pathOf('TUNIVO_LOCATOR_FALLBACK_URL'),
+  ];
+  const documentPaths = [...new Set(DOCUMENT_SETTINGS.map(pathOf))];
+  const wechatApiPath = pathOf('TUNIVO_WECHAT_API_BASE').replace(/\/+$/, '');
+  const wechatAppId = required('SERVER_WECHAT_APP_ID');
+  const wechatAppSecret = required('SERVER_WECHAT_APP_SECRET');
+  const googleClientId = required('SERVER_GOOGLE_CLIENT_ID');
+  const googleJwksFile =
+    mode === 'production' ? required('SERVER_GOOGLE_JWKS_FILE') : env.SERVER_GOOGLE_JWKS_FILE;
+  const smsWebhookUrl =
+    mode === 'production' ? required('SERVER_SMS_WEBHOOK_URL') : env.SERVER_SMS_WEBHOOK_URL;
+  // The gateway's URL may carry its access key: it is never echoed.
+  if (smsWebhookUrl && !/^https?:\/\/[^/]/i.test(smsWebhookUrl))
+    problems.push('Setting SERVER_SMS_WEBHOOK_URL must be an http or https URL');
+  if (mode === 'production') {
+    const development = options.developmentEnv ?? developmentFileValues();
+    for (const name of SECRET_SETTINGS) {
+      if (env[name] && env[name] === development[name])
+        problems.push(`Setting ${name} has the development value; production needs its own`);
+    }
+  }
+  const port = number('PORT', 8080);
+  if (!Number.isInteger(port) || port > 65_535)
+    problems.push(`Setting PORT must be a whole number up to 65535: ${env.PORT}`);
+  const config: ServerConfig = {
     mode,
     host: env.HOST || '127.0.0.1',
-    port: number('PORT', 8080),
+    port,
     dataDir: env.DATA_DIR || './data',
     cipher,
     publicBaseUrl,
-    locatorPaths: [
-      pathOf('TUNIVO_LOCATOR_PRIMARY_URL', required('TUNIVO_LOCATOR_PRIMARY_URL')),
-      pathOf('TUNIVO_LOCATOR_FALLBACK_URL', required('TUNIVO_LOCATOR_FALLBACK_URL')),
-    ],
-    documentPaths: [...new Set(DOCUMENT_SETTINGS.map((name) => pathOf(name, required(name))))],
-    wechatApiPath: pathOf('TUNIVO_WECHAT_API_BASE', required('TUNIVO_WECHAT_API_BASE')).replace(
-      /\/+$/,
-      '',
-    ),
+    locatorPaths,
+    documentPaths,
+    wechatApiPath,
     tokenSecret,
-    wechatAppId: required('SERVER_WECHAT_APP_ID'),
-    wechatAppSecret: required('SERVER_WECHAT_APP_SECRET'),
-    googleClientId: required('SERVER_GOOGLE_CLIENT_ID'),
-    googleJwksFile:
-      mode === 'production' ? required('SERVER_GOOGLE_JWKS_FILE') : env.SERVER_GOOGLE_JWKS_FILE,
+    wechatAppId,
+    wechatAppSecret,
+    googleClientId,
+    googleJwksFile: googleJwksFile || undefined,
     resultTtlMs: number('RESULT_TTL_DAYS', 7) * DAY_MS,
     sessionTtlMs: number('SESSION_TTL_DAYS', 30) * DAY_MS,
     smsCodeTtlMs: number('SMS_CODE_TTL_MINUTES', 5) * 60_000,
@@ -191,7 +248,10 @@ export function readConfig(env: Record<string, string | undefined>, mode: Mode):
       (mode === 'production' ? 'https://api.weixin.qq.com' : undefined),
     deviceSessionsPerAddress: Math.max(1, Math.floor(number('DEVICE_SESSIONS_PER_ADDRESS', 60))),
     deviceSessionWindowMs: 10 * 60_000,
+    smsWebhookUrl: smsWebhookUrl || undefined,
   };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
 }
 
 /** `TRUST_PROXY`: unset or "false" believes no proxy; "true" all; a number of hops; else addresses. */

@@ -1,55 +1,158 @@
-// Starts the server: settings, storage, the render pool, then listen; closes gracefully.
+// Starts the server: settings, storage, the render pool, then listen. A start that cannot go on
+// says why in one line; a stop waits a bounded time for the work in flight.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { WebhookSmsSender } from './accounts/smsSender.ts';
 import { buildApp } from './app.ts';
-import { environmentFor, type Mode, readConfig } from './config.ts';
+import { ConfigError, ENV_FILE, environmentFor, type Mode, readConfig } from './config.ts';
 import { FolderResultStore } from './db/resultStore.ts';
-import { SqliteRepository } from './db/sqlite.ts';
-import { WorkerPoolRenderer } from './effects/renderer.ts';
+import { type Renderer, WorkerPoolRenderer } from './effects/renderer.ts';
+import { checkDataDir, listenFailure, openRepository, reasonOf, StartupError } from './startup.ts';
+
+/** After the grace period, how long the renders' failures have to be answered before the exit. */
+export const SHUTDOWN_FORCE_AFTER_GRACE_MS = 5_000;
+/** A stop that fails renders after the grace period still ends with 0; only a forced one is 1. */
+export const EXIT_FORCED = 1;
 
 export async function startServer(
   options: { extend?: Parameters<typeof buildApp>[0]['extend'] } = {},
 ) {
   const mode: Mode = process.env.NODE_ENV === 'production' ? 'production' : 'development';
-  const env = environmentFor(mode);
+  let env: Record<string, string | undefined>;
+  try {
+    env = environmentFor(mode);
+  } catch (error) {
+    throw new StartupError(
+      `The development settings ${ENV_FILE} cannot be read (${reasonOf(error)})`,
+    );
+  }
   const config = readConfig(env, mode);
-  const repo = new SqliteRepository(join(config.dataDir, 'tunivo.sqlite'));
+  const googleKeys = config.googleJwksFile ? readGoogleKeys(config.googleJwksFile) : undefined;
+  const dataDir = checkDataDir(config.dataDir);
+  const repo = openRepository(dataDir);
   const renderer = new WorkerPoolRenderer(config.effectWorkers, config.effectQueueLimit);
-  const app = await buildApp({
-    config,
-    repo,
-    results: new FolderResultStore(join(config.dataDir, 'results')),
-    renderer,
-    logger: { level: env.LOG_LEVEL ?? 'info' },
-    googleKeys: config.googleJwksFile
-      ? JSON.parse(readFileSync(config.googleJwksFile, 'utf8')).keys
-      : undefined,
-    smsSender: env.SERVER_SMS_WEBHOOK_URL
-      ? new WebhookSmsSender(env.SERVER_SMS_WEBHOOK_URL)
-      : undefined,
-    extend: options.extend,
-  });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp({
+      config,
+      repo,
+      results: new FolderResultStore(join(dataDir, 'results')),
+      renderer,
+      logger: { level: env.LOG_LEVEL ?? 'info' },
+      googleKeys,
+      smsSender: config.smsWebhookUrl ? new WebhookSmsSender(config.smsWebhookUrl) : undefined,
+      extend: options.extend,
+    });
+  } catch (error) {
+    await renderer.close();
+    await repo.close();
+    throw error;
+  }
+  // Runs once every connection has ended, so no request still uses the database.
   app.addHook('onClose', async () => {
     await renderer.close();
     await repo.close();
   });
-  const address = await app.listen({ host: config.host, port: config.port });
-  const shutdown = () => {
-    app.log.info('shutting down');
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  let address: string;
+  try {
+    address = await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw listenFailure(error, config.host, config.port);
+  }
+  const stop = stopOnSignals(app, renderer, config.shutdownGraceMs);
+  return { app, address, config, stop };
+}
+
+function readGoogleKeys(file: string) {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    throw new StartupError(`SERVER_GOOGLE_JWKS_FILE ${file} cannot be read (${reasonOf(error)})`);
+  }
+  try {
+    const keys = (JSON.parse(text) as { keys?: unknown }).keys;
+    if (Array.isArray(keys)) return keys;
+  } catch {
+    // Told below, the same as JSON without keys.
+  }
+  throw new StartupError(`SERVER_GOOGLE_JWKS_FILE ${file} is not a JSON Web Key Set`);
+}
+
+/**
+ * SIGTERM or SIGINT: stop listening (new requests on open connections get 503), let the requests
+ * in flight finish for up to `graceMs`, then fail the renders still running or waiting so their
+ * requests answer an error, and exit once every connection has ended. A second signal, or
+ * `SHUTDOWN_FORCE_AFTER_GRACE_MS` past the grace period, exits at once.
+ */
+function stopOnSignals(app: FastifyInstance, renderer: Renderer, graceMs: number) {
+  let stopping: Promise<void> | undefined;
+  const stop = (signal: string): Promise<void> => {
+    if (stopping) {
+      app.log.warn({ signal }, 'second signal: exiting now');
+      process.exit(EXIT_FORCED);
+    }
+    app.log.info({ signal, graceMs }, 'shutting down');
+    setTimeout(() => {
+      app.log.error('shutdown outlasted its grace period: exiting now');
+      process.exit(EXIT_FORCED);
+    }, graceMs + SHUTDOWN_FORCE_AFTER_GRACE_MS);
+    stopping = drain(app, renderer, graceMs).then(
+      () => {
+        app.log.info('stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(EXIT_FORCED);
+      },
     );
+    return stopping;
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
-  return { app, address, config };
+  const onSignal = (signal: NodeJS.Signals) => void stop(signal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  return stop;
+}
+
+async function drain(app: FastifyInstance, renderer: Renderer, graceMs: number): Promise<void> {
+  // Resolves when the last connection has ended and the onClose hooks have run.
+  const closed = app.close();
+  // A keep-alive connection whose request just finished would hold the close until it times out.
+  const reaper = setInterval(() => app.server.closeIdleConnections(), 100);
+  let graceTimer: ReturnType<typeof setTimeout> | undefined;
+  const graceOver = new Promise<false>((resolve) => {
+    graceTimer = setTimeout(() => resolve(false), graceMs);
+  });
+  try {
+    const drained = await Promise.race([closed.then(() => true as const), graceOver]);
+    if (!drained) {
+      app.log.warn('grace period over: failing the renders still in flight');
+      await renderer.close();
+    }
+    await closed;
+  } finally {
+    clearTimeout(graceTimer);
+    clearInterval(reaper);
+  }
+}
+
+/** Runs the server as a process: a start-up failure prints its message alone and exits with 1. */
+export async function main(options: Parameters<typeof startServer>[0] = {}) {
+  try {
+    return await startServer(options);
+  } catch (error) {
+    if (error instanceof ConfigError || error instanceof StartupError) console.error(error.message);
+    else console.error(error);
+    process.exit(1);
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { address, config } = await startServer();
+  const { address, config } = await main();
   console.log(
     `Tunivo server (${config.mode}) listening on ${address.replace('127.0.0.1', 'localhost')}`,
   );
