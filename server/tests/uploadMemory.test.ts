@@ -39,6 +39,7 @@ async function uploadBody(): Promise<{ body: Buffer; headers: Record<string, str
       width: 3000,
       height: 2400,
       channels: 3,
+      background: { r: 0, g: 0, b: 0 },
       noise: { type: 'gaussian', mean: 128, sigma: 40 },
     },
   })
