@@ -73,7 +73,7 @@ async function upload(
 }
 
 /** An upload whose headers are sent and whose body never finishes: it holds its admission. */
-function heldUpload(server: TestServer, length: number) {
+function heldUpload(server: TestServer, length: number, identity: Record<string, string>) {
   const url = new URL(server.origin);
   const request = httpRequest({
     host: url.hostname,
@@ -85,6 +85,7 @@ function heldUpload(server: TestServer, length: number) {
       'content-type': 'multipart/form-data; boundary=held',
       'content-length': String(length),
       ...EN,
+      ...identity,
     },
   });
   request.on('error', () => {});
@@ -197,11 +198,14 @@ describe('admission before the body is read', () => {
     // One worker and one waiting place: two uploads hold the whole capacity.
     const server = await serve({ renderer: new WorkerPoolRenderer(1, 1) });
     const who = await deviceUser(server, 'busy-1');
-    const holders = [heldUpload(server, 1_000_000), heldUpload(server, 1_000_000)];
+    const holders = [
+      heldUpload(server, 1_000_000, who.identity.headers),
+      heldUpload(server, 1_000_000, who.identity.headers),
+    ];
     await new Promise((resolve) => setTimeout(resolve, 100));
 
     // Only headers and a few bytes are sent, yet the answer comes.
-    const unread = heldUpload(server, 5_000_000);
+    const unread = heldUpload(server, 5_000_000, who.identity.headers);
     const busy = JSON.stringify(MESSAGES.busy.en);
     const sealedBusy = await unread.answered;
     expect(JSON.stringify(openReply(server.config.cipher, sealedBusy).message)).toBe(busy);
@@ -217,12 +221,25 @@ describe('admission before the body is read', () => {
     expect(reply.envelope?.code).toBe(0);
   });
 
+  it('turns away an upload without a live session before reading its body', async () => {
+    const server = await serve();
+    const who = await deviceUser(server, 'stranger-1');
+    for (const identity of [{}, { ...who.identity.headers, token: 'forged' }]) {
+      const stranger = heldUpload(server, 5_000_000, identity);
+      expect(openReply(server.config.cipher, await stranger.answered)).toMatchObject({
+        login: true,
+        message: MESSAGES.signInRequired.en,
+      });
+      stranger.request.destroy();
+    }
+  });
+
   it('bounds the bytes of uploads in flight, while a lone large upload is still let through', async () => {
     const server = await serve({ env: { UPLOADS_IN_FLIGHT_MB: '1' } });
     const who = await deviceUser(server, 'bytes-1');
-    const large = heldUpload(server, 900_000);
+    const large = heldUpload(server, 900_000, who.identity.headers);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const second = heldUpload(server, 200_000);
+    const second = heldUpload(server, 200_000, who.identity.headers);
     expect(openReply(server.config.cipher, await second.answered).message).toBe(MESSAGES.busy.en);
     second.request.destroy();
     // A small upload fits beside the large one.

@@ -76,6 +76,21 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
   const { config } = context;
   const gate = new UploadGate(context.renderer.capacity, config.uploadBytesInFlight);
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
+    // The identity headers alone tell a stranger's upload, before any of it is read; the form's
+    // copy is checked with them once the body is in.
+    const token = request.headers.token;
+    const userId = request.headers.userid;
+    if (
+      typeof token !== 'string' ||
+      typeof userId !== 'string' ||
+      !/^[1-9][0-9]{0,15}$/.test(userId) ||
+      token.length > 256 ||
+      !(await context.sessions.isLive(Number(userId), token))
+    ) {
+      request.log.info({ status: 'signInRequired' }, 'upload turned away before its body');
+      const refused = signInRequired('upload without a live session');
+      return sendEnvelope(reply, context.cipher, errorEnvelope(requestLanguage(request), refused));
+    }
     const declared = Number(request.headers['content-length']);
     const length =
       Number.isFinite(declared) && declared >= 0
