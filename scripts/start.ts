@@ -6,7 +6,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { siteRoutes } from '../server/src/routes/sites.ts';
-import { startServer } from '../server/src/server.ts';
+import { main } from '../server/src/server.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -38,7 +38,8 @@ buildIfStale('simulator', [
 if (existsSync(join(ROOT, 'mobile', 'index.html')))
   buildIfStale('mobile', ['mobile/src', 'mobile/index.html', 'mobile/assets', '.env.development']);
 
-const { address } = await startServer({
+// A start-up failure (settings, DATA_DIR, a port in use) prints its message alone and exits 1.
+const { address } = await main({
   extend: (app) =>
     siteRoutes(app, {
       simulatorDir: join(ROOT, 'simulator', 'dist'),
