@@ -28,8 +28,26 @@ const STACK_LINE = /^\s+at /m;
 // Root writes through any permission bits: the read-only case then runs as an ordinary user.
 const AS_ROOT = process.getuid?.() === 0;
 const NOBODY = 65534;
-const canRunAsNobody =
-  AS_ROOT && spawnSync(process.execPath, ['-e', ''], { uid: NOBODY, gid: NOBODY }).status === 0;
+// That user must also be able to read the checkout (a clone in a private folder is not).
+const canRunAsNobody = AS_ROOT && canReadCheckout();
+
+function canReadCheckout(): boolean {
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', `require('fs').accessSync(${JSON.stringify(SERVER)})`],
+    {
+      cwd: '/',
+      uid: NOBODY,
+      gid: NOBODY,
+    },
+  );
+  const resolves = spawnSync(
+    process.execPath,
+    ['--input-type=module', '-e', "await import('tsx/esm/api')"],
+    { cwd: ROOT, uid: NOBODY, gid: NOBODY },
+  );
+  return probe.status === 0 && resolves.status === 0;
+}
 
 interface Run {
   readonly child: ChildProcess;
