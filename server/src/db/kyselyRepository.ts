@@ -1,0 +1,347 @@
+// Everything the server keeps, as one set of queries over the embedded SQLite file or a
+// PostgreSQL shared by several servers. Rules that span requests (one code per phone, a nonce
+// used once, a wrong-try count) rest on the database's keys and atomic statements, so they hold
+// whichever server a request reaches.
+
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type {
+  Feedback,
+  IdentityKind,
+  Repository,
+  Session,
+  SmsCode,
+  StoredResult,
+  User,
+} from './repository.ts';
+import type { Database, Dialect } from './schema.ts';
+import { migrations } from './schema.ts';
+
+export class KyselyRepository implements Repository {
+  constructor(
+    readonly db: Kysely<Database>,
+    readonly dialect: Dialect,
+  ) {}
+
+  /** Brings the schema up to date; several servers starting at once take turns. */
+  async migrate(): Promise<void> {
+    const migrator = new Migrator({
+      db: this.db,
+      provider: { getMigrations: async () => migrations(this.dialect) },
+    });
+    const { error } = await migrator.migrateToLatest();
+    if (error) throw error;
+  }
+
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(this.db);
+  }
+
+  async findOrCreateUser(
+    kind: IdentityKind,
+    value: string,
+    nick: string,
+    now: number,
+  ): Promise<User> {
+    const found = await this.userWithIdentity(kind, value);
+    if (found) return found;
+    return this.db.transaction().execute(async (trx) => {
+      const { id } = await trx
+        .insertInto('users')
+        .values({ nick, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      // Another server may have created this identity a moment ago: its user wins.
+      const claimed = await trx
+        .insertInto('identities')
+        .values({ kind, value, user_id: id })
+        .onConflict((conflict) => conflict.columns(['kind', 'value']).doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) return { id, nick, createdAt: now };
+      await trx.deleteFrom('users').where('id', '=', id).execute();
+      const winner = await trx
+        .selectFrom('identities')
+        .innerJoin('users', 'users.id', 'identities.user_id')
+        .select(['users.id', 'users.nick', 'users.created_at'])
+        .where('identities.kind', '=', kind)
+        .where('identities.value', '=', value)
+        .executeTakeFirstOrThrow();
+      return { id: winner.id, nick: winner.nick, createdAt: Number(winner.created_at) };
+    });
+  }
+
+  private async userWithIdentity(kind: IdentityKind, value: string): Promise<User | undefined> {
+    const row = await this.db
+      .selectFrom('identities')
+      .innerJoin('users', 'users.id', 'identities.user_id')
+      .select(['users.id', 'users.nick', 'users.created_at'])
+      .where('identities.kind', '=', kind)
+      .where('identities.value', '=', value)
+      .executeTakeFirst();
+    return row && { id: row.id, nick: row.nick, createdAt: Number(row.created_at) };
+  }
+
+  async getUser(id: number): Promise<User | undefined> {
+    const row = await this.db
+      .selectFrom('users')
+      .select(['id', 'nick', 'created_at'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row && { id: row.id, nick: row.nick, createdAt: Number(row.created_at) };
+  }
+
+  async deleteUser(id: number): Promise<string[]> {
+    return this.db.transaction().execute(async (trx) => {
+      const names = await trx
+        .selectFrom('results')
+        .select('name')
+        .where('user_id', '=', id)
+        .execute();
+      // The contact a user left with feedback is theirs too.
+      await trx.deleteFrom('feedback').where('user_id', '=', id).execute();
+      // Identities, sessions and result rows go with the user (foreign keys cascade).
+      await trx.deleteFrom('users').where('id', '=', id).execute();
+      return names.map((row) => row.name);
+    });
+  }
+
+  async createSession(session: Session): Promise<void> {
+    await this.db
+      .insertInto('sessions')
+      .values({
+        id: session.id,
+        user_id: session.userId,
+        token_hash: session.tokenHash,
+        kind: session.kind,
+        created_at: session.createdAt,
+        expires_at: session.expiresAt,
+      })
+      .execute();
+  }
+
+  async liveSessions(userId: number, now: number): Promise<Session[]> {
+    const rows = await this.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('expires_at', '>', now)
+      .orderBy('created_at', 'desc')
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      userId: row.user_id,
+      tokenHash: Buffer.from(row.token_hash),
+      kind: row.kind,
+      createdAt: Number(row.created_at),
+      expiresAt: Number(row.expires_at),
+    }));
+  }
+
+  async deleteExpiredSessions(now: number): Promise<number> {
+    const result = await this.db
+      .deleteFrom('sessions')
+      .where('expires_at', '<=', now)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
+  async putSmsCode(code: SmsCode): Promise<void> {
+    await this.db
+      .insertInto('sms_codes')
+      .values({
+        phone: code.phone,
+        code_hash: code.codeHash,
+        sent_at: code.sentAt,
+        expires_at: code.expiresAt,
+        failed_attempts: code.failedAttempts,
+      })
+      .onConflict((conflict) =>
+        conflict.column('phone').doUpdateSet((eb) => ({
+          code_hash: eb.ref('excluded.code_hash'),
+          sent_at: eb.ref('excluded.sent_at'),
+          expires_at: eb.ref('excluded.expires_at'),
+          failed_attempts: eb.ref('excluded.failed_attempts'),
+        })),
+      )
+      .execute();
+  }
+
+  async getSmsCode(phone: string): Promise<SmsCode | undefined> {
+    const row = await this.db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .executeTakeFirst();
+    return (
+      row && {
+        phone: row.phone,
+        codeHash: Buffer.from(row.code_hash),
+        sentAt: Number(row.sent_at),
+        expiresAt: Number(row.expires_at),
+        failedAttempts: Number(row.failed_attempts),
+      }
+    );
+  }
+
+  async countSmsFailure(phone: string): Promise<number> {
+    const row = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .where('phone', '=', phone)
+      .returning('failed_attempts')
+      .executeTakeFirst();
+    return Number(row?.failed_attempts ?? 0);
+  }
+
+  async deleteSmsCode(phone: string): Promise<void> {
+    await this.db.deleteFrom('sms_codes').where('phone', '=', phone).execute();
+  }
+
+  async useNonce(nonce: string, now: number, forgetBefore: number): Promise<boolean> {
+    await this.db.deleteFrom('sms_nonces').where('seen_at', '<', forgetBefore).execute();
+    const result = await this.db
+      .insertInto('sms_nonces')
+      .values({ nonce, seen_at: now })
+      .onConflict((conflict) => conflict.column('nonce').doNothing())
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  async addFeedback(feedback: Feedback): Promise<void> {
+    await this.db
+      .insertInto('feedback')
+      .values({
+        user_id: feedback.userId,
+        content: feedback.content,
+        contact: feedback.contact,
+        created_at: feedback.createdAt,
+      })
+      .execute();
+  }
+
+  /** For tests and operators: every stored feedback, oldest first. */
+  async allFeedback(): Promise<Feedback[]> {
+    const rows = await this.db.selectFrom('feedback').selectAll().orderBy('id').execute();
+    return rows.map((row) => ({
+      userId: row.user_id,
+      content: row.content,
+      contact: row.contact,
+      createdAt: Number(row.created_at),
+    }));
+  }
+
+  async addResult(result: StoredResult): Promise<boolean> {
+    // Inserted only while its user exists: a render that outlived its account leaves no row.
+    const inserted = await this.db
+      .insertInto('results')
+      .columns(['name', 'user_id', 'content_type', 'created_at', 'expires_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select([
+            eb.val(result.name).as('name'),
+            'users.id',
+            eb.val(result.contentType).as('content_type'),
+            eb.val(result.createdAt).as('created_at'),
+            eb.val(result.expiresAt).as('expires_at'),
+          ])
+          .where('users.id', '=', result.userId),
+      )
+      .executeTakeFirst();
+    return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+  }
+
+  async getResult(name: string): Promise<StoredResult | undefined> {
+    const row = await this.db
+      .selectFrom('results')
+      .selectAll()
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return (
+      row && {
+        name: row.name,
+        userId: row.user_id,
+        contentType: row.content_type,
+        createdAt: Number(row.created_at),
+        expiresAt: Number(row.expires_at),
+      }
+    );
+  }
+
+  async takeExpiredResults(now: number): Promise<string[]> {
+    const rows = await this.db
+      .deleteFrom('results')
+      .where('expires_at', '<=', now)
+      .returning('name')
+      .execute();
+    return rows.map((row) => row.name);
+  }
+
+  async knownResults(names: readonly string[]): Promise<Set<string>> {
+    const known = new Set<string>();
+    // In slices, so a long list never passes a driver's limit on bound values.
+    for (let start = 0; start < names.length; start += 500) {
+      const slice = names.slice(start, start + 500);
+      const rows = await this.db
+        .selectFrom('results')
+        .select('name')
+        .where('name', 'in', slice)
+        .execute();
+      for (const row of rows) known.add(row.name);
+    }
+    return known;
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}
+
+export interface PostgresOptions {
+  readonly url: string;
+  readonly poolSize: number;
+  readonly statementTimeoutMs: number;
+}
+
+/** The embedded store: one SQLite file in WAL mode. */
+export async function openSqlite(file: string): Promise<KyselyRepository> {
+  const { default: Sqlite } = await import('better-sqlite3');
+  const database = new Sqlite(file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  const repo = new KyselyRepository(
+    new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    'sqlite',
+  );
+  await repo.migrate();
+  return repo;
+}
+
+/** A PostgreSQL shared by any number of servers. */
+export async function openPostgres(options: PostgresOptions): Promise<KyselyRepository> {
+  const { default: pg } = await import('pg');
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: options.poolSize,
+    statement_timeout: options.statementTimeoutMs,
+    connectionTimeoutMillis: 10_000,
+    // Times are milliseconds in bigint columns: they fit a double.
+    types: {
+      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+        oid === pg.types.builtins.INT8
+          ? (value: string) => Number(value)
+          : pg.types.getTypeParser(oid, format),
+    } as typeof pg.types,
+  });
+  const repo = new KyselyRepository(
+    new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    'postgres',
+  );
+  try {
+    await repo.migrate();
+  } catch (error) {
+    await repo.close();
+    throw error;
+  }
+  return repo;
+}
