@@ -1,8 +1,11 @@
-// Result pictures: a folder now, an object store later, behind the same small interface.
+// Result pictures: a folder, or the shared database for several servers; an object store can
+// follow behind the same small interface.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
 
 export interface StoredFile {
   readonly name: string;
@@ -78,5 +81,47 @@ export class FolderResultStore implements ResultStore {
       }
     }
     return files;
+  }
+}
+
+/** Pictures in the shared database, beside their rows, so any server can answer for them. */
+export class DatabaseResultStore implements ResultStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    if (!SAFE_NAME.test(name)) throw new Error('Result name is not one the server makes');
+    // One statement: the picture is stored whole or not at all.
+    await this.db
+      .insertInto('result_pictures')
+      .values({ name, bytes, created_at: this.now() })
+      .onConflict((conflict) =>
+        conflict.column('name').doUpdateSet((eb) => ({ bytes: eb.ref('excluded.bytes') })),
+      )
+      .execute();
+  }
+
+  async get(name: string): Promise<Buffer | undefined> {
+    if (!SAFE_NAME.test(name)) return undefined;
+    const row = await this.db
+      .selectFrom('result_pictures')
+      .select('bytes')
+      .where('name', '=', name)
+      .executeTakeFirst();
+    return row && Buffer.from(row.bytes);
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.db.deleteFrom('result_pictures').where('name', '=', name).execute();
+  }
+
+  async list(): Promise<StoredFile[]> {
+    const rows = await this.db
+      .selectFrom('result_pictures')
+      .select(['name', 'created_at'])
+      .execute();
+    return rows.map((row) => ({ name: row.name, modifiedAt: Number(row.created_at) }));
   }
 }
