@@ -291,6 +291,29 @@ export class KyselyRepository implements Repository {
     return known;
   }
 
+  /**
+   * Runs `task` unless another server runs the same one right now (a PostgreSQL advisory lock,
+   * held by one connection while the task runs); answers whether it ran. The embedded store
+   * has one server, so it always runs.
+   */
+  async exclusively(name: string, task: () => Promise<void>): Promise<boolean> {
+    if (this.dialect === 'sqlite') {
+      await task();
+      return true;
+    }
+    return this.db.connection().execute(async (connection) => {
+      const { rows } = await sql<{ locked: boolean }>`
+        select pg_try_advisory_lock(hashtext(${name})) as locked`.execute(connection);
+      if (!rows[0]?.locked) return false;
+      try {
+        await task();
+      } finally {
+        await sql`select pg_advisory_unlock(hashtext(${name}))`.execute(connection);
+      }
+      return true;
+    });
+  }
+
   async close(): Promise<void> {
     await this.db.destroy();
   }

@@ -215,4 +215,32 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', (kind) => {
       await repo.close();
     }
   });
+
+  it('runs a task on one server at a time', () =>
+    withStore(async (repo, store) => {
+      const other = await store.open();
+      try {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        let started = () => {};
+        const running = new Promise<void>((resolve) => {
+          started = resolve;
+        });
+        const first = repo.exclusively('sweep', async () => {
+          started();
+          await held;
+        });
+        await running;
+        const second = await other.exclusively('sweep', async () => {});
+        // The embedded store serves one server, so it never has to wait its turn.
+        expect(second).toBe(kind === 'sqlite');
+        release();
+        expect(await first).toBe(true);
+        expect(await other.exclusively('sweep', async () => {})).toBe(true);
+      } finally {
+        await other.close();
+      }
+    }));
 });
