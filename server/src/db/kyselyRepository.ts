@@ -292,6 +292,69 @@ export class KyselyRepository implements Repository {
   }
 
   /**
+   * Counts one hit of `key` in its fixed window of `windowMs` (a window starts at its first
+   * hit); answers the count so far and when the window ends. One statement, so hits from every
+   * server add up.
+   */
+  async countHit(
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; resetAt: number }> {
+    const current = sql<boolean>`rate_counters.window_start > ${now - windowMs}`;
+    const row = await this.db
+      .insertInto('rate_counters')
+      .values({ key, window_start: now, window_ms: windowMs, count: 1 })
+      .onConflict((conflict) =>
+        conflict.column('key').doUpdateSet({
+          count: sql<number>`case when ${current} then rate_counters.count + 1 else 1 end`,
+          window_start: sql<number>`case when ${current} then rate_counters.window_start else ${now} end`,
+          window_ms: windowMs,
+        }),
+      )
+      .returning(['count', 'window_start'])
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.count), resetAt: Number(row.window_start) + windowMs };
+  }
+
+  /** Remembers a unionid this server obtained from WeChat, until `expiresAt`. */
+  async rememberUnionId(
+    unionid: string,
+    nick: string | undefined,
+    expiresAt: number,
+  ): Promise<void> {
+    await this.db
+      .insertInto('wechat_unionids')
+      .values({ unionid, nick: nick ?? null, expires_at: expiresAt })
+      .onConflict((conflict) =>
+        conflict.column('unionid').doUpdateSet({ nick: nick ?? null, expires_at: expiresAt }),
+      )
+      .execute();
+  }
+
+  /** Uses up a remembered unionid: answers its nick once, while it lives. */
+  async consumeUnionId(
+    unionid: string,
+    now: number,
+  ): Promise<{ nick: string | undefined } | undefined> {
+    const row = await this.db
+      .deleteFrom('wechat_unionids')
+      .where('unionid', '=', unionid)
+      .returning(['nick', 'expires_at'])
+      .executeTakeFirst();
+    return row && Number(row.expires_at) > now ? { nick: row.nick ?? undefined } : undefined;
+  }
+
+  /** Drops counters whose window ended and unionids past their time. */
+  async deleteExpiredCounters(now: number): Promise<void> {
+    await this.db
+      .deleteFrom('rate_counters')
+      .where(sql<boolean>`window_start + window_ms <= ${now}`)
+      .execute();
+    await this.db.deleteFrom('wechat_unionids').where('expires_at', '<=', now).execute();
+  }
+
+  /**
    * Runs `task` unless another server runs the same one right now (a PostgreSQL advisory lock,
    * held by one connection while the task runs); answers whether it ran. The embedded store
    * has one server, so it always runs.

@@ -243,4 +243,34 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', (kind) => {
         await other.close();
       }
     }));
+
+  it('counts hits in fixed windows across every connection, and forgets ended ones', () =>
+    withStore(async (repo, store) => {
+      const other = await store.open();
+      try {
+        const hits = await Promise.all(
+          Array.from({ length: 6 }, (_, i) => (i % 2 ? repo : other).countHit('sms:139', 1000, 10)),
+        );
+        expect(hits.map((hit) => hit.count).sort()).toEqual([1, 2, 3, 4, 5, 6]);
+        expect(hits[0]?.resetAt).toBe(1010);
+        expect(await repo.countHit('sms:139', 1000, 1009)).toEqual({ count: 7, resetAt: 1010 });
+        // The window ended: a new one starts at this hit.
+        expect(await repo.countHit('sms:139', 1000, 1010)).toEqual({ count: 1, resetAt: 2010 });
+        expect(await repo.countHit('sms:138', 1000, 1010)).toEqual({ count: 1, resetAt: 2010 });
+        await repo.deleteExpiredCounters(2010);
+        expect(await repo.countHit('sms:139', 5000, 2011)).toEqual({ count: 1, resetAt: 7011 });
+      } finally {
+        await other.close();
+      }
+    }));
+
+  it('hands out a remembered unionid once, while it lives', () =>
+    withStore(async (repo) => {
+      await repo.rememberUnionId('u1', '小明', 100);
+      await repo.rememberUnionId('u2', undefined, 100);
+      const takes = await Promise.all([1, 2, 3].map(() => repo.consumeUnionId('u1', 50)));
+      expect(takes.filter(Boolean)).toEqual([{ nick: '小明' }]);
+      expect(await repo.consumeUnionId('u2', 100)).toBeUndefined();
+      expect(await repo.consumeUnionId('never', 0)).toBeUndefined();
+    }));
 });

@@ -39,6 +39,8 @@ export interface Database {
     expires_at: number;
   };
   result_pictures: { name: string; bytes: Buffer; created_at: number };
+  rate_counters: { key: string; window_start: number; window_ms: number; count: number };
+  wechat_unionids: { unionid: string; nick: string | null; expires_at: number };
 }
 
 // Both stores keep times as milliseconds since the epoch.
@@ -157,6 +159,26 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('name', 'text', (column) => column.primaryKey())
           .addColumn('bytes', sql.raw(t.bytes), (column) => column.notNull())
           .addColumn('created_at', sql.raw(t.time), (column) => column.notNull())
+          .execute();
+      },
+    },
+    '0003_shared_counters': {
+      // What a single server used to keep in memory, shared so every server sees the same.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rate_counters')
+          .ifNotExists()
+          .addColumn('key', 'text', (column) => column.primaryKey())
+          .addColumn('window_start', sql.raw(t.time), (column) => column.notNull())
+          .addColumn('window_ms', sql.raw(t.time), (column) => column.notNull())
+          .addColumn('count', 'integer', (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createTable('wechat_unionids')
+          .ifNotExists()
+          .addColumn('unionid', 'text', (column) => column.primaryKey())
+          .addColumn('nick', 'text')
+          .addColumn('expires_at', sql.raw(t.time), (column) => column.notNull())
           .execute();
       },
     },
