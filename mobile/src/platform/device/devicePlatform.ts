@@ -1,20 +1,19 @@
 // The platform on a phone, through Capacitor. The method channel and the WeChat SDK are plugins
-// whose native side lives in the Android and iOS hosts (mobile/android, mobile/ios).
+// whose native side lives in the Android and iOS hosts (mobile/android, mobile/ios); the secure
+// store and the gallery are the app's plugin package (mobile/native-plugin).
 
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Camera, type CameraPermissionState, type CameraPermissionType } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
-import { Media } from '@capacitor-community/media';
-import { encodeBase64 } from '../../net/base64';
 import { PrefKey } from '../../store/prefKeys';
 import { capacitorPreferences } from '../capacitorPreferences';
 import type { MethodChannel } from '../methodChannel';
 import type { Permission, PermissionStatus } from '../permissions';
 import type { Platform } from '../platform';
 import type { WechatResponse } from '../wechat';
+import { gallery, secureTexts } from './nativePlugins';
 import { withSecureKeys } from './secureSessionStore';
 
 interface MethodChannelPlugin {
@@ -55,19 +54,6 @@ function statusOf(state: CameraPermissionState): PermissionStatus {
   }
 }
 
-const ALBUM = 'Tunivo';
-
-/** Android saves into a named album; the app keeps its pictures in one of its own. */
-async function albumIdentifier(os: 'android' | 'ios'): Promise<string | undefined> {
-  if (os === 'ios') return undefined;
-  const find = async () =>
-    (await Media.getAlbums()).albums.find((album) => album.name === ALBUM)?.identifier;
-  const existing = await find();
-  if (existing) return existing;
-  await Media.createAlbum({ name: ALBUM });
-  return find();
-}
-
 export function devicePlatform(): Platform {
   const os = Capacitor.getPlatform() === 'ios' ? 'ios' : 'android';
   const channel = {
@@ -100,20 +86,7 @@ export function devicePlatform(): Platform {
         }));
       },
     },
-    gallery: {
-      saveImage: async (request) => {
-        try {
-          const { filePath } = await Media.savePhoto({
-            path: `data:image/png;base64,${encodeBase64(request.imageBytes)}`,
-            albumIdentifier: await albumIdentifier(os),
-            fileName: request.name,
-          });
-          return { isSuccess: true, filePath: request.isReturnImagePathOfIOS ? filePath : null };
-        } catch (error) {
-          return { isSuccess: false, errorMessage: (error as Error).message };
-        }
-      },
-    },
+    gallery,
     wechat: {
       register: async (appId, universalLink) =>
         (await Wechat.register({ appId, universalLink })).value,
@@ -133,7 +106,7 @@ export function devicePlatform(): Platform {
       closeApp: () => App.exitApp(),
       exit: (code) => void NativeChannel.exit({ code }),
     },
-    preferences: withSecureKeys(capacitorPreferences, SecureStorage, [PrefKey.login]),
+    preferences: withSecureKeys(capacitorPreferences, secureTexts, [PrefKey.login]),
     overlayStatusBar: async () => {
       await StatusBar.setOverlaysWebView({ overlay: true });
       await StatusBar.setBackgroundColor({ color: '#00000000' });

@@ -3,7 +3,7 @@
 
 import type { KeyValueStore } from '../keyValueStore';
 
-/** What the secure store offers (the secure-storage plugin's text API). */
+/** What the secure store offers: texts by key (the app's Keychain / Keystore plugin). */
 export interface SecureTexts {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
