@@ -68,7 +68,8 @@ async function burstOfEffects(
 }
 
 export async function benchServer(): Promise<void> {
-  const server = await startTestServer();
+  // The burst is one user's: the per-user limit would answer most of it, not the renderer.
+  const server = await startTestServer({ env: { EFFECTS_PER_USER_MINUTE: '1000' } });
   const bare = Fastify();
   bare.post('/plain', async () => ({
     code: 0,

@@ -4,7 +4,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { GOOGLE_ISSUERS, GoogleVerifier } from './accounts/googleVerifier.ts';
+import { googleVerifierFor } from './accounts/googleVerifier.ts';
 import { Sessions } from './accounts/sessions.ts';
 import { SmsCodes } from './accounts/smsCodes.ts';
 import type { SmsSender } from './accounts/smsSender.ts';
@@ -12,6 +12,7 @@ import type { ServerConfig } from './config.ts';
 import type { Repository } from './db/repository.ts';
 import type { ResultStore } from './db/resultStore.ts';
 import type { Renderer } from './effects/renderer.ts';
+import { registerRateLimits } from './http/rateLimits.ts';
 import { AppError, ResultCode } from './protocol/appError.ts';
 import { ProtocolCipher } from './protocol/cipher.ts';
 import { errorEnvelope, requestLanguage, sendEnvelope } from './protocol/envelope.ts';
@@ -27,7 +28,7 @@ import { homeRoutes } from './routes/home.ts';
 import { locatorRoutes } from './routes/locator.ts';
 import { smsRoutes } from './routes/sms.ts';
 import { userRoutes } from './routes/user.ts';
-import { DEV_GOOGLE_ISSUER, DevStandIns } from './standins/devStandIns.ts';
+import { DevStandIns } from './standins/devStandIns.ts';
 
 export interface AppDeps {
   readonly config: ServerConfig;
@@ -36,8 +37,6 @@ export interface AppDeps {
   readonly renderer: Renderer;
   readonly now?: () => number;
   readonly logger?: FastifyServerOptions['logger'];
-  /** Production: the trusted Google keys (JWKS `keys`). */
-  readonly googleKeys?: readonly (import('node:crypto').JsonWebKey & { kid?: string })[];
   /** Where SMS codes go; in development the stand-in's inbox unless another is given. */
   readonly smsSender?: SmsSender;
   /** Extra routes (the simulator and the app's build) registered on the same instance. */
@@ -121,9 +120,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           config.googleClientId,
         )
       : undefined;
-  const google = dev
-    ? new GoogleVerifier(dev.googleJwks, config.googleClientId, [DEV_GOOGLE_ISSUER], now)
-    : new GoogleVerifier(deps.googleKeys ?? [], config.googleClientId, GOOGLE_ISSUERS, now);
+  const google = googleVerifierFor(config, { dev, now, log: (line) => app.log.warn(line) });
   const context: RouteContext = {
     config,
     repo: deps.repo,
@@ -144,6 +141,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     config.smsCodeTtlMs,
     now,
     (line) => app.log.info(line),
+    { perHour: config.smsPerPhoneHour, perDay: config.smsPerPhoneDay },
   );
 
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (request, body, done) => {
@@ -185,6 +183,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  await registerRateLimits(app, now);
   configRoutes(app, context);
   userRoutes(app, context, smsCodes);
   smsRoutes(app, context, smsCodes);

@@ -3,6 +3,7 @@ import {
   ConfigError,
   developmentFileValues,
   environmentFor,
+  GOOGLE_JWKS_URL,
   readConfig,
   SECRET_SETTINGS,
 } from './config.ts';
@@ -22,7 +23,6 @@ const production = {
   ...development,
   ...OWN_SECRETS,
   PUBLIC_BASE_URL: 'https://api.tunivo.app',
-  SERVER_GOOGLE_JWKS_FILE: '/etc/tunivo/google-keys.json',
   SERVER_SMS_WEBHOOK_URL: 'https://sms.gateway.test/send?key=gateway-access-key-77',
 };
 
@@ -60,11 +60,6 @@ describe('server settings', () => {
   it.each([
     ['no secret of its own', {}, 'TUNIVO_REQUEST_KEY'],
     ['no public URL', { ...development, PUBLIC_BASE_URL: '' }, 'PUBLIC_BASE_URL'],
-    [
-      'no Google key set',
-      { ...development, PUBLIC_BASE_URL: 'https://api.tunivo.app' },
-      'SERVER_GOOGLE_JWKS_FILE',
-    ],
   ])('refuses a production start with %s', (_name, env, setting) => {
     expect(() => readConfig(env, 'production')).toThrow(ConfigError);
     expect(() => readConfig(env, 'production')).toThrow(setting);
@@ -115,7 +110,6 @@ describe('server settings', () => {
         'SERVER_WECHAT_APP_ID',
         'SERVER_WECHAT_APP_SECRET',
         'SERVER_GOOGLE_CLIENT_ID',
-        'SERVER_GOOGLE_JWKS_FILE',
         'SERVER_SMS_WEBHOOK_URL',
       ].map((name) => `Setting ${name} is not set`),
     );
@@ -165,6 +159,82 @@ describe('server settings', () => {
     expect(readConfig(env, 'production', { developmentEnv: {} }).tokenSecret).toBe(
       development.SERVER_TOKEN_SECRET,
     );
+  });
+
+  it.each([
+    ['production by default', 'production', {}, GOOGLE_JWKS_URL, undefined],
+    [
+      'production with a key file',
+      'production',
+      { SERVER_GOOGLE_JWKS_FILE: '/etc/tunivo/google-keys.json' },
+      undefined,
+      '/etc/tunivo/google-keys.json',
+    ],
+    [
+      'production with a key set URL of its own',
+      'production',
+      { SERVER_GOOGLE_JWKS_URL: 'https://keys.tunivo.app/certs' },
+      'https://keys.tunivo.app/certs',
+      undefined,
+    ],
+    ['development by default (the stand-in)', 'development', {}, undefined, undefined],
+    [
+      'development with a loopback key set',
+      'development',
+      { SERVER_GOOGLE_JWKS_URL: 'http://127.0.0.1:9999/certs' },
+      'http://127.0.0.1:9999/certs',
+      undefined,
+    ],
+  ] as const)('trusts Google keys for %s', (_name, mode, change, url, file) => {
+    const base = mode === 'production' ? production : development;
+    const config = readConfig({ ...base, ...change }, mode, { developmentEnv: development });
+    expect([config.googleJwksUrl, config.googleJwksFile]).toEqual([url, file]);
+  });
+
+  it.each([
+    [
+      'both a key file and a key set URL',
+      { SERVER_GOOGLE_JWKS_FILE: '/k.json', SERVER_GOOGLE_JWKS_URL: 'https://k.test/certs' },
+      'Settings SERVER_GOOGLE_JWKS_FILE and SERVER_GOOGLE_JWKS_URL exclude each other',
+    ],
+    [
+      'a key set over plain http',
+      { SERVER_GOOGLE_JWKS_URL: 'http://keys.tunivo.app/certs' },
+      'Setting SERVER_GOOGLE_JWKS_URL must be an https URL',
+    ],
+    [
+      'a key set URL that is no URL',
+      { SERVER_GOOGLE_JWKS_URL: 'keys' },
+      'Setting SERVER_GOOGLE_JWKS_URL is not a URL: keys',
+    ],
+  ])('refuses Google keys from %s', (_name, change, line) => {
+    expect(refusal({ ...production, ...change })).toBe(line);
+  });
+
+  it('reads the abuse limits, each at least one', () => {
+    const limits = (env: Record<string, string>) => {
+      const config = readConfig({ ...development, ...env }, 'development');
+      return [
+        config.smsPerPhoneHour,
+        config.smsPerPhoneDay,
+        config.smsPerAddressHour,
+        config.signInsPerAddress,
+        config.effectsPerUserMinute,
+      ];
+    };
+    expect(limits({})).toEqual([5, 10, 20, 30, 30]);
+    expect(
+      limits({
+        SMS_PER_PHONE_HOUR: '3',
+        SMS_PER_PHONE_DAY: '0',
+        SMS_PER_ADDRESS_HOUR: '2.5',
+        SIGN_INS_PER_ADDRESS: '1000',
+        EFFECTS_PER_USER_MINUTE: '7',
+      }),
+    ).toEqual([3, 1, 2, 1000, 7]);
+    expect(() =>
+      readConfig({ ...development, SIGN_INS_PER_ADDRESS: 'many' }, 'development'),
+    ).toThrow('Setting SIGN_INS_PER_ADDRESS is not a number: many');
   });
 
   it('refuses an SMS gateway that is not an http URL without echoing it', () => {

@@ -37,8 +37,10 @@ export interface ServerConfig {
   readonly wechatAppId: string;
   readonly wechatAppSecret: string;
   readonly googleClientId: string;
-  /** Production: a JSON Web Key Set file with the keys Google credentials are signed with. */
+  /** A JSON Web Key Set file with the keys Google credentials are signed with (offline). */
   readonly googleJwksFile: string | undefined;
+  /** Google's published key set, fetched and cached by its headers; production's default. */
+  readonly googleJwksUrl: string | undefined;
   readonly resultTtlMs: number;
   readonly sessionTtlMs: number;
   readonly smsCodeTtlMs: number;
@@ -67,7 +69,16 @@ export interface ServerConfig {
   /** One-tap device sessions one address may open per window. */
   readonly deviceSessionsPerAddress: number;
   readonly deviceSessionWindowMs: number;
+  /** Abuse limits: SMS codes per phone (hour, day) and asked for per address (hour). */
+  readonly smsPerPhoneHour: number;
+  readonly smsPerPhoneDay: number;
+  readonly smsPerAddressHour: number;
+  /** Sign-in attempts per address per 10 minutes. */
+  readonly signInsPerAddress: number;
+  readonly effectsPerUserMinute: number;
 }
+
+export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 export const ENV_FILE = fileURLToPath(new URL('../../.env.development', import.meta.url));
@@ -196,8 +207,18 @@ export function readConfig(
   const wechatAppId = required('SERVER_WECHAT_APP_ID');
   const wechatAppSecret = required('SERVER_WECHAT_APP_SECRET');
   const googleClientId = required('SERVER_GOOGLE_CLIENT_ID');
-  const googleJwksFile =
-    mode === 'production' ? required('SERVER_GOOGLE_JWKS_FILE') : env.SERVER_GOOGLE_JWKS_FILE;
+  // A key file is an explicit choice and wins over production's default of Google's URL; both
+  // named at once would leave it unclear which keys are trusted.
+  const googleJwksFile = env.SERVER_GOOGLE_JWKS_FILE || undefined;
+  const googleJwksUrl =
+    env.SERVER_GOOGLE_JWKS_URL ||
+    (mode === 'production' && !googleJwksFile ? GOOGLE_JWKS_URL : undefined);
+  if (googleJwksFile && env.SERVER_GOOGLE_JWKS_URL)
+    problems.push('Settings SERVER_GOOGLE_JWKS_FILE and SERVER_GOOGLE_JWKS_URL exclude each other');
+  if (googleJwksUrl && !URL.canParse(googleJwksUrl))
+    problems.push(`Setting SERVER_GOOGLE_JWKS_URL is not a URL: ${googleJwksUrl}`);
+  else if (googleJwksUrl && mode === 'production' && !googleJwksUrl.startsWith('https://'))
+    problems.push('Setting SERVER_GOOGLE_JWKS_URL must be an https URL');
   const smsWebhookUrl =
     mode === 'production' ? required('SERVER_SMS_WEBHOOK_URL') : env.SERVER_SMS_WEBHOOK_URL;
   // The gateway's URL may carry its access key: it is never echoed.
@@ -227,7 +248,8 @@ export function readConfig(
     wechatAppId,
     wechatAppSecret,
     googleClientId,
-    googleJwksFile: googleJwksFile || undefined,
+    googleJwksFile,
+    googleJwksUrl,
     resultTtlMs: number('RESULT_TTL_DAYS', 7) * DAY_MS,
     sessionTtlMs: number('SESSION_TTL_DAYS', 30) * DAY_MS,
     smsCodeTtlMs: number('SMS_CODE_TTL_MINUTES', 5) * 60_000,
@@ -248,11 +270,18 @@ export function readConfig(
       (mode === 'production' ? 'https://api.weixin.qq.com' : undefined),
     deviceSessionsPerAddress: Math.max(1, Math.floor(number('DEVICE_SESSIONS_PER_ADDRESS', 60))),
     deviceSessionWindowMs: 10 * 60_000,
+    smsPerPhoneHour: atLeastOne(number('SMS_PER_PHONE_HOUR', 5)),
+    smsPerPhoneDay: atLeastOne(number('SMS_PER_PHONE_DAY', 10)),
+    smsPerAddressHour: atLeastOne(number('SMS_PER_ADDRESS_HOUR', 20)),
+    signInsPerAddress: atLeastOne(number('SIGN_INS_PER_ADDRESS', 30)),
+    effectsPerUserMinute: atLeastOne(number('EFFECTS_PER_USER_MINUTE', 30)),
     smsWebhookUrl: smsWebhookUrl || undefined,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
 }
+
+const atLeastOne = (value: number) => Math.max(1, Math.floor(value));
 
 /** `TRUST_PROXY`: unset or "false" believes no proxy; "true" all; a number of hops; else addresses. */
 function trustProxyOf(raw: string | undefined): boolean | number | string {

@@ -1,7 +1,6 @@
 // Starts the server: settings, storage, the render pool, then listen. A start that cannot go on
 // says why in one line; a stop waits a bounded time for the work in flight.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebhookSmsSender } from './accounts/smsSender.ts';
@@ -29,7 +28,6 @@ export async function startServer(
     );
   }
   const config = readConfig(env, mode);
-  const googleKeys = config.googleJwksFile ? readGoogleKeys(config.googleJwksFile) : undefined;
   const dataDir = checkDataDir(config.dataDir);
   const repo = openRepository(dataDir);
   const renderer = new WorkerPoolRenderer(config.effectWorkers, config.effectQueueLimit);
@@ -41,7 +39,6 @@ export async function startServer(
       results: new FolderResultStore(join(dataDir, 'results')),
       renderer,
       logger: { level: env.LOG_LEVEL ?? 'info' },
-      googleKeys,
       smsSender: config.smsWebhookUrl ? new WebhookSmsSender(config.smsWebhookUrl) : undefined,
       extend: options.extend,
     });
@@ -64,22 +61,6 @@ export async function startServer(
   }
   const stop = stopOnSignals(app, renderer, config.shutdownGraceMs);
   return { app, address, config, stop };
-}
-
-function readGoogleKeys(file: string) {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (error) {
-    throw new StartupError(`SERVER_GOOGLE_JWKS_FILE ${file} cannot be read (${reasonOf(error)})`);
-  }
-  try {
-    const keys = (JSON.parse(text) as { keys?: unknown }).keys;
-    if (Array.isArray(keys)) return keys;
-  } catch {
-    // Told below, the same as JSON without keys.
-  }
-  throw new StartupError(`SERVER_GOOGLE_JWKS_FILE ${file} is not a JSON Web Key Set`);
 }
 
 /**

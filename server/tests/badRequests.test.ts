@@ -13,7 +13,16 @@ let clock = Date.UTC(2026, 11, 20, 8, 0, 0);
 const EN = { 'accept-language': 'en-US,en;q=0.9' };
 
 beforeAll(async () => {
-  server = await startTestServer({ now: () => clock, env: { BODY_LIMIT_MB: '1' } });
+  server = await startTestServer({
+    now: () => clock,
+    // These tests ask for codes again and again from one address, a minute apart.
+    env: {
+      BODY_LIMIT_MB: '1',
+      SMS_PER_PHONE_HOUR: '100',
+      SMS_PER_PHONE_DAY: '100',
+      SMS_PER_ADDRESS_HOUR: '1000',
+    },
+  });
 });
 
 afterAll(async () => {

@@ -120,7 +120,6 @@ function productionEnv(): Record<string, string | undefined> {
     ...parseEnvFile(readFileSync(ENV_FILE, 'utf8')),
     NODE_ENV: 'production',
     PUBLIC_BASE_URL: 'https://api.tunivo.app',
-    SERVER_GOOGLE_JWKS_FILE: join(scratch, 'google-keys.json'),
     SERVER_SMS_WEBHOOK_URL: 'https://sms.gateway.test/send',
   };
   for (const name of SECRET_SETTINGS) {

@@ -17,8 +17,12 @@ const keys = readConfig(environmentFor('development', {}), 'development').cipher
 let server: ServerProcess;
 
 beforeAll(async () => {
-  // The storm's clients stand for phones on many addresses.
-  server = await startServerProcess({ LOG_LEVEL: 'warn', CONNECTIONS_PER_ADDRESS: '1000' });
+  // The storm's clients stand for phones on many addresses and users.
+  server = await startServerProcess({
+    LOG_LEVEL: 'warn',
+    CONNECTIONS_PER_ADDRESS: '1000',
+    EFFECTS_PER_USER_MINUTE: '1000',
+  });
 });
 
 afterAll(async () => {

@@ -44,6 +44,19 @@ describe('RateWindow', () => {
     expect(takes(window, 'a', 3)).toEqual([true, true, false]);
   });
 
+  it('hits count past the limit and tell when the window ends; a peek counts nothing', () => {
+    const window = new RateWindow(2, 10 * MINUTE);
+    expect(window.peek('a')).toEqual({ count: 0, resetInMs: 0 });
+    window.hit('a');
+    vi.advanceTimersByTime(4 * MINUTE);
+    expect([window.hit('a').count, window.hit('a').count]).toEqual([2, 3]);
+    expect(window.peek('a')).toEqual({ count: 3, resetInMs: 6 * MINUTE });
+    expect(window.peek('a').count).toBe(3);
+    expect(window.take('a')).toBe(false);
+    vi.advanceTimersByTime(6 * MINUTE);
+    expect(window.hit('a')).toEqual({ count: 1, resetInMs: 10 * MINUTE });
+  });
+
   it('forgets ended windows and never holds more than its cap of keys', () => {
     const window = new RateWindow(1, 10 * MINUTE, undefined, 100);
     for (let i = 0; i < 250; i++) window.take(`key-${i}`);

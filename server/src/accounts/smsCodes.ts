@@ -3,6 +3,7 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Repository } from '../db/repository.ts';
 import { AppError, invalidInput, ResultCode } from '../protocol/appError.ts';
+import { RateWindow } from './rateWindow.ts';
 import { maskPhone, type SmsSender, smsText } from './smsSender.ts';
 
 export const SMS_TIME_WINDOW_MS = 5 * 60_000;
@@ -10,6 +11,16 @@ export const SMS_RESEND_MS = 60_000;
 export const SMS_MAX_WRONG_TRIES = 5;
 // A nonce is kept past the time window, so a replay inside the window is always recognised.
 const NONCE_MEMORY_MS = 2 * SMS_TIME_WINDOW_MS;
+const HOUR_MS = 60 * 60_000;
+const DAY_MS = 24 * HOUR_MS;
+/** Phones the per-phone limits remember at most. */
+const PHONES_COUNTED = 20_000;
+
+/** Codes one phone may be sent per hour and per day. */
+export interface SmsPhoneLimits {
+  readonly perHour: number;
+  readonly perDay: number;
+}
 
 /** The app signs these labels shifted one place before their values; the server does the same. */
 export function expectedSmsSign(phone: string, randStr: string, time: number): string {
@@ -28,6 +39,10 @@ export interface SmsRequest {
 export class SmsCodes {
   /** Phones whose code is with the gateway right now: one send at a time per phone. */
   private readonly sending = new Set<string>();
+  // The phone is known only once the sealed request is opened and checked, so these are counted
+  // here rather than by the request-level limits.
+  private readonly hourly: RateWindow;
+  private readonly daily: RateWindow;
 
   constructor(
     private readonly repo: Repository,
@@ -36,7 +51,11 @@ export class SmsCodes {
     private readonly codeTtlMs: number,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
-  ) {}
+    limits: SmsPhoneLimits,
+  ) {
+    this.hourly = new RateWindow(limits.perHour, HOUR_MS, now, PHONES_COUNTED);
+    this.daily = new RateWindow(limits.perDay, DAY_MS, now, PHONES_COUNTED);
+  }
 
   async request(request: SmsRequest): Promise<void> {
     const { ccode, phone, time, randStr, sign } = request;
@@ -64,6 +83,11 @@ export class SmsCodes {
     if ((previous && now - previous.sentAt < SMS_RESEND_MS) || this.sending.has(phone)) {
       throw new AppError(ResultCode.tooMany, 'smsTooSoon', false, 'code asked again within 60 s');
     }
+    // The day's limit is told first: waiting an hour would not help.
+    if (this.daily.peek(phone).count >= this.daily.limit)
+      throw new AppError(ResultCode.tooMany, 'smsPhoneDaily', false, 'codes per phone per day');
+    if (this.hourly.peek(phone).count >= this.hourly.limit)
+      throw new AppError(ResultCode.tooMany, 'smsPhoneHourly', false, 'codes per phone per hour');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // Stored only once the gateway took it: a failed send neither locks the phone out for a
     // minute nor leaves a code nobody received.
@@ -80,6 +104,9 @@ export class SmsCodes {
     } finally {
       this.sending.delete(phone);
     }
+    // Counted once the gateway took the code: a failed send uses up none of the allowance.
+    this.hourly.hit(phone);
+    this.daily.hit(phone);
     await this.repo.putSmsCode({
       phone,
       codeHash: this.hash(phone, code),

@@ -43,7 +43,31 @@ export const MESSAGES = {
     zh: '请求过于频繁，请稍后再试',
     en: 'Too many requests; please try again later',
   },
+  smsPhoneHourly: {
+    zh: '该手机号获取验证码次数过多，请稍后再试',
+    en: 'Too many codes were sent to this number in the last hour; please try again later',
+  },
+  smsPhoneDaily: {
+    zh: '该手机号今日获取验证码次数已达上限，请明天再试',
+    en: 'Too many codes were sent to this number today; please try again tomorrow',
+  },
+  smsAddressHourly: {
+    zh: '当前网络获取验证码过于频繁，请稍后再试',
+    en: 'Too many codes were asked for from this network; please try again later',
+  },
+  signInsTooMany: {
+    zh: '登录尝试过于频繁，请几分钟后再试',
+    en: 'Too many sign-in attempts; please try again in a few minutes',
+  },
+  effectsTooMany: {
+    zh: '特效请求过于频繁，请一分钟后再试',
+    en: 'Too many pictures were asked for; please wait a minute and try again',
+  },
   googleInvalid: { zh: 'Google 登录校验失败', en: 'The Google sign-in could not be verified' },
+  googleUnavailable: {
+    zh: 'Google 登录暂时无法校验，请稍后重试',
+    en: 'Google sign-in cannot be checked right now; please try again shortly',
+  },
   algoType: { zh: '请选择有效的特效模板', en: 'Please choose one of the five effect templates' },
   notImage: { zh: '上传的内容不是图片', en: 'The uploaded file is not a picture' },
   imageTooLarge: {

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RESULT_CONTENT_TYPE } from '../effects/picture.ts';
 import { RenderError } from '../effects/renderer.ts';
 import { isAlgoType } from '../effects/styles/index.ts';
+import { requestLimit, sendRefusal } from '../http/rateLimits.ts';
 import {
   AppError,
   badRequest,
@@ -75,6 +76,14 @@ export class UploadGate {
 export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
   const { config } = context;
   const gate = new UploadGate(context.renderer.capacity, config.uploadBytesInFlight);
+  // Keyed on the userid header, which the admission below has just found in a live session.
+  const perUser = requestLimit(app, {
+    name: 'effects per user',
+    max: config.effectsPerUserMinute,
+    windowMs: 60_000,
+    messageKey: 'effectsTooMany',
+    key: (request) => `user:${String(request.headers.userid)}`,
+  });
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     // The identity headers alone tell a stranger's upload, before any of it is read; the form's
     // copy is checked with them once the body is in.
@@ -91,6 +100,8 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
       const refused = signInRequired('upload without a live session');
       return sendEnvelope(reply, context.cipher, errorEnvelope(requestLanguage(request), refused));
     }
+    const tooMany = await perUser(request);
+    if (tooMany) return sendRefusal(request, reply, context.cipher, tooMany);
     const declared = Number(request.headers['content-length']);
     const length =
       Number.isFinite(declared) && declared >= 0

@@ -1,8 +1,7 @@
 // `/tool/ft/loadData`: the app's configuration, and on iOS the device's one-tap identity.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { RateWindow } from '../accounts/rateWindow.ts';
-import { AppError, ResultCode } from '../protocol/appError.ts';
+import { requestLimit } from '../http/rateLimits.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
 import { publicBase, type RouteContext } from './context.ts';
 
@@ -19,12 +18,13 @@ function networkOf(ip: string): string {
 
 export function configRoutes(app: FastifyInstance, context: RouteContext): void {
   // The one-tap identity is the udid alone: one address may not try udids without end.
-  const deviceSessions = new RateWindow(
-    context.config.deviceSessionsPerAddress,
-    context.config.deviceSessionWindowMs,
-    context.now,
-  );
-  appEndpoint(app, context, '/tool/ft/loadData', 'public', async ({ common, request }) => {
+  const deviceSessions = requestLimit(app, {
+    name: 'device sessions per address',
+    max: context.config.deviceSessionsPerAddress,
+    windowMs: context.config.deviceSessionWindowMs,
+    messageKey: 'tooManyRequests',
+  });
+  appEndpoint(app, context, '/tool/ft/loadData', 'public', async ({ common, request, reply }) => {
     const configVo = {
       internetSpeedUrl: `${publicBase(context, request as FastifyRequest)}/speedtest`,
       complaintContent: null,
@@ -41,13 +41,12 @@ export function configRoutes(app: FastifyInstance, context: RouteContext): void 
       locationIp: request.ip,
     };
     if (common.os !== '2') return { configVo, appleVo: null };
-    if (!deviceSessions.take(request.ip))
-      throw new AppError(
-        ResultCode.tooMany,
-        'tooManyRequests',
-        false,
-        'device sessions per address',
-      );
+    // Counted in the handler: only iOS configurations, which open a session, count.
+    const refused = await deviceSessions(request);
+    if (refused) {
+      reply.header('retry-after', String(refused.retryAfterS));
+      throw refused;
+    }
     const user = await context.repo.findOrCreateUser(
       'device',
       common.udid,

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { SmsCodes } from '../accounts/smsCodes.ts';
 import { HttpWechatPlatform, type WechatPlatform, WechatSignIn } from '../accounts/wechatSignIn.ts';
+import { refuseOverLimit, requestLimit } from '../http/rateLimits.ts';
 import { AppError, badRequest, invalidInput, ResultCode } from '../protocol/appError.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
 import type { RouteContext } from './context.ts';
@@ -52,37 +53,50 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
     return loginResult(user.id, user.nick, caller.token);
   });
 
-  appEndpoint(app, context, '/tool/user/login', 'public', async ({ fields }) => {
-    let user: { id: number; nick: string };
-    if (fields.google !== undefined) {
-      if (typeof fields.google !== 'string') throw badRequest('google is not a text');
-      const identity = context.google.verify(fields.google);
-      if (!identity) throw invalidInput('googleInvalid', 'credential rejected');
-      user = await repo.findOrCreateUser(
-        'google',
-        identity.subject,
-        identity.name ?? identity.email ?? 'Google user',
-        now(),
-      );
-    } else if (fields.wechat !== undefined) {
-      const unionid = fields.wechat;
-      if (typeof unionid !== 'string' || unionid === '' || unionid.length > 128)
-        throw badRequest('wechat is not a unionid');
-      // The protocol sends only the unionid: accept one this server's exchange obtained.
-      const exchanged = wechat.consume(unionid);
-      if (!exchanged) throw invalidInput('wechatInvalid', 'unionid not exchanged');
-      user = await repo.findOrCreateUser('wechat', unionid, exchanged.nick ?? '微信用户', now());
-    } else {
-      const { ccode, phone, code } = fields;
-      if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone))
-        throw invalidInput('phoneInvalid', 'phone');
-      if (typeof code !== 'string' || !/^\d{4,8}$/.test(code))
-        throw invalidInput('codeWrong', 'code format');
-      await smsCodes.verify(phone, code);
-      user = await repo.findOrCreateUser('phone', phone, `用户${phone.slice(-4)}`, now());
-    }
-    return loginResult(user.id, user.nick, await sessions.open(user.id));
+  // Counted before the body is read: every attempt, whichever way it signs in.
+  const signIns = requestLimit(app, {
+    name: 'sign-ins per address',
+    max: config.signInsPerAddress,
+    windowMs: 10 * 60_000,
+    messageKey: 'signInsTooMany',
   });
+  appEndpoint(
+    app,
+    context,
+    '/tool/user/login',
+    'public',
+    async ({ fields }) => {
+      let user: { id: number; nick: string };
+      if (fields.google !== undefined) {
+        if (typeof fields.google !== 'string') throw badRequest('google is not a text');
+        const identity = await context.google.verify(fields.google);
+        user = await repo.findOrCreateUser(
+          'google',
+          identity.subject,
+          identity.name ?? identity.email ?? 'Google user',
+          now(),
+        );
+      } else if (fields.wechat !== undefined) {
+        const unionid = fields.wechat;
+        if (typeof unionid !== 'string' || unionid === '' || unionid.length > 128)
+          throw badRequest('wechat is not a unionid');
+        // The protocol sends only the unionid: accept one this server's exchange obtained.
+        const exchanged = wechat.consume(unionid);
+        if (!exchanged) throw invalidInput('wechatInvalid', 'unionid not exchanged');
+        user = await repo.findOrCreateUser('wechat', unionid, exchanged.nick ?? '微信用户', now());
+      } else {
+        const { ccode, phone, code } = fields;
+        if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone))
+          throw invalidInput('phoneInvalid', 'phone');
+        if (typeof code !== 'string' || !/^\d{4,8}$/.test(code))
+          throw invalidInput('codeWrong', 'code format');
+        await smsCodes.verify(phone, code);
+        user = await repo.findOrCreateUser('phone', phone, `用户${phone.slice(-4)}`, now());
+      }
+      return loginResult(user.id, user.nick, await sessions.open(user.id));
+    },
+    { onRequest: refuseOverLimit(signIns, context.cipher) },
+  );
 
   appEndpoint(app, context, '/api/user/logout', 'signed-in', async ({ caller }) => {
     if (!caller) throw badRequest('no caller');
