@@ -12,6 +12,7 @@ import type { ServerConfig } from './config.ts';
 import type { Repository } from './db/repository.ts';
 import type { ResultStore } from './db/resultStore.ts';
 import type { Renderer } from './effects/renderer.ts';
+import { registerCors } from './http/cors.ts';
 import { registerRateLimits } from './http/rateLimits.ts';
 import { AppError, ResultCode } from './protocol/appError.ts';
 import { ProtocolCipher } from './protocol/cipher.ts';
@@ -183,6 +184,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  // Before every other hook and route: it learns the app's routes as they are added, answers a
+  // preflight before anything can refuse it, and leaves its headers on every later refusal.
+  await registerCors(app, config);
   await registerRateLimits(app, now);
   configRoutes(app, context);
   userRoutes(app, context, smsCodes);

@@ -33,6 +33,8 @@ export interface ServerConfig {
   readonly documentPaths: readonly string[];
   /** Where the development stand-in of the WeChat open platform listens. */
   readonly wechatApiPath: string;
+  /** Origins allowed cross-origin besides the app's web views (`CORS_ORIGINS`). */
+  readonly corsOrigins: readonly string[];
   readonly tokenSecret: string;
   readonly wechatAppId: string;
   readonly wechatAppSecret: string;
@@ -244,6 +246,7 @@ export function readConfig(
     locatorPaths,
     documentPaths,
     wechatApiPath,
+    corsOrigins: originsOf(env.CORS_ORIGINS, problems),
     tokenSecret,
     wechatAppId,
     wechatAppSecret,
@@ -290,6 +293,20 @@ function trustProxyOf(raw: string | undefined): boolean | number | string {
   if (value === 'true') return true;
   if (/^\d+$/.test(value)) return Number(value);
   return value;
+}
+
+/** `CORS_ORIGINS`: comma-separated origins, each a scheme and host with an optional port. */
+function originsOf(raw: string | undefined, problems: string[]): string[] {
+  const origins = (raw ?? '')
+    .split(',')
+    .map((entry) => entry.trim().replace(/\/$/, '').toLowerCase())
+    .filter(Boolean);
+  for (const origin of origins) {
+    // Browsers send the origin alone; a path or a wildcard would never match it.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#*\s]+$/.test(origin))
+      problems.push(`Setting CORS_ORIGINS holds ${origin}, which is not an origin`);
+  }
+  return origins;
 }
 
 /** One render thread per core, leaving one core to the event loop. */

@@ -1,0 +1,105 @@
+// Cross-origin access for the app. On a phone its web view runs at `https://localhost` (Android)
+// or `capacitor://localhost` (iOS), never on this server's origin, so every call it makes here is
+// cross-origin: the browser reads a reply only when it names the app's origin, and sends a
+// signed-in request (identity headers) only after a preflight says it may.
+
+import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+
+/** The app's web views: Android, iOS, and Android when it serves plain http. */
+export const DEVICE_ORIGINS: readonly string[] = [
+  'https://localhost',
+  'capacitor://localhost',
+  'http://localhost',
+];
+
+/**
+ * What the app's requests carry beyond the browser's own: the identity headers, the form's
+ * content type and the web view's language. Nothing else is let through.
+ */
+export const ALLOWED_HEADERS: readonly string[] = [
+  'token',
+  'userId',
+  'Content-Type',
+  'Accept-Language',
+];
+export const ALLOWED_METHODS: readonly string[] = ['GET', 'POST', 'OPTIONS'];
+/** Chromium's ceiling: a signed-in call on a slow link should not pay a preflight each time. */
+export const PREFLIGHT_MAX_AGE_SECONDS = 7200;
+
+/** `app`: the allowed origins only. `picture`: any origin. */
+type Access = 'app' | 'picture';
+
+interface CoveredRoute {
+  readonly method: string;
+  readonly path: RegExp;
+  readonly access: Access;
+}
+
+/** Which of the server's routes the app calls from its web view, and on what terms. */
+function accessOf(method: string, url: string, config: ServerConfig): Access | undefined {
+  // Result pictures have unguessable names and need no credentials: whoever holds the URL may
+  // read the pixels (the app draws them on a canvas to save them). `*` is on every answer, with
+  // an Origin or without, so even a copy cached from a plain image load can be drawn.
+  if (method === 'GET' && url.startsWith('/results/')) return 'picture';
+  if (method === 'GET' && (config.locatorPaths.includes(url) || url === '/speedtest')) return 'app';
+  // Every POST is the app's: the protocol endpoints and the WeChat code exchange. The
+  // development stand-ins serve the simulator on its own origin and stay closed to others.
+  if (method === 'POST' && !url.startsWith('/dev/')) return 'app';
+  return undefined;
+}
+
+/** A route's URL as a pattern of request paths: a `:param` stands for one segment. */
+function pathPattern(url: string): RegExp {
+  const escaped = url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/:[A-Za-z0-9_]+/g, '[^/]+');
+  return new RegExp(`^${escaped}$`);
+}
+
+/** The path a request names, as the router sees it (doubled slashes count as one). */
+function requestPath(request: FastifyRequest): string {
+  return (request.url.split('?')[0] ?? '').replace(/\/{2,}/g, '/');
+}
+
+/**
+ * Registers CORS before any route, so that it sees each route as it is added. A preflight is
+ * answered (204) in the request's first hook: nothing behind it, such as the upload admission,
+ * can turn it away, and headers set there stay on every answer those hooks give.
+ */
+export async function registerCors(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const allowed = new Set([...DEVICE_ORIGINS, ...config.corsOrigins]);
+  const covered: CoveredRoute[] = [];
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) {
+      const access = accessOf(method, route.url, config);
+      if (access) covered.push({ method, path: pathPattern(route.url), access });
+    }
+  });
+
+  const shared = {
+    methods: [...ALLOWED_METHODS],
+    allowedHeaders: [...ALLOWED_HEADERS],
+    maxAge: PREFLIGHT_MAX_AGE_SECONDS,
+  };
+  const policies: Record<Access | 'none', FastifyCorsOptions> = {
+    // `false` leaves an unknown origin without any CORS header, its preflight unanswered.
+    app: { ...shared, origin: (origin, done) => done(null, !!origin && allowed.has(origin)) },
+    picture: { ...shared, origin: '*' },
+    none: { origin: false },
+  };
+  const accessFor = (request: FastifyRequest): Access | undefined => {
+    // A preflight asks on behalf of the request that follows it.
+    const asked =
+      request.method === 'OPTIONS'
+        ? String(request.headers['access-control-request-method'] ?? '').toUpperCase()
+        : request.method === 'HEAD'
+          ? 'GET'
+          : request.method;
+    const path = requestPath(request);
+    return covered.find((route) => route.method === asked && route.path.test(path))?.access;
+  };
+
+  await app.register(fastifyCors, {
+    delegator: (request, done) => done(null, policies[accessFor(request) ?? 'none']),
+  });
+}
