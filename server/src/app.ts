@@ -14,6 +14,7 @@ import type { ResultStore } from './db/resultStore.ts';
 import type { Renderer } from './effects/renderer.ts';
 import { registerCors } from './http/cors.ts';
 import { registerRateLimits } from './http/rateLimits.ts';
+import { registerSecurityHeaders } from './http/security.ts';
 import { AppError, ResultCode } from './protocol/appError.ts';
 import { ProtocolCipher } from './protocol/cipher.ts';
 import { errorEnvelope, requestLanguage, sendEnvelope } from './protocol/envelope.ts';
@@ -25,6 +26,7 @@ import type { RouteContext } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { docsRoutes } from './routes/docs.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
+import { healthRoutes } from './routes/health.ts';
 import { homeRoutes } from './routes/home.ts';
 import { locatorRoutes } from './routes/locator.ts';
 import { smsRoutes } from './routes/sms.ts';
@@ -42,6 +44,8 @@ export interface AppDeps {
   readonly smsSender?: SmsSender;
   /** Extra routes (the simulator and the app's build) registered on the same instance. */
   readonly extend?: (app: FastifyInstance) => void | Promise<void>;
+  /** True once the server has begun to stop: `/readyz` then answers 503. */
+  readonly isStopping?: () => boolean;
 }
 
 const HOUR_MS = 60 * 60 * 1000;
@@ -187,7 +191,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Before every other hook and route: it learns the app's routes as they are added, answers a
   // preflight before anything can refuse it, and leaves its headers on every later refusal.
   await registerCors(app, config);
+  // Before the routes: helmet sees each route's own options as it is added.
+  await registerSecurityHeaders(app, config.mode);
   await registerRateLimits(app, now);
+  healthRoutes(app, { repo: deps.repo, isStopping: deps.isStopping ?? (() => false) });
   configRoutes(app, context);
   userRoutes(app, context, smsCodes);
   smsRoutes(app, context, smsCodes);

@@ -31,6 +31,8 @@ export async function startServer(
   const dataDir = checkDataDir(config.dataDir);
   const repo = openRepository(dataDir);
   const renderer = new WorkerPoolRenderer(config.effectWorkers, config.effectQueueLimit);
+  // Set by the first signal: `/readyz` answers 503 from then on, so a balancer drains us.
+  const lifecycle = { stopping: false };
   let app: FastifyInstance;
   try {
     app = await buildApp({
@@ -41,6 +43,7 @@ export async function startServer(
       logger: { level: env.LOG_LEVEL ?? 'info' },
       smsSender: config.smsWebhookUrl ? new WebhookSmsSender(config.smsWebhookUrl) : undefined,
       extend: options.extend,
+      isStopping: () => lifecycle.stopping,
     });
   } catch (error) {
     await renderer.close();
@@ -59,7 +62,7 @@ export async function startServer(
     await app.close();
     throw listenFailure(error, config.host, config.port);
   }
-  const stop = stopOnSignals(app, renderer, config.shutdownGraceMs);
+  const stop = stopOnSignals(app, renderer, config.shutdownGraceMs, lifecycle);
   return { app, address, config, stop };
 }
 
@@ -69,13 +72,19 @@ export async function startServer(
  * requests answer an error, and exit once every connection has ended. A second signal, or
  * `SHUTDOWN_FORCE_AFTER_GRACE_MS` past the grace period, exits at once.
  */
-function stopOnSignals(app: FastifyInstance, renderer: Renderer, graceMs: number) {
+function stopOnSignals(
+  app: FastifyInstance,
+  renderer: Renderer,
+  graceMs: number,
+  lifecycle: { stopping: boolean },
+) {
   let stopping: Promise<void> | undefined;
   const stop = (signal: string): Promise<void> => {
     if (stopping) {
       app.log.warn({ signal }, 'second signal: exiting now');
       process.exit(EXIT_FORCED);
     }
+    lifecycle.stopping = true;
     app.log.info({ signal, graceMs }, 'shutting down');
     setTimeout(() => {
       app.log.error('shutdown outlasted its grace period: exiting now');

@@ -75,5 +75,8 @@ export interface Repository {
   /** Which of `names` have a result row. */
   knownResults(names: readonly string[]): Promise<Set<string>>;
 
+  /** Runs a trivial query: resolves when the store answers, rejects when it cannot. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
 }

@@ -320,6 +320,10 @@ export class SqliteRepository implements Repository {
     return known;
   }
 
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
   async close(): Promise<void> {
     this.db.close();
   }

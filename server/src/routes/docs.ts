@@ -7,6 +7,7 @@ import {
   type DocumentSlug,
   renderDocument,
 } from '../docs/documents.ts';
+import { documentSecurity } from '../http/security.ts';
 
 export function docsRoutes(app: FastifyInstance): void {
   const pages = new Map<string, string>();
@@ -16,7 +17,7 @@ export function docsRoutes(app: FastifyInstance): void {
     }
   }
   for (const [path, html] of pages) {
-    app.get(path, async (_request, reply) =>
+    app.get(path, documentSecurity(html), async (_request, reply) =>
       reply
         .header('cache-control', 'public, max-age=3600')
         .type('text/html; charset=utf-8')

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { publicBase, type RouteContext } from './context.ts';
 
 export function locatorRoutes(app: FastifyInstance, context: RouteContext): void {
-  for (const path of context.config.locatorPaths) {
+  // The primary and the fallback URL may differ only in their host: one route serves both.
+  for (const path of new Set(context.config.locatorPaths)) {
     app.get(path, async (request, reply) => {
       const base = new URL(publicBase(context, request));
       // Paths are appended to the base URL; the server tolerates the doubled slash.

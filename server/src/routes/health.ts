@@ -1,0 +1,59 @@
+// Probes for an orchestrator or a load balancer: `/healthz` says the process answers, `/readyz`
+// that it can take work (its store answers and it is not stopping). Plain JSON outside the app's
+// protocol, never cached, and kept out of the info log: a probe every few seconds would bury the
+// requests that matter.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Repository } from '../db/repository.ts';
+
+/** A store that has not answered by then counts as down; probes have short timeouts of their own. */
+export const READY_TIMEOUT_MS = 2_000;
+
+export interface HealthDeps {
+  readonly repo: Repository;
+  /** True once the server has begun to stop, so a balancer takes it out before it goes. */
+  readonly isStopping: () => boolean;
+}
+
+function answer(reply: FastifyReply, status: number, state: string) {
+  return reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ status: state }));
+}
+
+async function storeAnswers(repo: Repository): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('no answer in time')), READY_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([repo.ping(), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function healthRoutes(app: FastifyInstance, deps: HealthDeps): void {
+  // The route's own log level keeps Fastify's request lines (info) out; one debug line instead.
+  const probe = {
+    logLevel: 'warn' as const,
+    onResponse: async (request: { url: string }, reply: FastifyReply) => {
+      app.log.debug({ path: request.url.split('?')[0], status: reply.statusCode }, 'probe');
+    },
+  };
+
+  app.get('/healthz', probe, async (_request, reply) => answer(reply, 200, 'ok'));
+
+  app.get('/readyz', probe, async (request, reply) => {
+    if (deps.isStopping()) return answer(reply, 503, 'stopping');
+    try {
+      await storeAnswers(deps.repo);
+    } catch (error) {
+      request.log.warn({ err: error }, 'not ready: the store does not answer');
+      return answer(reply, 503, 'unavailable');
+    }
+    return answer(reply, 200, 'ok');
+  });
+}
