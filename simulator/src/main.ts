@@ -11,7 +11,10 @@ import { label, TEXTS } from './texts';
 
 const APP_URL = '/app/';
 const BUNDLED_PHOTOS = ['astronaut.png', 'chelsea.png', 'camera.png', 'coffee.png'];
-const SMS_POLL_MS = 1_000;
+/** Each inbox request waits this long on the server for a new SMS before answering none. */
+const SMS_WAIT_S = 25;
+/** Pause after a failed or empty answer, so a server that cannot wait is not asked in a loop. */
+const SMS_RETRY_MS = 1_000;
 
 const settings = readPhoneSettings(location.search);
 const language = settings.systemLanguage;
@@ -247,26 +250,27 @@ function tick(): void {
 }
 
 let lastSms = 0;
-async function pollMessages(): Promise<void> {
-  try {
-    const response = await fetch(`/dev/sms/inbox?after=${lastSms}`);
-    if (response.status === 404) return; // no SMS stand-in on this server
-    const { messages: received } = (await response.json()) as {
-      messages: { id: number; phone: string; text: string }[];
-    };
+async function receiveMessages(): Promise<void> {
+  for (;;) {
+    let received: { id: number; phone: string; text: string }[] = [];
+    try {
+      const response = await fetch(`/dev/sms/inbox?after=${lastSms}&wait=${SMS_WAIT_S}`);
+      if (response.status === 404) return; // no SMS stand-in on this server
+      if (response.ok) ({ messages: received } = await response.json());
+    } catch {
+      // The server may be restarting; ask again after the pause.
+    }
     for (const message of received) {
       lastSms = Math.max(lastSms, message.id);
       const item = element('li', 'sms');
       item.append(element('strong', '', `To ${message.phone}`), element('span', '', message.text));
       messages.list.prepend(item);
     }
-  } catch {
-    // The server may be restarting; try again on the next tick.
+    if (received.length === 0) await new Promise((resolve) => setTimeout(resolve, SMS_RETRY_MS));
   }
-  setTimeout(() => void pollMessages(), SMS_POLL_MS);
 }
 
 tick();
 setInterval(tick, 10_000);
-void pollMessages();
+void receiveMessages();
 startApp();

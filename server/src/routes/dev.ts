@@ -14,10 +14,27 @@ export function devRoutes(app: FastifyInstance, _context: RouteContext, dev: Dev
     return { phone: message.phone, code: message.code, text: message.text, sentAt: message.sentAt };
   });
 
-  app.get<{ Querystring: { after?: string } }>('/dev/sms/inbox', async (request) => {
-    const after = Number(request.query.after ?? 0);
-    return { messages: dev.smsSince(Number.isFinite(after) ? after : 0) };
-  });
+  // A stop answers the waiting inbox requests first; the close then waits for no one.
+  app.addHook('preClose', async () => dev.closeInbox());
+  // The simulator keeps one of these waiting at all times: it is left out of the request log
+  // (warnings and errors still show), so an idle server prints nothing.
+  app.get<{ Querystring: { after?: string; wait?: string } }>(
+    '/dev/sms/inbox',
+    { logLevel: 'warn' },
+    async (request, reply) => {
+      const after = Number(request.query.after ?? 0);
+      const waitSeconds = Number(request.query.wait ?? 0);
+      // A client that hangs up stops its wait.
+      const gone = new AbortController();
+      reply.raw.once('close', () => gone.abort());
+      const messages = await dev.waitForSms(
+        Number.isFinite(after) ? after : 0,
+        Number.isFinite(waitSeconds) ? waitSeconds * 1000 : 0,
+        gone.signal,
+      );
+      return { messages };
+    },
+  );
 
   app.get('/dev/wechat/accounts', async () => ({ accounts: WECHAT_TEST_ACCOUNTS }));
 

@@ -43,6 +43,8 @@ const WECHAT_CODE_TTL_MS = 5 * 60_000;
 const ACCESS_TOKEN_TTL_S = 7200;
 const ACCESS_TOKENS_KEPT = 1000;
 const INBOX_SIZE = 50;
+/** The longest an inbox request waits for a new message before answering with none. */
+export const INBOX_WAIT_MAX_MS = 25_000;
 
 interface PendingCode {
   readonly appid: string;
@@ -59,6 +61,9 @@ interface AccessGrant {
 export class DevStandIns implements SmsSender {
   private readonly inbox: SmsMessage[] = [];
   private nextMessageId = 1;
+  /** Inbox requests waiting for a message; each re-checks the inbox when woken. */
+  private readonly inboxWaiters = new Set<() => void>();
+  private inboxClosed = false;
   private readonly wechatCodes = new Map<string, PendingCode>();
   private readonly accessGrants = new Map<string, AccessGrant>();
   private readonly googleKey: KeyObject;
@@ -85,6 +90,7 @@ export class DevStandIns implements SmsSender {
     const code = /\b(\d{6})\b/.exec(text)?.[1] ?? '';
     this.inbox.push({ id: this.nextMessageId++, phone, code, text, sentAt: this.now() });
     if (this.inbox.length > INBOX_SIZE) this.inbox.shift();
+    for (const wake of [...this.inboxWaiters]) wake();
   }
 
   lastSms(phone: string): SmsMessage | undefined {
@@ -93,6 +99,37 @@ export class DevStandIns implements SmsSender {
 
   smsSince(id: number): SmsMessage[] {
     return this.inbox.filter((message) => message.id > id);
+  }
+
+  /**
+   * The messages after `id`; when there are none yet, waits up to `waitMs` (at most
+   * `INBOX_WAIT_MAX_MS`) for one, and answers none when the time is up, `stop` aborts (the
+   * client went away) or `closeInbox` is called.
+   */
+  waitForSms(id: number, waitMs: number, stop?: AbortSignal): Promise<SmsMessage[]> {
+    const ready = this.smsSince(id);
+    if (ready.length > 0 || waitMs <= 0 || this.inboxClosed || stop?.aborted)
+      return Promise.resolve(ready);
+    return new Promise((resolve) => {
+      const finish = () => {
+        clearTimeout(timer);
+        this.inboxWaiters.delete(wake);
+        stop?.removeEventListener('abort', finish);
+        resolve(this.smsSince(id));
+      };
+      const wake = () => {
+        if (this.inboxClosed || this.smsSince(id).length > 0) finish();
+      };
+      const timer = setTimeout(finish, Math.min(waitMs, INBOX_WAIT_MAX_MS));
+      this.inboxWaiters.add(wake);
+      stop?.addEventListener('abort', finish, { once: true });
+    });
+  }
+
+  /** The server is stopping: every waiting inbox request answers now, and later ones at once. */
+  closeInbox(): void {
+    this.inboxClosed = true;
+    for (const wake of [...this.inboxWaiters]) wake();
   }
 
   // WeChat
