@@ -20,6 +20,7 @@ import { ProtocolCipher } from './protocol/cipher.ts';
 import { errorEnvelope, requestLanguage, sendEnvelope } from './protocol/envelope.ts';
 import { clip } from './protocol/logValue.ts';
 import { type FormError, parseForm } from './protocol/multipart.ts';
+import { OneLinePerRequest, readableLog } from './readableLog.ts';
 import { animeRoutes, sweepExpired } from './routes/anime.ts';
 import { configRoutes } from './routes/config.ts';
 import type { RouteContext } from './routes/context.ts';
@@ -88,12 +89,19 @@ function capConnectionsPerAddress(server: Server, max: number): void {
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
   const now = deps.now ?? Date.now;
+  // Development prints one readable line per request; production keeps pino's JSON lines.
+  const readable = config.mode === 'development';
   const logger =
     deps.logger && typeof deps.logger === 'object'
-      ? { ...deps.logger, serializers: { req: requestSerializer, err: errorSerializer } }
+      ? {
+          ...deps.logger,
+          serializers: { req: requestSerializer, err: errorSerializer },
+          ...(readable && { stream: readableLog(deps.logger.stream ?? process.stdout) }),
+        }
       : (deps.logger ?? false);
   const app = Fastify({
     logger,
+    ...(readable && { logController: new OneLinePerRequest() }),
     bodyLimit: FORM_BODY_LIMIT,
     // A phone on a slow link still sends a photo well inside the request timeout; a client
     // trickling bytes to hold a connection is cut off at it.
