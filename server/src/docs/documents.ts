@@ -1,4 +1,6 @@
-// The five legal documents of Tunivo, in Chinese and English.
+// The five legal documents of Tunivo, in Chinese and English. Each is served three ways: one
+// page per language, and one page that speaks the reader's language (the address the Android
+// app opens in every language), each linking to the other language's page.
 
 export interface LegalDocument {
   readonly title: string;
@@ -433,9 +435,27 @@ const escapeHtml = (text: string) =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
   );
 
-export function renderDocument(language: DocumentLanguage, slug: DocumentSlug): string {
+export const DOCUMENT_SLUGS = Object.keys(DOCUMENTS.zh) as readonly DocumentSlug[];
+
+/** The `lang` of each language's pages, also their Content-Language. */
+export const LANGUAGE_TAGS: Readonly<Record<DocumentLanguage, string>> = { zh: 'zh-CN', en: 'en' };
+
+/** The link to the same document in the other language, in that language's own words. */
+const SWITCH_TEXT: Readonly<Record<DocumentLanguage, string>> = { zh: '中文', en: 'English' };
+
+/**
+ * One document as a page. `at` is where it is served: `language` for `/docs/{lang}/{slug}.html`,
+ * `neutral` for `/docs/{slug}.html`; the switch link is relative to it, so a prefix in front of
+ * `/docs/` keeps working.
+ */
+export function renderDocument(
+  language: DocumentLanguage,
+  slug: DocumentSlug,
+  at: 'language' | 'neutral' = 'language',
+): string {
   const doc = DOCUMENTS[language][slug];
   const other: DocumentLanguage = language === 'zh' ? 'en' : 'zh';
+  const switchHref = `${at === 'language' ? '../' : ''}${other}/${slug}.html`;
   const sections = doc.sections
     .map(
       (section) =>
@@ -443,7 +463,7 @@ export function renderDocument(language: DocumentLanguage, slug: DocumentSlug): 
     )
     .join('\n');
   return `<!doctype html>
-<html lang="${language === 'zh' ? 'zh-CN' : 'en'}">
+<html lang="${LANGUAGE_TAGS[language]}">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -456,12 +476,13 @@ export function renderDocument(language: DocumentLanguage, slug: DocumentSlug): 
   p { margin: 6px 0; }
   .meta { color: #999; font-size: 13px; }
   .intro { background: #FFF4FA; border-radius: 10px; padding: 10px 12px; }
-  nav a { color: #FF7EC5; font-size: 13px; text-decoration: none; }
+  nav { text-align: right; }
+  nav a { display: inline-block; color: #FF7EC5; font-size: 14px; text-decoration: none; border: 1px solid #FF7EC5; border-radius: 14px; padding: 2px 12px; }
 </style>
 </head>
 <body>
 <main>
-<nav><a href="../${other}/${slug}.html">${other === 'en' ? 'English' : '中文'}</a></nav>
+<nav><a href="${switchHref}" hreflang="${LANGUAGE_TAGS[other]}" lang="${LANGUAGE_TAGS[other]}">${SWITCH_TEXT[other]}</a></nav>
 <h1>${escapeHtml(doc.title)}</h1>
 <p class="meta">${language === 'zh' ? '更新日期：' : 'Last updated: '}${escapeHtml(doc.updated)}</p>
 <p class="intro">${escapeHtml(doc.intro)}</p>
