@@ -1,5 +1,12 @@
-// Worker threads start without the parent's TypeScript loader; register it, then load the worker.
-import { register } from 'tsx/esm/api';
+// Worker threads start without the parent's TypeScript loader. The compiled server has the worker
+// as JavaScript beside this file; from the sources, register tsx first, then load the TypeScript.
+import { existsSync } from 'node:fs';
 
-register();
-await import('./worker.ts');
+const compiled = new URL('./worker.js', import.meta.url);
+if (existsSync(compiled)) {
+  await import(compiled.href);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  await import(new URL('./worker.ts', import.meta.url).href);
+}

@@ -1,5 +1,5 @@
-// The real server in its own process, as `npm start` runs it: for what only a process shows
-// (resident memory, signals, exit codes).
+// The real server in its own process, as `npm start` runs it (or compiled, as production runs
+// it): for what only a process shows (resident memory, signals, exit codes).
 
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -8,6 +8,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ENTRY = fileURLToPath(new URL('../../src/server.ts', import.meta.url));
+// Makes any reach for TypeScript or tsx fail, in the server and in its render workers.
+const FORBID_TYPESCRIPT = new URL('./forbidTypeScript.mjs', import.meta.url).href;
 
 export interface ServerProcess {
   readonly child: ChildProcess;
@@ -21,9 +23,18 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string> = {},
+  options: {
+    /** A folder the server was compiled to (`server/scripts/build.mjs`): run that, without tsx. */
+    compiledDir?: string;
+  } = {},
+): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tunivo-process-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY], {
+  const args = options.compiledDir
+    ? ['--import', FORBID_TYPESCRIPT, join(options.compiledDir, 'server.js')]
+    : ['--import', 'tsx', ENTRY];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, NODE_ENV: 'development', PORT: '0', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -44,6 +55,10 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     void exited.then(({ code }) =>
       reject(new Error(`server exited with ${code} before listening: ${stderr}`)),
     );
+  }).catch((error: unknown) => {
+    // A server that never listened leaves no stop() to call.
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
   });
   const kib = (field: string) =>
     1024 *
