@@ -18,6 +18,9 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
     viewport: { width: 1280, height: 960 },
+    // The browser's language is the phone's: the app's frame asks for documents in it, and the
+    // simulator's phone speaks Chinese unless a test says otherwise.
+    locale: 'zh-CN',
     screenshot: 'only-on-failure',
   },
 });
