@@ -2,7 +2,7 @@
 // refuses. The sync check of the native projects is in nativeSync.test.ts.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseEnv } from 'node:util';
@@ -138,8 +138,6 @@ describe('release settings', () => {
   });
 
   it('build:release refuses before building anything while a setting is missing', () => {
-    const dist = join(MOBILE_DIR, 'dist');
-    const before = statSafe(dist);
     // The test runner's development values are set aside; an empty variable wins over any
     // .env.production on this machine, so nothing here can build a release.
     const env = Object.fromEntries(
@@ -153,14 +151,8 @@ describe('release settings', () => {
     expect(run.status).toBe(1);
     expect(run.stderr).toContain('Release build refused');
     expect(run.stderr).toContain('TUNIVO_GOOGLE_SERVER_CLIENT_ID');
-    expect(statSafe(dist)).toBe(before);
+    // Refused before Vite starts (another test may build mobile/dist meanwhile, so the folder
+    // itself tells nothing).
+    expect(`${run.stdout}${run.stderr}`).not.toMatch(/vite v\d|building|built in/i);
   }, 60_000);
 });
-
-function statSafe(path: string): number | undefined {
-  try {
-    return statSync(path).mtimeMs;
-  } catch {
-    return undefined;
-  }
-}
