@@ -201,7 +201,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerCors(app, config);
   // Before the routes: helmet sees each route's own options as it is added.
   await registerSecurityHeaders(app, config.mode);
-  await registerRateLimits(app, now);
+  await registerRateLimits(app, deps.repo, now);
   healthRoutes(app, { repo: deps.repo, isStopping: deps.isStopping ?? (() => false) });
   configRoutes(app, context);
   userRoutes(app, context, smsCodes);

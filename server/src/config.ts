@@ -26,6 +26,10 @@ export interface ServerConfig {
   readonly host: string;
   readonly port: number;
   readonly dataDir: string;
+  /** A PostgreSQL shared by every server; unset keeps the SQLite file in `dataDir`. */
+  readonly databaseUrl: string | undefined;
+  readonly databasePoolSize: number;
+  readonly databaseStatementTimeoutMs: number;
   readonly cipher: CipherKeys;
   /** Absolute origin used in answered URLs; undefined in development (taken from the request). */
   readonly publicBaseUrl: string | undefined;
@@ -241,6 +245,9 @@ export function readConfig(
     host: env.HOST || '127.0.0.1',
     port,
     dataDir: env.DATA_DIR || './data',
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePoolSize: Math.max(1, Math.floor(number('DATABASE_POOL_SIZE', 10))),
+    databaseStatementTimeoutMs: number('DATABASE_STATEMENT_TIMEOUT_SECONDS', 15) * 1000,
     cipher,
     publicBaseUrl,
     locatorPaths,

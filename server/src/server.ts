@@ -1,14 +1,12 @@
 // Starts the server: settings, storage, the render pool, then listen. A start that cannot go on
 // says why in one line; a stop waits a bounded time for the work in flight.
 
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { WebhookSmsSender } from './accounts/smsSender.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, ENV_FILE, environmentFor, type Mode, readConfig } from './config.ts';
-import { FolderResultStore } from './db/resultStore.ts';
 import { type Renderer, WorkerPoolRenderer } from './effects/renderer.ts';
-import { checkDataDir, listenFailure, openRepository, reasonOf, StartupError } from './startup.ts';
+import { checkDataDir, listenFailure, openStorage, reasonOf, StartupError } from './startup.ts';
 
 /** After the grace period, how long the renders' failures have to be answered before the exit. */
 export const SHUTDOWN_FORCE_AFTER_GRACE_MS = 5_000;
@@ -28,8 +26,9 @@ export async function startServer(
     );
   }
   const config = readConfig(env, mode);
-  const dataDir = checkDataDir(config.dataDir);
-  const repo = openRepository(dataDir);
+  // With a shared database the server keeps nothing on its own disk.
+  const dataDir = config.databaseUrl ? config.dataDir : checkDataDir(config.dataDir);
+  const { repo, results } = await openStorage({ ...config, dataDir }, Date.now);
   const renderer = new WorkerPoolRenderer(config.effectWorkers, config.effectQueueLimit);
   // Set by the first signal: `/readyz` answers 503 from then on, so a balancer drains us.
   const lifecycle = { stopping: false };
@@ -38,7 +37,7 @@ export async function startServer(
     app = await buildApp({
       config,
       repo,
-      results: new FolderResultStore(join(dataDir, 'results')),
+      results,
       renderer,
       logger: { level: env.LOG_LEVEL ?? 'info' },
       smsSender: config.smsWebhookUrl ? new WebhookSmsSender(config.smsWebhookUrl) : undefined,

@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkDataDir, openRepository, StartupError } from './startup.ts';
+import { checkDataDir, openStorage, StartupError } from './startup.ts';
 
 let root: string;
 
@@ -41,9 +41,19 @@ describe('the data folder check', () => {
     );
   });
 
-  it('refuses a database file that is not one, naming DATA_DIR', () => {
+  it('refuses a database file that is not one, naming DATA_DIR', async () => {
     writeFileSync(join(root, 'tunivo.sqlite'), 'not a database at all, just some text '.repeat(40));
-    expect(() => openRepository(root)).toThrow(
+    await expect(
+      openStorage(
+        {
+          dataDir: root,
+          databaseUrl: undefined,
+          databasePoolSize: 1,
+          databaseStatementTimeoutMs: 1,
+        },
+        Date.now,
+      ),
+    ).rejects.toThrow(
       new StartupError(
         `DATA_DIR ${root}: the database tunivo.sqlite cannot be opened (file is not a database)`,
       ),

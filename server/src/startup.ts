@@ -11,7 +11,13 @@ import {
   writeSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { SqliteRepository } from './db/sqlite.ts';
+import {
+  DATABASE_FILE,
+  openStores,
+  StoreError,
+  type StoreSettings,
+  type Stores,
+} from './db/open.ts';
 
 /** A start that cannot go on for a reason the operator can fix; its message is all they need. */
 export class StartupError extends Error {
@@ -98,15 +104,17 @@ export function checkDataDir(dataDir: string, probe: (dir: string) => void = wri
   return dir;
 }
 
-export const DATABASE_FILE = 'tunivo.sqlite';
-
-/** Opens (and migrates) the database in `dir`, or a StartupError naming DATA_DIR and why. */
-export function openRepository(dir: string): SqliteRepository {
+/**
+ * Opens (and migrates) the store the settings name, or a StartupError saying why: a bad or
+ * unreachable DATABASE_URL, or the database file in DATA_DIR.
+ */
+export async function openStorage(settings: StoreSettings, now: () => number): Promise<Stores> {
   try {
-    return new SqliteRepository(join(dir, DATABASE_FILE));
+    return await openStores(settings, now);
   } catch (error) {
+    if (error instanceof StoreError) throw new StartupError(error.message);
     throw new StartupError(
-      `DATA_DIR ${dir}: the database ${DATABASE_FILE} cannot be opened (${reasonOf(error)})`,
+      `DATA_DIR ${settings.dataDir}: the database ${DATABASE_FILE} cannot be opened (${reasonOf(error)})`,
     );
   }
 }

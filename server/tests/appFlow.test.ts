@@ -114,7 +114,7 @@ describe('phone sign-in, effects, feedback and cancellation', () => {
     expect(new Set(urls).size).toBe(5);
 
     expect(await addFeedback(client, '保存后相册里找不到图片', '13800138000')).toBe(true);
-    expect(server.repo.allFeedback().at(-1)).toMatchObject({
+    expect((await server.repo.allFeedback()).at(-1)).toMatchObject({
       userId: user.userId,
       contact: '13800138000',
     });
@@ -130,7 +130,7 @@ describe('phone sign-in, effects, feedback and cancellation', () => {
 
   it('keeps anonymous feedback without a user', async () => {
     expect(await addFeedback(appClient().client, 'Crash on start', 'me@example.com')).toBe(true);
-    expect(server.repo.allFeedback().at(-1)).toMatchObject({
+    expect((await server.repo.allFeedback()).at(-1)).toMatchObject({
       userId: null,
       content: 'Crash on start',
     });

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { environmentFor, readConfig } from '../src/config.ts';
+import { openSqlite } from '../src/db/kyselyRepository.ts';
 import { FolderResultStore } from '../src/db/resultStore.ts';
-import { SqliteRepository } from '../src/db/sqlite.ts';
 import { WorkerPoolRenderer } from '../src/effects/renderer.ts';
 
 const started: (() => Promise<void>)[] = [];
@@ -23,7 +23,7 @@ async function startServer(options: { isStopping?: () => boolean; level?: string
     { ...environmentFor('development', {}), DATA_DIR: dataDir },
     'development',
   );
-  const repo = new SqliteRepository(join(dataDir, 'tunivo.sqlite'));
+  const repo = await openSqlite(join(dataDir, 'tunivo.sqlite'));
   const renderer = new WorkerPoolRenderer(1, 1);
   const log: string[] = [];
   const app = await buildApp({

@@ -362,7 +362,7 @@ describe('accounts cancelled and disks that fail', () => {
     for (const reply of replies) expect([0, 4010]).toContain(reply.envelope?.code);
     expect(replies.some((reply) => reply.envelope?.code === 4010)).toBe(true);
     expect(readdirSync(join(server.dataDir, 'results'), { withFileTypes: true })).toEqual([]);
-    expect(server.repo.allFeedback()).toEqual([]);
+    expect(await server.repo.allFeedback()).toEqual([]);
   });
 
   it('leaves no file behind when the disk fills mid-write, and saves again once it has room', async () => {

@@ -11,8 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectedSmsSign } from '../src/accounts/smsCodes.ts';
 import { buildApp } from '../src/app.ts';
 import { environmentFor, readConfig } from '../src/config.ts';
+import { type KyselyRepository, openSqlite } from '../src/db/kyselyRepository.ts';
 import { FolderResultStore } from '../src/db/resultStore.ts';
-import { SqliteRepository } from '../src/db/sqlite.ts';
 import type { Renderer } from '../src/effects/renderer.ts';
 import { call } from './support/protocolClient.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
@@ -127,7 +127,7 @@ describe('in production', () => {
     close: async () => {},
   };
   let app: FastifyInstance;
-  let repo: SqliteRepository;
+  let repo: KyselyRepository;
   let dataDir: string;
   const lines: string[] = [];
 
@@ -152,7 +152,7 @@ describe('in production', () => {
       },
       'production',
     );
-    repo = new SqliteRepository(join(dataDir, 'tunivo.sqlite'));
+    repo = await openSqlite(join(dataDir, 'tunivo.sqlite'));
     app = await buildApp({
       config,
       repo,

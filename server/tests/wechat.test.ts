@@ -13,8 +13,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HttpWechatPlatform, WechatPlatformError } from '../src/accounts/wechatSignIn.ts';
 import { buildApp } from '../src/app.ts';
 import { type CipherKeys, environmentFor, readConfig, type ServerConfig } from '../src/config.ts';
+import { type KyselyRepository, openSqlite } from '../src/db/kyselyRepository.ts';
 import { FolderResultStore } from '../src/db/resultStore.ts';
-import { SqliteRepository } from '../src/db/sqlite.ts';
 import type { Renderer } from '../src/effects/renderer.ts';
 import { MESSAGES } from '../src/protocol/messages.ts';
 import { call } from './support/protocolClient.ts';
@@ -226,7 +226,7 @@ describe('WeChat sign-in in production', () => {
   let app: FastifyInstance;
   let config: ServerConfig;
   let origin: string;
-  let repo: SqliteRepository;
+  let repo: KyselyRepository;
   let dataDir: string;
   const lines: string[] = [];
 
@@ -254,7 +254,7 @@ describe('WeChat sign-in in production', () => {
       },
       'production',
     );
-    repo = new SqliteRepository(join(dataDir, 'tunivo.sqlite'));
+    repo = await openSqlite(join(dataDir, 'tunivo.sqlite'));
     const stream = new Writable({
       write(chunk, _encoding, done) {
         lines.push(String(chunk));

@@ -3,7 +3,6 @@
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Repository } from '../db/repository.ts';
 import { AppError, invalidInput, ResultCode } from '../protocol/appError.ts';
-import { RateWindow } from './rateWindow.ts';
 import { maskPhone, type SmsSender, smsText } from './smsSender.ts';
 
 export const SMS_TIME_WINDOW_MS = 5 * 60_000;
@@ -13,8 +12,6 @@ export const SMS_MAX_WRONG_TRIES = 5;
 const NONCE_MEMORY_MS = 2 * SMS_TIME_WINDOW_MS;
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;
-/** Phones the per-phone limits remember at most. */
-const PHONES_COUNTED = 20_000;
 
 /** Codes one phone may be sent per hour and per day. */
 export interface SmsPhoneLimits {
@@ -37,13 +34,6 @@ export interface SmsRequest {
 }
 
 export class SmsCodes {
-  /** Phones whose code is with the gateway right now: one send at a time per phone. */
-  private readonly sending = new Set<string>();
-  // The phone is known only once the sealed request is opened and checked, so these are counted
-  // here rather than by the request-level limits.
-  private readonly hourly: RateWindow;
-  private readonly daily: RateWindow;
-
   constructor(
     private readonly repo: Repository,
     private readonly sender: SmsSender,
@@ -51,11 +41,10 @@ export class SmsCodes {
     private readonly codeTtlMs: number,
     private readonly now: () => number,
     private readonly log: (line: string) => void,
-    limits: SmsPhoneLimits,
-  ) {
-    this.hourly = new RateWindow(limits.perHour, HOUR_MS, now, PHONES_COUNTED);
-    this.daily = new RateWindow(limits.perDay, DAY_MS, now, PHONES_COUNTED);
-  }
+    // The phone is known only once the sealed request is opened and checked, so these are
+    // counted here rather than by the request-level limits.
+    private readonly limits: SmsPhoneLimits,
+  ) {}
 
   async request(request: SmsRequest): Promise<void> {
     const { ccode, phone, time, randStr, sign } = request;
@@ -80,33 +69,37 @@ export class SmsCodes {
       throw invalidInput('smsSignature', 'randStr replayed');
 
     const previous = await this.repo.getSmsCode(phone);
-    if ((previous && now - previous.sentAt < SMS_RESEND_MS) || this.sending.has(phone)) {
+    if (previous && now - previous.sentAt < SMS_RESEND_MS)
       throw new AppError(ResultCode.tooMany, 'smsTooSoon', false, 'code asked again within 60 s');
-    }
     // The day's limit is told first: waiting an hour would not help.
-    if (this.daily.peek(phone).count >= this.daily.limit)
+    const daily = `sms-phone-day:${phone}`;
+    const hourly = `sms-phone-hour:${phone}`;
+    if ((await this.repo.peekHits(daily, DAY_MS, now)).count >= this.limits.perDay)
       throw new AppError(ResultCode.tooMany, 'smsPhoneDaily', false, 'codes per phone per day');
-    if (this.hourly.peek(phone).count >= this.hourly.limit)
+    if ((await this.repo.peekHits(hourly, HOUR_MS, now)).count >= this.limits.perHour)
       throw new AppError(ResultCode.tooMany, 'smsPhoneHourly', false, 'codes per phone per hour');
+    // One send at a time per phone, whichever server the requests reach: the first to count the
+    // claim sends, the others are told to wait.
+    const claim = `sms-sending:${phone}`;
+    if ((await this.repo.countHit(claim, SMS_RESEND_MS, now)).count > 1)
+      throw new AppError(ResultCode.tooMany, 'smsTooSoon', false, 'a code is being sent');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     // Stored only once the gateway took it: a failed send neither locks the phone out for a
     // minute nor leaves a code nobody received.
-    this.sending.add(phone);
     try {
       await this.sender.send(phone, smsText(code));
     } catch (error) {
+      await this.repo.forgetHits(claim);
       throw new AppError(
         ResultCode.unavailable,
         'smsFailed',
         false,
         `SMS gateway failed: ${(error as Error).message}`,
       );
-    } finally {
-      this.sending.delete(phone);
     }
     // Counted once the gateway took the code: a failed send uses up none of the allowance.
-    this.hourly.hit(phone);
-    this.daily.hit(phone);
+    await this.repo.countHit(hourly, HOUR_MS, now);
+    await this.repo.countHit(daily, DAY_MS, now);
     await this.repo.putSmsCode({
       phone,
       codeHash: this.hash(phone, code),

@@ -4,6 +4,8 @@
 // protocol's sign-in then names only the unionid, so the server accepts a unionid it obtained
 // itself moments ago, once.
 
+import type { Repository } from '../db/repository.ts';
+
 export interface WechatPlatform {
   /**
    * GETs `path` with `query` on the platform and answers its parsed JSON; throws a
@@ -66,13 +68,10 @@ export interface ExchangeAnswer {
 
 export interface WechatSignInOptions {
   readonly unionIdTtlMs?: number;
-  readonly maxRemembered?: number;
 }
 
-interface Remembered {
-  readonly expiresAt: number;
-  readonly nick: string | undefined;
-}
+/** Where obtained unionids are kept: the store every server shares. */
+export type UnionIdMemory = Pick<Repository, 'rememberUnionId' | 'consumeUnionId'>;
 
 const TOKEN_MEMBERS = new Set(['access_token', 'refresh_token']);
 const NICK_LENGTH = 32;
@@ -87,20 +86,18 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export class WechatSignIn {
-  // Insertion order is expiry order (one lifetime for all), so expired entries sit at the front.
-  private readonly remembered = new Map<string, Remembered>();
   private readonly unionIdTtlMs: number;
-  private readonly maxRemembered: number;
 
   constructor(
     private readonly platform: WechatPlatform,
     private readonly appId: string,
     private readonly appSecret: string,
     private readonly now: () => number,
+    // Shared, so the server a sign-in reaches knows the unionid another one obtained.
+    private readonly memory: UnionIdMemory,
     options: WechatSignInOptions = {},
   ) {
     this.unionIdTtlMs = options.unionIdTtlMs ?? 10 * 60_000;
-    this.maxRemembered = options.maxRemembered ?? 10_000;
   }
 
   /** The app's exchange request (its query; any `secret` in it is ignored). */
@@ -137,7 +134,7 @@ export class WechatSignIn {
         typeof accessToken === 'string' && typeof openid === 'string'
           ? await this.nickOf(accessToken, openid)
           : undefined;
-      this.remember(unionid, nick);
+      await this.memory.rememberUnionId(unionid, nick, this.now() + this.unionIdTtlMs);
     }
     const body: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(reply))
@@ -145,11 +142,9 @@ export class WechatSignIn {
     return { status: 200, body };
   }
 
-  /** A unionid this server obtained within the lifetime and not yet used; used up by asking. */
-  consume(unionid: string): { nick: string | undefined } | undefined {
-    const entry = this.remembered.get(unionid);
-    this.remembered.delete(unionid);
-    return entry && entry.expiresAt > this.now() ? { nick: entry.nick } : undefined;
+  /** A unionid a server obtained within the lifetime and not yet used; used up by asking. */
+  consume(unionid: string): Promise<{ nick: string | undefined } | undefined> {
+    return this.memory.consumeUnionId(unionid, this.now());
   }
 
   /** The user's WeChat nick; nothing when the platform does not tell it. */
@@ -162,20 +157,6 @@ export class WechatSignIn {
     } catch {
       return undefined;
     }
-  }
-
-  private remember(unionid: string, nick: string | undefined): void {
-    const now = this.now();
-    for (const [key, entry] of this.remembered) {
-      if (entry.expiresAt > now) break;
-      this.remembered.delete(key);
-    }
-    this.remembered.delete(unionid);
-    if (this.remembered.size >= this.maxRemembered) {
-      const oldest = this.remembered.keys().next();
-      if (!oldest.done) this.remembered.delete(oldest.value);
-    }
-    this.remembered.set(unionid, { expiresAt: now + this.unionIdTtlMs, nick });
   }
 
   private unavailable(failure: string): ExchangeAnswer {

@@ -6,6 +6,7 @@
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type {
   Feedback,
+  HitCount,
   IdentityKind,
   Repository,
   Session,
@@ -296,11 +297,7 @@ export class KyselyRepository implements Repository {
    * hit); answers the count so far and when the window ends. One statement, so hits from every
    * server add up.
    */
-  async countHit(
-    key: string,
-    windowMs: number,
-    now: number,
-  ): Promise<{ count: number; resetAt: number }> {
+  async countHit(key: string, windowMs: number, now: number): Promise<HitCount> {
     const current = sql<boolean>`rate_counters.window_start > ${now - windowMs}`;
     const row = await this.db
       .insertInto('rate_counters')
@@ -315,6 +312,22 @@ export class KyselyRepository implements Repository {
       .returning(['count', 'window_start'])
       .executeTakeFirstOrThrow();
     return { count: Number(row.count), resetAt: Number(row.window_start) + windowMs };
+  }
+
+  async peekHits(key: string, windowMs: number, now: number): Promise<HitCount> {
+    const row = await this.db
+      .selectFrom('rate_counters')
+      .select(['count', 'window_start'])
+      .where('key', '=', key)
+      .where('window_start', '>', now - windowMs)
+      .executeTakeFirst();
+    return row
+      ? { count: Number(row.count), resetAt: Number(row.window_start) + windowMs }
+      : { count: 0, resetAt: now + windowMs };
+  }
+
+  async forgetHits(key: string): Promise<void> {
+    await this.db.deleteFrom('rate_counters').where('key', '=', key).execute();
   }
 
   /** Remembers a unionid this server obtained from WeChat, until `expiresAt`. */

@@ -200,17 +200,38 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', (kind) => {
     }));
 
   it.runIf(kind === 'sqlite')('opens a file written by the earlier embedded store', async () => {
-    const { SqliteRepository } = await import('./sqlite.ts');
+    // The schema the embedded store wrote before migrations were named, with one user in it.
+    const { default: Sqlite } = await import('better-sqlite3');
     const file = join(folder, 'earlier.sqlite');
-    const earlier = new SqliteRepository(file);
-    const user = await earlier.findOrCreateUser('phone', '13800000010', 'early', 1);
-    await earlier.close();
+    const earlier = new Sqlite(file);
+    earlier.exec(`
+      CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, nick TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE identities (kind TEXT NOT NULL, value TEXT NOT NULL,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, PRIMARY KEY (kind, value));
+      CREATE INDEX identities_user ON identities(user_id);
+      CREATE TABLE sessions (id TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash BLOB NOT NULL, kind TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE INDEX sessions_user ON sessions(user_id);
+      CREATE TABLE sms_codes (phone TEXT PRIMARY KEY, code_hash BLOB NOT NULL, sent_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL, failed_attempts INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE sms_nonces (nonce TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
+      CREATE TABLE feedback (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        content TEXT NOT NULL, contact TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE results (name TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        content_type TEXT NOT NULL, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+      CREATE INDEX results_expiry ON results(expires_at);
+      INSERT INTO users (nick, created_at) VALUES ('early', 1);
+      INSERT INTO identities (kind, value, user_id) VALUES ('phone', '13800000010', 1);
+      PRAGMA user_version = 1;
+    `);
+    earlier.close();
     const repo = await openSqlite(file);
     try {
       expect(await repo.findOrCreateUser('phone', '13800000010', 'x', 2)).toMatchObject({
-        id: user.id,
+        id: 1,
         nick: 'early',
       });
+      expect(await repo.countHit('k', 10, 1)).toEqual({ count: 1, resetAt: 11 });
     } finally {
       await repo.close();
     }

@@ -42,6 +42,12 @@ export interface StoredResult {
   readonly expiresAt: number;
 }
 
+export interface HitCount {
+  readonly count: number;
+  /** When the window ends, in ms since the epoch. */
+  readonly resetAt: number;
+}
+
 export interface Repository {
   /** The user holding this identity, created with `nick` on first sight. */
   findOrCreateUser(kind: IdentityKind, value: string, nick: string, now: number): Promise<User>;
@@ -66,6 +72,8 @@ export interface Repository {
   useNonce(nonce: string, now: number, forgetBefore: number): Promise<boolean>;
 
   addFeedback(feedback: Feedback): Promise<void>;
+  /** For tests and operators: every stored feedback, oldest first. */
+  allFeedback(): Promise<Feedback[]>;
 
   /** False, storing nothing, when the result's user no longer exists. */
   addResult(result: StoredResult): Promise<boolean>;
@@ -77,6 +85,24 @@ export interface Repository {
 
   /** Runs a trivial query: resolves when the store answers, rejects when it cannot. */
   ping(): Promise<void>;
+
+  /**
+   * Counts one hit of `key` in its fixed window of `windowMs` (a window starts at its first
+   * hit); answers the count so far and when the window ends. Hits from every server add up.
+   */
+  countHit(key: string, windowMs: number, now: number): Promise<HitCount>;
+  /** The count of `key`'s current window without adding to it (0 when none is open). */
+  peekHits(key: string, windowMs: number, now: number): Promise<HitCount>;
+  /** Forgets `key`'s window, as if it had never been hit. */
+  forgetHits(key: string): Promise<void>;
+  /** Remembers a unionid this server obtained from WeChat, until `expiresAt`. */
+  rememberUnionId(unionid: string, nick: string | undefined, expiresAt: number): Promise<void>;
+  /** Uses up a remembered unionid: answers its nick once, while it lives. */
+  consumeUnionId(unionid: string, now: number): Promise<{ nick: string | undefined } | undefined>;
+  /** Drops counters whose window ended and unionids past their time. */
+  deleteExpiredCounters(now: number): Promise<void>;
+  /** Runs `task` unless another server runs the same one now; answers whether it ran. */
+  exclusively(name: string, task: () => Promise<void>): Promise<boolean>;
 
   close(): Promise<void>;
 }

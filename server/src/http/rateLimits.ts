@@ -1,7 +1,7 @@
 // Abuse limits on requests, through @fastify/rate-limit: the plugin keys and counts, and a
 // refused request is answered with the protocol's own error envelope, never the plugin's JSON.
-// The plugin's store here is our fixed-window counter on the server's clock, so limits follow
-// the clock tests set and hold a bounded number of keys. Limits keyed on a field inside the
+// The plugin's store here is the server's shared counter on the server's clock, so limits hold
+// across servers and follow the clock tests set. Limits keyed on a field inside the
 // sealed `req` (the phone of an SMS request) cannot be keyed by the plugin, which sees only the
 // request; the SMS flow counts those on the same counter itself (accounts/smsCodes.ts).
 
@@ -12,47 +12,53 @@ import type {
   FastifyRequest,
   onRequestAsyncHookHandler,
 } from 'fastify';
-import { RateWindow } from '../accounts/rateWindow.ts';
+import type { Repository } from '../db/repository.ts';
 import { AppError, ResultCode } from '../protocol/appError.ts';
 import type { ProtocolCipher } from '../protocol/cipher.ts';
 import { errorEnvelope, requestLanguage, sendEnvelope } from '../protocol/envelope.ts';
 import type { MessageKey } from '../protocol/messages.ts';
 
-/** Keys one limit remembers at most; past it the oldest window is forgotten. */
-export const KEYS_PER_LIMIT = 20_000;
-
 type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
-function storeOnClock(now: () => number): FastifyRateLimitStoreCtor {
-  class WindowStore {
-    // Every limit is a child store of its own, made with its window and allowance.
-    private counter: RateWindow | undefined;
+/**
+ * The plugin's store: every limit counts in the server's store, on the server's clock, so hits
+ * from every server behind one database add up and tests can move time.
+ */
+function sharedStore(repo: Repository, now: () => number): FastifyRateLimitStoreCtor {
+  class CounterStore {
+    constructor(private readonly nameSpace = '') {}
 
-    private counterFor(timeWindow: number, max: number): RateWindow {
-      this.counter ??= new RateWindow(max, timeWindow, now, KEYS_PER_LIMIT);
-      return this.counter;
+    incr(key: string, callback: StoreCallback, timeWindow: number): void {
+      const at = now();
+      repo.countHit(`${this.nameSpace}${key}`, timeWindow, at).then(
+        ({ count, resetAt }) => callback(null, { current: count, ttl: resetAt - at }),
+        (error: Error) => callback(error),
+      );
     }
 
-    incr(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
-      const { count, resetInMs } = this.counterFor(timeWindow, max).hit(key);
-      callback(null, { current: count, ttl: resetInMs });
+    read(key: string, callback: StoreCallback, timeWindow: number): void {
+      const at = now();
+      repo.peekHits(`${this.nameSpace}${key}`, timeWindow, at).then(
+        ({ count, resetAt }) => callback(null, { current: count, ttl: count ? resetAt - at : 0 }),
+        (error: Error) => callback(error),
+      );
     }
 
-    read(key: string, callback: StoreCallback, timeWindow: number, max: number): void {
-      const { count, resetInMs } = this.counterFor(timeWindow, max).peek(key);
-      callback(null, { current: count, ttl: resetInMs });
-    }
-
-    child(): WindowStore {
-      return new WindowStore();
+    // Each limit is a child store, its counters kept apart by the limit's name.
+    child(options: { nameSpace?: string }): CounterStore {
+      return new CounterStore(`${options.nameSpace ?? 'limit'}:`);
     }
   }
-  return WindowStore;
+  return CounterStore as unknown as FastifyRateLimitStoreCtor;
 }
 
 /** Registers the plugin for limits made with `requestLimit`; no route is limited by itself. */
-export async function registerRateLimits(app: FastifyInstance, now: () => number): Promise<void> {
-  await app.register(rateLimit, { global: false, store: storeOnClock(now) });
+export async function registerRateLimits(
+  app: FastifyInstance,
+  repo: Repository,
+  now: () => number,
+): Promise<void> {
+  await app.register(rateLimit, { global: false, store: sharedStore(repo, now) });
 }
 
 /** A refusal by a limit: the envelope's message, and when the client may come again. */
@@ -83,6 +89,8 @@ export function requestLimit(app: FastifyInstance, settings: LimitSettings): Req
   const check = app.createRateLimit({
     max: settings.max,
     timeWindow: settings.windowMs,
+    // Handed to the store's child, which keeps this limit's counters apart by it.
+    ...({ nameSpace: settings.name } as object),
     ...(settings.key ? { keyGenerator: settings.key } : {}),
   });
   return async (request) => {

@@ -204,16 +204,21 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
 const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 /**
- * Deletes expired pictures and sessions, and picture files no row names (left by a crash
- * between writing and recording); run at start and then every hour.
+ * Deletes expired pictures and sessions, ended counters, and picture files no row names (left
+ * by a crash between writing and recording); run at start and then every hour, on one server
+ * at a time when several share the store.
  */
 export async function sweepExpired(context: RouteContext): Promise<void> {
-  const now = context.now();
-  for (const name of await context.repo.takeExpiredResults(now)) await context.results.remove(name);
-  await context.repo.deleteExpiredSessions(now);
-  const old = (await context.results.list())
-    .filter((file) => file.modifiedAt < now - ORPHAN_AGE_MS)
-    .map((file) => file.name);
-  const known = await context.repo.knownResults(old);
-  for (const name of old) if (!known.has(name)) await context.results.remove(name);
+  await context.repo.exclusively('sweep', async () => {
+    const now = context.now();
+    for (const name of await context.repo.takeExpiredResults(now))
+      await context.results.remove(name);
+    await context.repo.deleteExpiredSessions(now);
+    await context.repo.deleteExpiredCounters(now);
+    const old = (await context.results.list())
+      .filter((file) => file.modifiedAt < now - ORPHAN_AGE_MS)
+      .map((file) => file.name);
+    const known = await context.repo.knownResults(old);
+    for (const name of old) if (!known.has(name)) await context.results.remove(name);
+  });
 }

@@ -28,6 +28,7 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
     config.wechatAppId,
     config.wechatAppSecret,
     now,
+    repo,
   );
 
   // The app's code exchange, answered in the platform's own JSON (not the sealed protocol).
@@ -81,7 +82,7 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
         if (typeof unionid !== 'string' || unionid === '' || unionid.length > 128)
           throw badRequest('wechat is not a unionid');
         // The protocol sends only the unionid: accept one this server's exchange obtained.
-        const exchanged = wechat.consume(unionid);
+        const exchanged = await wechat.consume(unionid);
         if (!exchanged) throw invalidInput('wechatInvalid', 'unionid not exchanged');
         user = await repo.findOrCreateUser('wechat', unionid, exchanged.nick ?? '微信用户', now());
       } else {

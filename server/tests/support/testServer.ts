@@ -7,15 +7,15 @@ import type { FastifyInstance } from 'fastify';
 import type { SmsSender } from '../../src/accounts/smsSender.ts';
 import { buildApp } from '../../src/app.ts';
 import { environmentFor, readConfig, type ServerConfig } from '../../src/config.ts';
+import { type KyselyRepository, openSqlite } from '../../src/db/kyselyRepository.ts';
 import { FolderResultStore, type ResultStore } from '../../src/db/resultStore.ts';
-import { SqliteRepository } from '../../src/db/sqlite.ts';
 import { type Renderer, WorkerPoolRenderer } from '../../src/effects/renderer.ts';
 
 export interface TestServer {
   readonly app: FastifyInstance;
   readonly origin: string;
   readonly config: ServerConfig;
-  readonly repo: SqliteRepository;
+  readonly repo: KyselyRepository;
   readonly dataDir: string;
   close(): Promise<void>;
 }
@@ -38,7 +38,7 @@ export async function startTestServer(
     { ...environmentFor('development', {}), ...options.env, DATA_DIR: dataDir },
     'development',
   );
-  const repo = new SqliteRepository(join(dataDir, 'tunivo.sqlite'));
+  const repo = await openSqlite(join(dataDir, 'tunivo.sqlite'));
   const renderer = options.renderer ?? new WorkerPoolRenderer(2, 64);
   const app = await buildApp({
     config,
