@@ -224,6 +224,25 @@ describe('a start that cannot go on', () => {
     expect(server.stderr()).not.toMatch(STACK_LINE);
   });
 
+  it.each([
+    [
+      'an unreachable PostgreSQL',
+      'postgres://tunivo:hunter2@127.0.0.1:1/tunivo',
+      'DATABASE_URL postgres://tunivo:***@127.0.0.1:1/tunivo cannot be used (connection refused)',
+    ],
+    [
+      'a URL of another kind',
+      'mysql://db/tunivo',
+      'DATABASE_URL mysql://db/tunivo is not a postgres:// URL',
+    ],
+  ])('exits with 1 naming DATABASE_URL for %s, its password blanked', async (_name, url, line) => {
+    const server = run({ DATA_DIR: folder(), DATABASE_URL: url });
+    expect((await server.exited).code).toBe(1);
+    expect(server.stderr()).toContain(line);
+    expect(server.stderr().trim().split('\n')).toHaveLength(1);
+    expect(server.stderr()).not.toContain('hunter2');
+  });
+
   it('exits with 1 naming HOST:PORT when the port is taken', async () => {
     const server = run({ DATA_DIR: folder(), PORT: String(takenPort) });
     expect((await server.exited).code).toBe(1);
