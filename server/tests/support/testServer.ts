@@ -8,6 +8,7 @@ import type { SmsSender } from '../../src/accounts/smsSender.ts';
 import { buildApp } from '../../src/app.ts';
 import { environmentFor, readConfig, type ServerConfig } from '../../src/config.ts';
 import { type KyselyRepository, openSqlite } from '../../src/db/kyselyRepository.ts';
+import { openStores } from '../../src/db/open.ts';
 import { FolderResultStore, type ResultStore } from '../../src/db/resultStore.ts';
 import { type Renderer, WorkerPoolRenderer } from '../../src/effects/renderer.ts';
 
@@ -38,14 +39,21 @@ export async function startTestServer(
     { ...environmentFor('development', {}), ...options.env, DATA_DIR: dataDir },
     'development',
   );
-  const repo = await openSqlite(join(dataDir, 'tunivo.sqlite'));
+  // `env.DATABASE_URL` puts the store, pictures included, in that PostgreSQL.
+  const stores = config.databaseUrl
+    ? await openStores(config, options.now ?? Date.now)
+    : {
+        repo: await openSqlite(join(dataDir, 'tunivo.sqlite')),
+        results: (options.results ?? ((folder) => new FolderResultStore(folder)))(
+          join(dataDir, 'results'),
+        ),
+      };
+  const { repo } = stores;
   const renderer = options.renderer ?? new WorkerPoolRenderer(2, 64);
   const app = await buildApp({
     config,
     repo,
-    results: (options.results ?? ((folder) => new FolderResultStore(folder)))(
-      join(dataDir, 'results'),
-    ),
+    results: stores.results,
     renderer,
     now: options.now,
     logger: options.logger,
