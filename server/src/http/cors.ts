@@ -28,6 +28,9 @@ export const ALLOWED_METHODS: readonly string[] = ['GET', 'POST', 'OPTIONS'];
 /** Chromium's ceiling: a signed-in call on a slow link should not pay a preflight each time. */
 export const PREFLIGHT_MAX_AGE_SECONDS = 7200;
 
+/** Request paths whose access is remembered at most. */
+const KNOWN_PATHS = 4096;
+
 /** `app`: the allowed origins only. `picture`: any origin. */
 type Access = 'app' | 'picture';
 
@@ -87,6 +90,7 @@ export async function registerCors(app: FastifyInstance, config: ServerConfig): 
     picture: { ...shared, origin: '*' },
     none: { origin: false },
   };
+  const known = new Map<string, Access | undefined>();
   const accessFor = (request: FastifyRequest): Access | undefined => {
     // A preflight asks on behalf of the request that follows it.
     const asked =
@@ -96,7 +100,14 @@ export async function registerCors(app: FastifyInstance, config: ServerConfig): 
           ? 'GET'
           : request.method;
     const path = requestPath(request);
-    return covered.find((route) => route.method === asked && route.path.test(path))?.access;
+    const key = `${asked} ${path}`;
+    if (known.has(key)) return known.get(key);
+    const access = covered.find((route) => route.method === asked && route.path.test(path))?.access;
+    // Remembered per path, so the routes are searched once rather than on every request; any
+    // client can name endless paths, so the memory starts over when it is full.
+    if (known.size >= KNOWN_PATHS) known.clear();
+    known.set(key, access);
+    return access;
   };
 
   await app.register(fastifyCors, {
