@@ -108,8 +108,15 @@ async function effectsPerSecond(
       if (reply.envelope?.code !== 0) failed++;
     }
   };
+  const lanes = servers.length * workersEach * 2;
+  // Untimed first: every render thread of every instance warm, as a server is all day.
+  const timed = total;
+  total = lanes;
+  await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i)));
+  next = 0;
+  total = timed;
   const start = performance.now();
-  await Promise.all(Array.from({ length: servers.length * workersEach * 2 }, (_, i) => lane(i)));
+  await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i)));
   const seconds = (performance.now() - start) / 1000;
   if (failed > 0) console.log(`  (${failed} of ${total} effect requests were not cartoons)`);
   return total / seconds;
@@ -222,11 +229,23 @@ export async function benchServer(): Promise<void> {
     total * 2,
   );
   await Promise.all([one.stop(), other.stop()]);
+  // The machine's own ceiling: one instance with the threads of both.
+  const whole = await startServerProcess({ ...env, EFFECT_WORKERS: String(2 * workersEach) });
+  const wholeRate = await effectsPerSecond(
+    [whole],
+    server.config.cipher,
+    2 * workersEach,
+    total * 2,
+  );
+  await whole.stop();
   await postgres.stop();
   console.log(
     `\neffects per second (375 x 600, ${workersEach} render threads per instance, one PostgreSQL; target two >= 1.8 x one)`,
   );
   console.log(
     `one instance ${oneRate.toFixed(1)}/s, two instances ${twoRate.toFixed(1)}/s; ratio ${(twoRate / oneRate).toFixed(2)}`,
+  );
+  console.log(
+    `one instance with ${2 * workersEach} threads (the machine's ceiling) ${wholeRate.toFixed(1)}/s; two instances reach ${(twoRate / wholeRate).toFixed(2)} of it`,
   );
 }
