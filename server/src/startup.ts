@@ -18,36 +18,13 @@ import {
   type StoreSettings,
   type Stores,
 } from './db/open.ts';
+import { reasonOf } from './failureReason.ts';
+
+export { reasonOf };
 
 /** A start that cannot go on for a reason the operator can fix; its message is all they need. */
 export class StartupError extends Error {
   override name = 'StartupError';
-}
-
-const REASONS: Record<string, string> = {
-  EACCES: 'permission denied',
-  EPERM: 'operation not permitted',
-  EROFS: 'read-only file system',
-  ENOSPC: 'no space left on device',
-  EDQUOT: 'disk quota exceeded',
-  ENOTDIR: 'a part of the path is a file, not a folder',
-  ENOENT: 'no such file or folder',
-  EISDIR: 'it is a folder',
-  EIO: 'input/output error',
-  ELOOP: 'too many symbolic links',
-  ENAMETOOLONG: 'the path is too long',
-  EMFILE: 'too many open files',
-  ENFILE: 'too many open files',
-  EADDRINUSE: 'address already in use',
-  EADDRNOTAVAIL: 'the address is not one of this machine',
-  ENOTFOUND: 'no such host',
-};
-
-/** The reason in words: "read-only file system" rather than "EROFS: …, open '…'". */
-export function reasonOf(error: unknown): string {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  if (typeof code === 'string' && REASONS[code]) return REASONS[code];
-  return typeof message === 'string' && message ? message : String(error);
 }
 
 /** Writes and removes a small file, so a read-only mount or a full disk shows before any user. */

@@ -3,6 +3,7 @@
 // in the data folder.
 
 import { join } from 'node:path';
+import { reasonOf } from '../failureReason.ts';
 import { type KyselyRepository, openPostgres, openSqlite } from './kyselyRepository.ts';
 import { DatabaseResultStore, FolderResultStore, type ResultStore } from './resultStore.ts';
 
@@ -34,28 +35,6 @@ export function redactedUrl(url: string): string {
   } catch {
     return '(not a URL)';
   }
-}
-
-const REASONS: Record<string, string> = {
-  ECONNREFUSED: 'connection refused',
-  ENOTFOUND: 'no such host',
-  ETIMEDOUT: 'no answer in time',
-  EHOSTUNREACH: 'host unreachable',
-  '28P01': 'the password was refused',
-  '28000': 'the user may not connect',
-  '3D000': 'no such database',
-};
-
-function reasonOf(error: unknown): string {
-  const { code, message, errors } = (error ?? {}) as {
-    code?: unknown;
-    message?: unknown;
-    errors?: unknown[];
-  };
-  if (typeof code === 'string' && REASONS[code]) return REASONS[code];
-  // A host with several addresses fails with one error per address.
-  if (Array.isArray(errors) && errors[0]) return reasonOf(errors[0]);
-  return typeof message === 'string' && message ? message : String(error);
 }
 
 export async function openStores(settings: StoreSettings, now: () => number): Promise<Stores> {
