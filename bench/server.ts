@@ -96,27 +96,28 @@ async function effectsPerSecond(
   );
   let next = 0;
   let failed = 0;
-  const lane = async (index: number) => {
-    const server = servers[index % servers.length] as ServerProcess;
-    const user = users[index % servers.length] as { userId: number; token: string };
-    while (next < total) {
-      const i = next++;
-      const reply = await call(server.origin, keys, '/api/anime/handle', {
-        fields: { fileBase64: photo, fileName: `e${i}.jpg`, algoType: (i % 5) + 1 },
-        ...signedIn(user),
-      });
-      if (reply.envelope?.code !== 0) failed++;
-    }
-  };
   const lanes = servers.length * workersEach * 2;
+  const run = async (count: number) => {
+    next = 0;
+    const lane = async (index: number) => {
+      const server = servers[index % servers.length] as ServerProcess;
+      const user = users[index % servers.length] as { userId: number; token: string };
+      while (next < count) {
+        const i = next++;
+        const reply = await call(server.origin, keys, '/api/anime/handle', {
+          fields: { fileBase64: photo, fileName: `e${i}.jpg`, algoType: (i % 5) + 1 },
+          ...signedIn(user),
+        });
+        if (reply.envelope?.code !== 0) failed++;
+      }
+    };
+    await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i)));
+  };
   // Untimed first: every render thread of every instance warm, as a server is all day.
-  const timed = total;
-  total = lanes;
-  await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i)));
-  next = 0;
-  total = timed;
+  await run(lanes);
+  failed = 0;
   const start = performance.now();
-  await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i)));
+  await run(total);
   const seconds = (performance.now() - start) / 1000;
   if (failed > 0) console.log(`  (${failed} of ${total} effect requests were not cartoons)`);
   return total / seconds;

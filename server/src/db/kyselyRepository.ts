@@ -59,19 +59,18 @@ export class KyselyRepository implements Repository {
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) return { id, nick, createdAt: now };
       await trx.deleteFrom('users').where('id', '=', id).execute();
-      const winner = await trx
-        .selectFrom('identities')
-        .innerJoin('users', 'users.id', 'identities.user_id')
-        .select(['users.id', 'users.nick', 'users.created_at'])
-        .where('identities.kind', '=', kind)
-        .where('identities.value', '=', value)
-        .executeTakeFirstOrThrow();
-      return { id: winner.id, nick: winner.nick, createdAt: Number(winner.created_at) };
+      const winner = await this.userWithIdentity(kind, value, trx);
+      if (!winner) throw new Error(`The ${kind} identity was claimed and is gone again`);
+      return winner;
     });
   }
 
-  private async userWithIdentity(kind: IdentityKind, value: string): Promise<User | undefined> {
-    const row = await this.db
+  private async userWithIdentity(
+    kind: IdentityKind,
+    value: string,
+    db: Kysely<Database> = this.db,
+  ): Promise<User | undefined> {
+    const row = await db
       .selectFrom('identities')
       .innerJoin('users', 'users.id', 'identities.user_id')
       .select(['users.id', 'users.nick', 'users.created_at'])
