@@ -6,6 +6,9 @@ export const DESIGN_WIDTH = 375;
 /** A length of `n` design units, for inline styles. */
 export const du = (n: number): string => `calc(${n} * var(--u))`;
 
+/** A font size of `n` design units, grown by the system's text size. */
+export const fu = (n: number): string => `calc(${n} * var(--fu))`;
+
 export function designScale(screenWidth: number): number {
   return screenWidth > 0 ? screenWidth / DESIGN_WIDTH : 1;
 }

@@ -1,7 +1,7 @@
 // The app's three text styles: body, accent and light.
 
 import type { CSSProperties, ReactNode } from 'react';
-import { du } from './designUnits';
+import { fu } from './designUnits';
 
 export const COLORS = {
   body: '#594E56',
@@ -13,7 +13,7 @@ export const COLORS = {
 export type TextStyle = keyof Omit<typeof COLORS, 'hint'>;
 
 export function textStyle(style: TextStyle, size: number, bold = false): CSSProperties {
-  return { color: COLORS[style], fontSize: du(size), fontWeight: bold ? 700 : 400 };
+  return { color: COLORS[style], fontSize: fu(size), fontWeight: bold ? 700 : 400 };
 }
 
 /** A single line in the body style, cut with an ellipsis when it does not fit. */

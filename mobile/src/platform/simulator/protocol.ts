@@ -42,11 +42,15 @@ export interface HostResponse {
 
 export type HostEvent =
   | { readonly tunivo: 'event'; readonly event: 'back' }
-  | { readonly tunivo: 'event'; readonly event: 'wechat'; readonly payload: unknown };
+  | { readonly tunivo: 'event'; readonly event: 'wechat'; readonly payload: unknown }
+  /** The phone's text size changed; the payload is the new factor (1 is 100 %). */
+  | { readonly tunivo: 'event'; readonly event: 'textZoom'; readonly payload: number };
 
 export interface HelloReply {
   readonly os: 'android' | 'ios';
   readonly locales: readonly string[];
+  /** The phone's text size as a factor of the normal size; absent means 1. */
+  readonly textZoom?: number;
 }
 
 export interface PickedPhotoMessage {
