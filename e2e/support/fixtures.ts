@@ -10,7 +10,9 @@ export interface SimulatorOptions {
   readonly width?: number;
 }
 
-export const BUILDS = join(ROOT, 'test-results', 'builds');
+// A folder of one's own lets two runs of the suite share a checkout without rebuilding each
+// other's sites mid-run.
+export const BUILDS = process.env.TUNIVO_E2E_BUILDS ?? join(ROOT, 'test-results', 'builds');
 
 export const test = base.extend<
   { openSimulator: (options?: SimulatorOptions) => Promise<Page> },
