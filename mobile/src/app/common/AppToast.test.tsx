@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { AppToast, TOAST_DURATION_MS, ToastHost } from './AppToast';
+import { AppToast, announce, TOAST_DURATION_MS, ToastHost } from './AppToast';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -38,4 +38,18 @@ it('gives a replacing toast its full time', () => {
     vi.advanceTimersByTime(2_000);
   });
   expect(screen.getByRole('status').textContent).toBe('second');
+});
+
+it('reads an announcement out through the same region without a toast, until a toast replaces it', () => {
+  const { container } = render(<ToastHost />);
+  act(() => announce('Processing'));
+  expect(screen.getByRole('status').textContent).toBe('Processing');
+  expect(container.querySelector('.visually-hidden')?.textContent).toBe('Processing');
+  act(() => AppToast.show('保存成功'));
+  expect(screen.getByRole('status').textContent).toBe('保存成功');
+  act(() => announce('Done'));
+  act(() => {
+    vi.advanceTimersByTime(TOAST_DURATION_MS);
+  });
+  expect(screen.getByRole('status').textContent).toBe('');
 });
