@@ -1,7 +1,7 @@
 // The root of the app: everything it installs for the whole process, then BootstrapView with
 // the launch page.
 
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo } from 'react';
 import { buildSettings } from '../buildSettings';
 import { PermissionGate } from '../effect/permissionGate';
 import { ApiClient } from '../net/apiClient';
@@ -95,6 +95,17 @@ export function createServices({
 export function AppRoot(props: AppRootProps) {
   const services = useMemo(() => createServices(props), [props]);
   useEffect(() => installDesignFrame(document.documentElement, window), []);
+  useLayoutEffect(() => {
+    // Screen readers pick their voice from the root's language.
+    document.documentElement.lang = props.strings.languageTag;
+  }, [props.strings]);
+  useLayoutEffect(
+    () =>
+      props.platform.followTextSize((factor) =>
+        document.documentElement.style.setProperty('--text-zoom', String(factor)),
+      ),
+    [props.platform],
+  );
   return (
     <ServicesContext.Provider value={services}>
       <StringsContext.Provider value={props.strings}>

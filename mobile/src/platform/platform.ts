@@ -25,4 +25,10 @@ export interface Platform {
   readonly preferences: KeyValueStore;
   /** Lets the app draw under a transparent status bar with light icons (Android). */
   overlayStatusBar(): Promise<void>;
+  /**
+   * Brings the system's text size to the app's text where the web view does not follow it by
+   * itself: `setZoom` gets the factor (1 is normal) now and whenever it changes. Answers a
+   * function that stops following.
+   */
+  followTextSize(setZoom: (factor: number) => void): () => void;
 }

@@ -42,6 +42,7 @@ describe('AppStrings', () => {
     expect(currentLocaleName()).toBe('en');
     expect(english.text('cancel')).toBe('cancel');
     expect(english.text('confirm')).toBe('confirm');
+    expect(english.languageTag).toBe('en');
     expect(english.text('pri_thrid_sdk')).toBe(
       'Third-party information sharing list and SDK directory',
     );
@@ -57,9 +58,11 @@ describe('AppStrings', () => {
     await AppStrings.load({ languageCode: 'zh', countryCode: 'TW' });
     expect(currentLocaleName()).toBe('zh_TW');
     expect(chinese.text('tips')).toBe('温馨提示');
+    expect(chinese.languageTag).toBe('zh-CN');
 
     await AppStrings.load({ languageCode: 'de', countryCode: '' });
     expect(currentLocaleName()).toBe('de');
     expect(chinese.text('tips')).toBe('Tips');
+    expect(chinese.languageTag).toBe('en');
   });
 });

@@ -96,4 +96,10 @@ export class AppStrings {
   text(key: StringKey): string {
     return tableFor(currentLocaleName())?.[key] ?? en[key];
   }
+
+  /** The language the texts are in, as a `lang` attribute says it, so a screen reader picks the
+   * voice that matches what is shown. */
+  get languageTag(): 'zh-CN' | 'en' {
+    return tableFor(currentLocaleName()) === zh ? 'zh-CN' : 'en';
+  }
 }

@@ -116,6 +116,7 @@ export async function renderPage(page: ReactNode, options: HarnessOptions = {}):
     },
     preferences: memoryKeyValueStore(),
     overlayStatusBar: async () => {},
+    followTextSize: () => () => {},
   };
   const prefs = new PrefsLoader(() => platform.preferences);
   // Each route draws its own name, so a test can tell which page is open.

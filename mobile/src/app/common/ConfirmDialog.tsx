@@ -1,6 +1,7 @@
 // The two-button confirmation dialog. Each button runs its action, then removes the topmost
 // entry of the stack: the dialog itself, unless the action already closed it.
 
+import { useId } from 'react';
 import { useNavigator } from '../navigation/NavigatorView';
 import type { Navigator } from '../navigation/navigator';
 import styles from './ConfirmDialog.module.css';
@@ -25,9 +26,12 @@ export function ConfirmDialog({
 }: ConfirmDialogProps) {
   const navigator = useNavigator();
   const strings = useStrings();
+  const titleId = useId();
   return (
-    <div className={styles.box} role="dialog" aria-modal="true" aria-label={title}>
-      <h2 className={styles.title}>{title}</h2>
+    <div className={styles.box} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <h2 id={titleId} className={styles.title}>
+        {title}
+      </h2>
       <p className={styles.message}>{message}</p>
       <div className={styles.buttons}>
         <button

@@ -1,10 +1,20 @@
 // Draws the navigation stack: pages slide in the way the phone's own pages do, dialogs and
-// sheets sit over a dimmed page. The system back action goes to the navigator.
+// sheets sit over a dimmed page. The system back action goes to the navigator. Only the top
+// entry takes input: everything below it is inert, and focus follows the top (see stackFocus).
 
-import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import {
+  createContext,
+  type KeyboardEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import { useHolderState } from '../common/stateHolder';
 import styles from './NavigatorView.module.css';
 import type { BackGuard, Navigator, StackEntry } from './navigator';
+import { StackFocus, tabbableIn } from './stackFocus';
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 const EntryContext = createContext<StackEntry | undefined>(undefined);
@@ -35,48 +45,90 @@ export function useBackGuard(guard: BackGuard): void {
 export function NavigatorView({ navigator, os }: { navigator: Navigator; os: 'android' | 'ios' }) {
   const entries = useHolderState(navigator);
   const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
+  const stack = useRef<HTMLDivElement>(null);
+  const focus = useRef<StackFocus | undefined>(undefined);
+  focus.current ??= new StackFocus();
+  useLayoutEffect(() => {
+    if (stack.current) focus.current?.follow(entries, stack.current);
+  }, [entries]);
+  useEffect(() => () => focus.current?.stop(), []);
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div className={`${styles.stack} ${os === 'ios' ? styles.ios : styles.android}`}>
-        {entries.map((entry, index) => (
-          <EntryContext.Provider key={entry.id} value={entry}>
-            {entry.kind === 'page' ? (
-              <section
-                className={styles.page}
-                hidden={index < topPage}
-                aria-hidden={index !== entries.length - 1 || undefined}
-              >
-                {entry.content}
-              </section>
-            ) : (
-              // A page pushed over a dialog (a document opened from it) hides the dialog meanwhile.
-              index > topPage && (
-                <Overlay navigator={navigator} entry={entry}>
+      <div ref={stack} className={`${styles.stack} ${os === 'ios' ? styles.ios : styles.android}`}>
+        {entries.map((entry, index) => {
+          const below = index !== entries.length - 1;
+          return (
+            <EntryContext.Provider key={entry.id} value={entry}>
+              {entry.kind === 'page' ? (
+                <section
+                  className={styles.page}
+                  data-entry={entry.id}
+                  hidden={index < topPage}
+                  inert={below}
+                  aria-hidden={below || undefined}
+                >
                   {entry.content}
-                </Overlay>
-              )
-            )}
-          </EntryContext.Provider>
-        ))}
+                </section>
+              ) : (
+                // A page pushed over a dialog (a document opened from it) hides the dialog
+                // meanwhile.
+                index > topPage && (
+                  <Overlay navigator={navigator} entry={entry} below={below}>
+                    {entry.content}
+                  </Overlay>
+                )
+              )}
+            </EntryContext.Provider>
+          );
+        })}
       </div>
     </NavigatorContext.Provider>
   );
 }
 
+/** Tab and Shift+Tab go round the dialog's own controls; Escape is the system back action. */
+function keepKeysInside(navigator: Navigator, event: KeyboardEvent<HTMLElement>): void {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    void navigator.back();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const controls = tabbableIn(event.currentTarget);
+  const first = controls[0];
+  const last = controls.at(-1);
+  const active = document.activeElement;
+  if (!first || !last) {
+    event.preventDefault();
+  } else if (event.shiftKey && (active === first || !controls.includes(active as HTMLElement))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !controls.includes(active as HTMLElement))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 function Overlay({
   navigator,
   entry,
+  below,
   children,
 }: {
   navigator: Navigator;
   entry: StackEntry;
+  below: boolean;
   children: ReactNode;
 }) {
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the keys are the dialog's own, which sits inside
     <div
       className={
         entry.kind === 'sheet' ? `${styles.barrier} ${styles.sheetBarrier}` : styles.barrier
       }
+      data-entry={entry.id}
+      inert={below}
+      onKeyDown={below ? undefined : (event) => keepKeysInside(navigator, event)}
     >
       {entry.dismissible && (
         <button

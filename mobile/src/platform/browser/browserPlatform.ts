@@ -133,5 +133,7 @@ export function browserPlatform(): Platform {
     },
     preferences: capacitorPreferences,
     overlayStatusBar: async () => {},
+    // A browser applies its own text size and zoom to the page.
+    followTextSize: () => () => {},
   };
 }

@@ -7,6 +7,7 @@ import { Camera, type CameraPermissionState, type CameraPermissionType } from '@
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
+import { TextZoom } from '@capacitor/text-zoom';
 import { PrefKey } from '../../store/prefKeys';
 import { capacitorPreferences } from '../capacitorPreferences';
 import type { MethodChannel } from '../methodChannel';
@@ -112,6 +113,18 @@ export function devicePlatform(): Platform {
       await StatusBar.setBackgroundColor({ color: '#00000000' });
       // "Dark" is the style for dark backgrounds: light icons.
       await StatusBar.setStyle({ style: Style.Dark });
+    },
+    followTextSize: () => {
+      // Android's web view follows the system font scale by itself; iOS's needs to be told the
+      // preferred size, again each time the app comes back (the user may have changed it).
+      if (os !== 'ios') return () => {};
+      const apply = () =>
+        void TextZoom.getPreferred()
+          .then(({ value }) => TextZoom.set({ value }))
+          .catch(() => {});
+      apply();
+      const handle = App.addListener('resume', apply);
+      return () => void handle.then((h) => h.remove());
     },
   };
 }

@@ -67,7 +67,7 @@ export class HostConnection {
       this.settle(message);
       return;
     }
-    const payload = message.event === 'wechat' ? message.payload : undefined;
+    const payload = 'payload' in message ? message.payload : undefined;
     for (const listener of this.listeners.get(message.event) ?? []) listener(payload);
   }
 

@@ -68,5 +68,16 @@ export function simulatorPlatform(host: HostConnection, hello: HelloReply): Plat
     // The app's frame shares the simulator's origin, so "Clear app data" can reach these keys.
     preferences: capacitorPreferences,
     overlayStatusBar: async () => {},
+    // The simulator's phone plays the web view's text zoom, which the styles apply themselves.
+    followTextSize: (setZoom) => {
+      setZoom(textZoomFactor(hello.textZoom));
+      return host.on('textZoom', (payload) => setZoom(textZoomFactor(payload)));
+    },
   };
+}
+
+/** A factor the host sent, kept to what a phone's settings offer. */
+export function textZoomFactor(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 1;
+  return Math.min(Math.max(value, 0.5), 3.5);
 }

@@ -1,0 +1,104 @@
+// Where keyboard and screen-reader focus goes as the stack changes: a page that opens puts it
+// on its title, a dialog or sheet on its first control (or its title), and an entry that closes
+// gives it back to whatever had it when that entry opened.
+
+import type { StackEntry } from './navigator';
+
+const TABBABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+/** The controls Tab reaches inside `root`, in order; hidden and inert ones are left out. */
+export function tabbableIn(root: Element): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(TABBABLE)].filter(
+    (control) => control.tabIndex >= 0 && !control.closest('[hidden], [inert]'),
+  );
+}
+
+/** What takes focus when `element`, the entry's own box, comes to the top. */
+function focusTarget(entry: StackEntry, element: HTMLElement): HTMLElement | undefined {
+  if (entry.kind === 'page') return element.querySelector<HTMLElement>('h1') ?? undefined;
+  const dialog = element.querySelector<HTMLElement>('[role="dialog"], [role="alertdialog"]');
+  const box = dialog ?? element;
+  const [first] = tabbableIn(box);
+  if (first) return first;
+  const titleId = dialog?.getAttribute('aria-labelledby')?.split(/\s+/)[0];
+  const title =
+    (titleId ? element.ownerDocument.getElementById(titleId) : null) ??
+    box.querySelector<HTMLElement>('h1, h2, h3');
+  return title ?? dialog ?? undefined;
+}
+
+function focusQuietly(target: HTMLElement): void {
+  // A title or a dialog box is focused to be read out, not to be tabbed to later.
+  if (!target.hasAttribute('tabindex') && target.tabIndex < 0) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
+export class StackFocus {
+  private previous: readonly StackEntry[] = [];
+  private readonly openers = new Map<number, HTMLElement>();
+  /** Waits for an entry whose content draws its title or controls after its first render. */
+  private waiting: MutationObserver | undefined;
+
+  follow(entries: readonly StackEntry[], stack: HTMLElement): void {
+    const before = this.previous;
+    this.previous = entries;
+    const top = entries.at(-1);
+    const closedOpeners = new Map(this.openers);
+    for (const id of this.openers.keys()) {
+      if (!entries.some((entry) => entry.id === id)) this.openers.delete(id);
+    }
+    if (!top || top.id === before.at(-1)?.id) return;
+    this.waiting?.disconnect();
+    this.waiting = undefined;
+
+    const doc = stack.ownerDocument;
+    const index = before.findIndex((entry) => entry.id === top.id);
+    if (index < 0) {
+      const active = doc.activeElement;
+      if (active instanceof HTMLElement && active !== doc.body) this.openers.set(top.id, active);
+      this.focusInto(top, stack);
+      return;
+    }
+    // Something above `top` closed: focus goes back to what opened it, if that is still there.
+    const closed = before[index + 1];
+    const opener = closed && closedOpeners.get(closed.id);
+    if (opener?.isConnected && !opener.closest('[hidden], [inert]')) {
+      opener.focus({ preventScroll: true });
+    } else {
+      this.focusInto(top, stack);
+    }
+  }
+
+  stop(): void {
+    this.waiting?.disconnect();
+    this.waiting = undefined;
+  }
+
+  private focusInto(entry: StackEntry, stack: HTMLElement): void {
+    const element = stack.querySelector<HTMLElement>(`[data-entry="${entry.id}"]`);
+    if (!element) return;
+    const attempt = (): boolean => {
+      // Content that took focus itself (a field that asks for input at once) keeps it.
+      if (element.contains(element.ownerDocument.activeElement)) return true;
+      const target = focusTarget(entry, element);
+      if (!target) return false;
+      focusQuietly(target);
+      return true;
+    };
+    if (attempt()) return;
+    const observer = new MutationObserver(() => {
+      if (!attempt()) return;
+      observer.disconnect();
+      if (this.waiting === observer) this.waiting = undefined;
+    });
+    observer.observe(element, { childList: true, subtree: true, attributes: true });
+    this.waiting = observer;
+  }
+}
