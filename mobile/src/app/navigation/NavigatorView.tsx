@@ -135,6 +135,7 @@ function Overlay({
           type="button"
           className={styles.backdrop}
           aria-label="Close dialog"
+          lang="en"
           tabIndex={-1}
           onClick={() => navigator.remove(entry.id)}
         />
