@@ -1,12 +1,13 @@
-// PayloadCipher (Web Crypto + our Base64) against node:crypto (OpenSSL + Buffer Base64), both
-// going from text to Base64 ciphertext and back, on the payload sizes a photo upload reaches.
-// PayloadCipher is timed in Chromium, the engine the app runs in, and in Node.
+// PayloadCipher (Web Crypto + our UTF-8 and Base64), from text to Base64 ciphertext and back, on
+// the payload sizes a photo upload reaches, against the engine's bare Web Crypto AES-CBC on the
+// same bytes, both timed in one Chromium page (the engine the app runs in). node:crypto (OpenSSL
+// + Buffer Base64) is a second reference; PayloadCipher in Node is shown beside it.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { TEST_CIPHER } from '../mobile/tests/support/cipherSettings';
 import { runInChromium } from './browserPage';
-import { type CipherTimes, timeCipher } from './cipherPage';
+import { type CipherTimes, type PairedCipherTimes, timeCipher } from './cipherPage';
 import { medianMs, row } from './measure';
 
 const MIB = 1024 * 1024;
@@ -53,52 +54,68 @@ async function timeNodeCrypto(): Promise<CipherTimes[]> {
 }
 
 export async function benchCipher(): Promise<void> {
-  const reference = await timeNodeCrypto();
+  const nodeCrypto = await timeNodeCrypto();
   const inNode = await timeCipher({ sizes: SIZES, runs: RUNS });
-  const inChromium = await runInChromium<CipherTimes[]>(
+  const inChromium = await runInChromium<PairedCipherTimes[]>(
     fileURLToPath(new URL('./cipherPage.ts', import.meta.url)),
-    'timeCipher',
+    'timeCipherAgainstWebCrypto',
     { sizes: SIZES, runs: RUNS },
   );
 
-  const widths = [9, 7, 14, 18, 16, 14, 12];
+  const widths = [8, 7, 11, 13, 10, 12, 13, 11];
   const mbps = (size: number, ms: number) => (size / MIB / (ms / 1000)).toFixed(0);
   console.log(
-    'PayloadCipher vs node:crypto, text to Base64 ciphertext and back (MB/s; ratio = node time / ours)',
+    'PayloadCipher (text to Base64 ciphertext and back) vs Web Crypto AES-CBC on the same bytes, same Chromium page (MB/s)',
   );
-  console.log('target: encrypt 8 MiB in Chromium >= 0.9');
+  console.log(
+    'ratio = reference time / ours; target: encrypt 8 MiB vs Web Crypto >= 0.9. node:crypto (OpenSSL + Buffer Base64) is a second reference',
+  );
   console.log(
     row(
       [
         'op',
         'size',
+        'Web Crypto',
+        'ours Chromium',
+        'ratio WC',
         'node:crypto',
-        'ours in Chromium',
-        'ours in Node',
-        'ratio Chrom.',
-        'ratio Node',
+        'ratio node',
+        'ours Node',
       ],
       widths,
     ),
   );
-  reference.forEach((ref, i) => {
-    const chrome = inChromium[i] as CipherTimes;
-    const node = inNode[i] as CipherTimes;
+  nodeCrypto.forEach((node, i) => {
+    const paired = inChromium[i] as PairedCipherTimes;
+    const oursNode = inNode[i] as CipherTimes;
     for (const op of ['encryptMs', 'decryptMs'] as const) {
+      const ours = paired.ours[op];
       console.log(
         row(
           [
             op.replace('Ms', ''),
-            `${ref.size / MIB} MiB`,
-            mbps(ref.size, ref[op]),
-            mbps(ref.size, chrome[op]),
-            mbps(ref.size, node[op]),
-            (ref[op] / chrome[op]).toFixed(2),
-            (ref[op] / node[op]).toFixed(2),
+            `${node.size / MIB} MiB`,
+            mbps(node.size, paired.webCrypto[op]),
+            mbps(node.size, ours),
+            (paired.webCrypto[op] / ours).toFixed(2),
+            mbps(node.size, node[op]),
+            (node[op] / ours).toFixed(2),
+            mbps(node.size, oursNode[op]),
           ],
           widths,
         ),
       );
     }
   });
+  console.log(
+    'where our time goes, each stage alone (ms): encrypt = UTF-8 + AES + Base64, decrypt = Base64 + AES + UTF-8',
+  );
+  for (const paired of inChromium) {
+    const { encrypt, decrypt } = paired.stages;
+    const ms = (value: number) => value.toFixed(1);
+    console.log(
+      `${paired.size / MIB} MiB  encrypt ${ms(paired.ours.encryptMs)}: UTF-8 ${ms(encrypt.utf8)} + AES ${ms(encrypt.aes)} + Base64 ${ms(encrypt.base64)}` +
+        `   decrypt ${ms(paired.ours.decryptMs)}: Base64 ${ms(decrypt.base64)} + AES ${ms(decrypt.aes)} + UTF-8 ${ms(decrypt.utf8)}`,
+    );
+  }
 }
