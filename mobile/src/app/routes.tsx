@@ -51,7 +51,7 @@ export function FallbackPage({ name }: { name: string }) {
   return (
     <div className={styles.fallback}>
       <div className={styles.emptyBar} />
-      <p className={styles.message}>No route defined for {name}</p>
+      <h1 className={styles.message}>No route defined for {name}</h1>
     </div>
   );
 }
