@@ -97,13 +97,9 @@ test('answers device information whose udid survives a restart but not cleared d
   frame = await ready(page);
   expect(JSON.parse(String(await probe(frame, 'initApp'))).udid).not.toBe(first.udid);
 
-  // The failure path: a host that never answers.
+  // The failure path: a host without device information answers null, which reads as none.
   await page.getByLabel('Host gives no device information').check();
-  const answered = await Promise.race([
-    probe(frame, 'initApp').then(() => true),
-    page.waitForTimeout(1_500).then(() => false),
-  ]);
-  expect(answered).toBe(false);
+  expect(await probe(frame, 'initApp')).toBeUndefined();
 });
 
 test('prompts for a permission once, and the settings page changes it', async ({
@@ -298,4 +294,202 @@ test('the app opened alone in a tab still gets answers from the browser', async 
   expect(
     await page.evaluate(() => (window as unknown as { probe: Probe }).probe.request('storage')),
   ).toBe('granted');
+});
+
+interface Box {
+  width: number;
+  height: number;
+}
+interface DialogBoxes {
+  dialog: Box;
+  title: Box;
+  controls: (Box & { name: string })[];
+  titleFontPx: number;
+  clipped: string[];
+}
+
+/** The open system dialog's box, its title's and each control's, and any text cut inside it. */
+function measureDialog(page: Page): Promise<DialogBoxes> {
+  return page.getByRole('dialog').evaluate((dialog) => {
+    const box = (node: Element) => {
+      const rect = node.getBoundingClientRect();
+      return { width: rect.width, height: rect.height };
+    };
+    const title = dialog.querySelector('h2') as HTMLElement;
+    const texts = [...dialog.querySelectorAll<HTMLElement>('h2, p, button, span, small')];
+    return {
+      dialog: box(dialog),
+      title: box(title),
+      controls: [...dialog.querySelectorAll('button')].map((node) => ({
+        name: node.getAttribute('aria-label') ?? node.textContent ?? '',
+        ...box(node),
+      })),
+      titleFontPx: Number.parseFloat(getComputedStyle(title).fontSize),
+      clipped: texts
+        .filter(
+          (node) =>
+            node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1,
+        )
+        .map((node) => node.textContent ?? ''),
+    };
+  });
+}
+
+const SYSTEM_DIALOGS = [
+  {
+    name: 'permission-android',
+    os: 'android',
+    lang: 'zh-CN',
+    open: (frame: Frame) => probe(frame, 'request', 'storage'),
+    dismiss: /^Don't allow/,
+  },
+  {
+    name: 'permission-ios',
+    os: 'ios',
+    lang: 'en-US',
+    open: (frame: Frame) => probe(frame, 'photosAccess'),
+    dismiss: /^Don't allow/,
+  },
+  {
+    name: 'picker',
+    os: 'android',
+    lang: 'zh-CN',
+    open: (frame: Frame) => probe(frame, 'pickAndDecode'),
+    dismiss: /^Cancel/,
+  },
+  {
+    name: 'google',
+    os: 'android',
+    lang: 'en-US',
+    open: (frame: Frame) => probe(frame, 'signInWithGoogle'),
+    dismiss: /^Cancel/,
+  },
+] as const;
+
+for (const system of SYSTEM_DIALOGS) {
+  test(`the ${system.name} dialog scales with the phone, takes the focus and gives it back`, async ({
+    openSimulator,
+  }) => {
+    const measured: Record<number, DialogBoxes> = {};
+    for (const width of [375, 750]) {
+      const page = await openSimulator({ os: system.os, lang: system.lang, width });
+      // The phone remembers permission answers: each width starts unasked.
+      await page.getByRole('button', { name: 'Clear app data', exact: true }).click();
+      const frame = await ready(page);
+      const textSize = page.getByRole('combobox', { name: 'Text size' });
+      await textSize.focus();
+      const answer = system.open(frame).catch(() => undefined);
+      const dialog = page.getByRole('dialog');
+      await expect(dialog).toBeVisible();
+      await dialog.evaluate((node) =>
+        Promise.all([...node.querySelectorAll('img')].map((img) => img.decode().catch(() => {}))),
+      );
+      // Focus is inside the dialog, on its first control.
+      expect(await dialog.evaluate((node) => node.contains(document.activeElement))).toBe(true);
+      measured[width] = await measureDialog(page);
+      expect(measured[width].clipped).toEqual([]);
+      await page.locator('.phone').screenshot({
+        path: `test-results/screenshots/platform-dialog-${system.name}-${width}.png`,
+      });
+      await dialog.getByRole('button', { name: system.dismiss }).click();
+      await answer;
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(textSize).toBeFocused();
+    }
+    const [small, large] = [measured[375] as DialogBoxes, measured[750] as DialogBoxes];
+    const doubled = (a: Box, b: Box) =>
+      Math.abs(b.width - 2 * a.width) <= 1 && Math.abs(b.height - 2 * a.height) <= 1;
+    expect(doubled(small.dialog, large.dialog), JSON.stringify([small.dialog, large.dialog])).toBe(
+      true,
+    );
+    expect(doubled(small.title, large.title)).toBe(true);
+    expect(large.titleFontPx).toBe(2 * small.titleFontPx);
+    small.controls.forEach((control, i) => {
+      expect(control.width, control.name).toBeGreaterThanOrEqual(44);
+      expect(control.height, control.name).toBeGreaterThanOrEqual(44);
+      expect(doubled(control, large.controls[i] as Box), control.name).toBe(true);
+    });
+  });
+}
+
+test('the system dialogs grow their text with the phone text size', async ({ openSimulator }) => {
+  const titles: number[] = [];
+  for (const text of [100, 200]) {
+    const page = await openSimulator({ lang: 'zh-CN' });
+    await page.goto(`${page.url()}&text=${text}`);
+    await page.getByRole('button', { name: 'Clear app data', exact: true }).click();
+    const frame = await ready(page);
+    void probe(frame, 'request', 'storage').catch(() => {});
+    await expect(page.getByRole('dialog')).toBeVisible();
+    const boxes = await measureDialog(page);
+    expect(boxes.clipped).toEqual([]);
+    titles.push(boxes.titleFontPx);
+    await page
+      .locator('.phone')
+      .screenshot({ path: `test-results/screenshots/platform-dialog-text-${text}.png` });
+  }
+  expect(titles[1]).toBe(2 * (titles[0] as number));
+});
+
+test('the text size reaches the app in its hello and, when changed, as an event', async ({
+  openSimulator,
+}) => {
+  const page = await openSimulator();
+  await page.goto(`${page.url()}&text=200`);
+  let frame = await ready(page);
+  expect(await probe(frame, 'hello')).toMatchObject({ os: 'android', textZoom: 2 });
+  await expect(page.getByText(/· text 200 %$/)).toBeVisible();
+
+  const textSize = page.getByRole('combobox', { name: 'Text size' });
+  await expect(textSize).toHaveValue('200');
+  await textSize.selectOption('130');
+  await frame.waitForFunction(
+    () => (window as unknown as { probe: { textZooms: unknown[] } }).probe.textZooms.length === 1,
+  );
+  expect(
+    await frame.evaluate(
+      () => (window as unknown as { probe: { textZooms: unknown[] } }).probe.textZooms,
+    ),
+  ).toEqual([1.3]);
+  await expect(page.getByText(/· text 130 %$/)).toBeVisible();
+
+  // A restarted app starts at the size the phone has now.
+  await page.getByRole('button', { name: 'Restart app', exact: true }).click();
+  frame = await ready(page);
+  expect(await probe(frame, 'hello')).toMatchObject({ textZoom: 1.3 });
+});
+
+test('Android draws a transparent bar with light icons over the app once the app asks', async ({
+  openSimulator,
+}) => {
+  const page = await openSimulator({ os: 'android', width: 750 });
+  const frame = await ready(page);
+  const bar = page.locator('.status-bar');
+  const app = page.locator('iframe#app');
+  const look = () =>
+    bar.evaluate((node) => {
+      const style = getComputedStyle(node);
+      return { background: style.backgroundColor, color: style.color };
+    });
+  const before = { bar: await bar.boundingBox(), app: await app.boundingBox() };
+  expect(await look()).toEqual({ background: 'rgb(255, 255, 255)', color: 'rgb(17, 17, 17)' });
+  expect(before.app?.y).toBeGreaterThanOrEqual((before.bar?.y ?? 0) + (before.bar?.height ?? 0));
+
+  await probe(frame, 'overlayStatusBar');
+  await expect.poll(look).toEqual({ background: 'rgba(0, 0, 0, 0)', color: 'rgb(255, 255, 255)' });
+  const after = { bar: await bar.boundingBox(), app: await app.boundingBox() };
+  // The app now begins at the bar's top edge and reaches as far down as before.
+  expect(after.app?.y).toBe(after.bar?.y);
+  expect((after.app?.y ?? 0) + (after.app?.height ?? 0)).toBe(
+    (before.app?.y ?? 0) + (before.app?.height ?? 0),
+  );
+  expect(after.bar).toEqual(before.bar);
+  await page.locator('.phone').screenshot({
+    path: 'test-results/screenshots/platform-status-overlay-android-750.png',
+  });
+
+  // A new process has the default bar until it asks again.
+  await page.getByRole('button', { name: 'Restart app', exact: true }).click();
+  await ready(page);
+  expect(await look()).toEqual({ background: 'rgb(255, 255, 255)', color: 'rgb(17, 17, 17)' });
 });

@@ -8,10 +8,34 @@ import { PayloadCipher } from '../../mobile/src/net/payloadCipher';
 import { DeviceInfo } from '../../mobile/src/net/records';
 import { initPlatform } from '../../mobile/src/platform';
 import { NativeBridge } from '../../mobile/src/platform/nativeBridge';
+import { HostConnection } from '../../mobile/src/platform/simulator/hostConnection';
+import {
+  type HelloReply,
+  PLATFORM_CHANNEL,
+  PlatformMethod,
+} from '../../mobile/src/platform/simulator/protocol';
 import type { WechatResponse } from '../../mobile/src/platform/wechat';
 
 const events: string[] = [];
 const wechat: WechatResponse[] = [];
+/** Each text size the host announced, as it sent it. */
+const textZooms: unknown[] = [];
+
+addEventListener('message', (event) => {
+  const data = event.data as { tunivo?: string; event?: string; payload?: unknown } | null;
+  if (event.source === window.parent && data?.tunivo === 'event' && data.event === 'textZoom')
+    textZooms.push(data.payload);
+});
+
+/** The host's answer to a fresh `hello`, exactly as an app starting now would get it. */
+async function hello(): Promise<HelloReply> {
+  const connection = new HostConnection(window, window.parent, location.origin);
+  try {
+    return (await connection.request(PLATFORM_CHANNEL, PlatformMethod.hello)) as HelloReply;
+  } finally {
+    connection.close();
+  }
+}
 
 function show(text: string): void {
   events.push(text);
@@ -92,6 +116,9 @@ const probe = {
   openPermissionSettings: () => bridge.openPermissionSettings(),
   registerBaidu: () => bridge.registerBaiduSdk(),
   exit: () => platform.lifecycle.exit(0),
+  textZooms,
+  hello,
+  overlayStatusBar: () => platform.overlayStatusBar(),
 };
 
 Object.assign(window, { probe });

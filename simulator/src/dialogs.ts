@@ -1,4 +1,6 @@
-// System dialogs drawn over the phone's screen, in the style of the simulated OS.
+// System dialogs drawn over the phone's screen, in the style of the simulated OS. Each is a modal
+// dialog named by its title: it takes the focus when it opens, keeps Tab inside itself, leaves
+// the app beneath it inert, and gives the focus back to where it was when it closes.
 
 import { label, type TextKey } from './texts';
 
@@ -7,11 +9,18 @@ export interface DialogButton {
   readonly primary?: boolean;
 }
 
+let nextTitleId = 1;
+
 export class DialogLayer {
+  /** Where the focus was before each open dialog, innermost last. */
+  private readonly returnFocus: (Element | null)[] = [];
+
   constructor(
     private readonly layer: HTMLElement,
     private readonly os: 'android' | 'ios',
     private readonly language: 'zh' | 'en',
+    /** What a system dialog covers: made inert while one is open. */
+    private readonly beneath: () => readonly HTMLElement[] = () => [],
   ) {}
 
   /** An alert with a title, an optional message and buttons; answers the pressed button. */
@@ -33,6 +42,7 @@ export class DialogLayer {
         );
       }
       dialog.append(row);
+      this.focusFirst(dialog);
     });
   }
 
@@ -65,12 +75,16 @@ export class DialogLayer {
         list.append(item);
       }
       dialog.append(list);
-      dialog.append(
-        this.button('cancel', false, () => {
-          this.close(dialog);
-          resolve(undefined);
-        }),
-      );
+      const cancel = () => {
+        this.close(dialog);
+        resolve(undefined);
+      };
+      dialog.append(this.button('cancel', false, cancel));
+      // Back (Escape) dismisses a sheet as its "Cancel" does.
+      dialog.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape') cancel();
+      });
+      this.focusFirst(dialog);
     });
   }
 
@@ -84,30 +98,58 @@ export class DialogLayer {
         this.close(dialog);
         resolve();
       });
+      this.focusFirst(dialog);
     });
   }
 
   closeAll(): void {
     this.layer.replaceChildren();
     this.layer.hidden = true;
+    this.returnFocus.length = 0;
+    this.setBeneathInert(false);
   }
 
   private open(kind: 'alert' | 'sheet' | 'panel', title: string): HTMLElement {
+    this.returnFocus.push(document.activeElement);
     const scrim = element('div', `scrim scrim-${kind}`);
     const dialog = element('div', `dialog dialog-${kind} os-${this.os}`);
+    const heading = element('h2', 'dialog-title', title);
+    heading.id = `system-dialog-title-${nextTitleId++}`;
     dialog.setAttribute('role', 'dialog');
     dialog.setAttribute('aria-modal', 'true');
-    dialog.setAttribute('aria-label', title);
-    dialog.append(element('h2', 'dialog-title', title));
+    dialog.setAttribute('aria-labelledby', heading.id);
+    dialog.tabIndex = -1;
+    dialog.append(heading);
+    dialog.addEventListener('keydown', (event) => {
+      if (event.key === 'Tab') keepTabInside(dialog, event);
+    });
+    // An older dialog under this one is covered too.
+    for (const other of this.layer.children) (other as HTMLElement).inert = true;
     scrim.append(dialog);
     this.layer.append(scrim);
     this.layer.hidden = false;
+    this.setBeneathInert(true);
     return dialog;
   }
 
   private close(dialog: HTMLElement): void {
     dialog.parentElement?.remove();
-    if (this.layer.childElementCount === 0) this.layer.hidden = true;
+    const last = this.layer.lastElementChild as HTMLElement | null;
+    if (last) last.inert = false;
+    if (this.layer.childElementCount === 0) {
+      this.layer.hidden = true;
+      this.setBeneathInert(false);
+    }
+    const previous = this.returnFocus.pop();
+    if (previous instanceof HTMLElement && previous.isConnected) previous.focus();
+  }
+
+  private setBeneathInert(inert: boolean): void {
+    for (const node of this.beneath()) node.inert = inert;
+  }
+
+  private focusFirst(dialog: HTMLElement): void {
+    (focusables(dialog)[0] ?? dialog).focus();
   }
 
   private button(key: TextKey, primary: boolean, onClick: () => void): HTMLButtonElement {
@@ -119,6 +161,31 @@ export class DialogLayer {
     button.setAttribute('aria-label', name);
     button.addEventListener('click', onClick);
     return button;
+  }
+}
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [
+    ...root.querySelectorAll<HTMLElement>('button, [href], input, select, textarea, [tabindex]'),
+  ].filter((node) => node.tabIndex >= 0 && !(node as HTMLButtonElement).disabled);
+}
+
+/** Tab past the last control comes back to the first, and Shift+Tab the other way round. */
+function keepTabInside(dialog: HTMLElement, event: KeyboardEvent): void {
+  const controls = focusables(dialog);
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (!first || !last) {
+    event.preventDefault();
+    return;
+  }
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || active === dialog)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && active === last) {
+    event.preventDefault();
+    first.focus();
   }
 }
 

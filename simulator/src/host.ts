@@ -5,6 +5,7 @@ import type { GallerySaveRequest } from '../../mobile/src/platform/gallerySaver'
 import { METHOD_CHANNEL, NativeMethod } from '../../mobile/src/platform/methodChannel';
 import type { Permission } from '../../mobile/src/platform/permissions';
 import {
+  type HelloReply,
   type HostRequest,
   type PickedPhotoMessage,
   PLATFORM_CHANNEL,
@@ -36,6 +37,8 @@ export interface HostView {
   addSavedPicture(picture: SavedPicture): void;
   recordNativeCall(method: string): void;
   note(text: string): void;
+  /** The app draws under a transparent status bar with light icons from now on (Android). */
+  overlayStatusBar(): void;
   photos(): readonly { name: string; url: string }[];
 }
 
@@ -49,11 +52,16 @@ const PERMISSION_TEXT: Record<
   photos: 'permissionPhotos',
 };
 
-type Reply = { result: unknown } | { error: { code: string; message: string } } | 'no-reply';
+type Reply = { result: unknown } | { error: { code: string; message: string } };
 
 export class PhoneHost {
-  /** When set, `channel_cartoon_init_app` is never answered, to show the app's failure path. */
+  /**
+   * When set, `channel_cartoon_init_app` answers null, as a native host does that cannot read
+   * the device's information, to show the app's start-up failure.
+   */
   withholdDeviceInfo = false;
+  /** The system text size as a factor (1 is 100 %). */
+  private textZoom: number;
   private wechatAppId: string | undefined;
 
   constructor(
@@ -63,7 +71,15 @@ export class PhoneHost {
     private readonly dialogs: DialogLayer,
     private readonly view: HostView,
     private readonly app: () => Window | null,
-  ) {}
+  ) {
+    this.textZoom = settings.textPercent / 100;
+  }
+
+  /** The user changed the phone's text size: the running app hears of it at once. */
+  setTextZoom(factor: number): void {
+    this.textZoom = factor;
+    this.post({ tunivo: 'event', event: 'textZoom', payload: factor });
+  }
 
   replaceState(state: HostState): void {
     this.state = state;
@@ -105,7 +121,7 @@ export class PhoneHost {
     } catch (error) {
       reply = { error: { code: 'failed', message: (error as Error).message } };
     }
-    if (reply === 'no-reply' || this.app() !== frame) return;
+    if (this.app() !== frame) return;
     frame.postMessage({ tunivo: 'response', id: request.id, ...reply }, location.origin);
   }
 
@@ -116,7 +132,10 @@ export class PhoneHost {
   private async native(method: string): Promise<Reply> {
     switch (method) {
       case NativeMethod.initApp:
-        if (this.withholdDeviceInfo) return 'no-reply';
+        if (this.withholdDeviceInfo) {
+          this.view.note(`${method}: no device information (null)`);
+          return { result: null };
+        }
         return {
           result: JSON.stringify({
             udid: this.state.udid,
@@ -144,7 +163,11 @@ export class PhoneHost {
     const input = (args ?? {}) as Record<string, unknown>;
     switch (method) {
       case PlatformMethod.hello:
-        return { os: this.settings.os, locales: this.settings.locales };
+        return {
+          os: this.settings.os,
+          locales: this.settings.locales,
+          textZoom: this.textZoom,
+        } satisfies HelloReply;
       case PlatformMethod.permissionRequest:
         return statusOf(await this.ask(input.permission as Permission));
       case PlatformMethod.permissionStatus:
@@ -173,6 +196,10 @@ export class PhoneHost {
         return null;
       case PlatformMethod.closeApp:
         this.view.showAppClosed(undefined);
+        return null;
+      case PlatformMethod.statusBarOverlay:
+        // iOS always draws its bar over the web view; only Android changes.
+        if (this.settings.os === 'android') this.view.overlayStatusBar();
         return null;
       case PlatformMethod.exitApp:
         this.view.showAppClosed(Number(input.code ?? 0));

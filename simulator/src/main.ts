@@ -24,6 +24,9 @@ let state = loadState(localStorage, randomUdid);
 const root = document.getElementById('simulator') as HTMLElement;
 root.className = `simulator os-${settings.os}`;
 root.style.setProperty('--scale', String(settings.width / 375));
+root.style.setProperty('--text-zoom', String(settings.textPercent / 100));
+/** The text sizes the phone's settings offer, in percent. */
+const TEXT_SIZES = [100, 130, 160, 200];
 
 // The phone.
 const phone = element('div', 'phone');
@@ -45,6 +48,10 @@ const openButton = button(openLabel.name, () => startApp(), openLabel.text);
 closedPanel.append(closedText, openButton);
 const settingsPage = element('div', 'settings-page');
 settingsPage.hidden = true;
+settingsPage.setAttribute('role', 'dialog');
+settingsPage.setAttribute('aria-modal', 'true');
+settingsPage.setAttribute('aria-label', `Settings ${TEXTS.settings[language]}`);
+settingsPage.tabIndex = -1;
 const dialogLayer = element('div', 'dialog-layer');
 dialogLayer.hidden = true;
 screen.append(closedPanel, settingsPage, dialogLayer);
@@ -55,11 +62,11 @@ phone.append(statusBar, screen, homeIndicator);
 // The controls and regions beside it.
 const side = element('aside', 'side');
 const heading = element('h1', '', 'Tunivo simulator');
-const subtitle = element(
-  'p',
-  'subtitle',
-  `${settings.os === 'ios' ? 'iOS' : 'Android'} · ${settings.locales.join(', ')} · ${settings.width} px`,
-);
+const subtitle = element('p', 'subtitle');
+const describePhone = (textPercent: number) => {
+  subtitle.textContent = `${settings.os === 'ios' ? 'iOS' : 'Android'} · ${settings.locales.join(', ')} · ${settings.width} px · text ${textPercent} %`;
+};
+describePhone(settings.textPercent);
 const controls = element('div', 'controls');
 controls.append(
   button('Back', () => host.sendBack()),
@@ -78,6 +85,24 @@ withholdBox.addEventListener('change', () => {
   host.withholdDeviceInfo = withholdBox.checked;
 });
 withhold.append(withholdBox, ' Host gives no device information');
+const textSize = document.createElement('label');
+textSize.className = 'text-size';
+const textSizeSelect = document.createElement('select');
+for (const percent of [...new Set([...TEXT_SIZES, settings.textPercent])].sort((a, b) => a - b)) {
+  const option = document.createElement('option');
+  option.value = String(percent);
+  option.textContent = `${percent} %`;
+  option.selected = percent === settings.textPercent;
+  textSizeSelect.append(option);
+}
+textSizeSelect.addEventListener('change', () => {
+  const percent = Number(textSizeSelect.value);
+  root.style.setProperty('--text-zoom', String(percent / 100));
+  describePhone(percent);
+  host.setTextZoom(percent / 100);
+  log(`Text size ${percent} %`);
+});
+textSize.append('Text size', textSizeSelect);
 const addPhotos = document.createElement('label');
 addPhotos.className = 'add-photos';
 const photoInput = document.createElement('input');
@@ -99,6 +124,7 @@ side.append(
   heading,
   subtitle,
   controls,
+  textSize,
   withhold,
   addPhotos,
   messages.section,
@@ -107,7 +133,10 @@ side.append(
 );
 root.append(phone, side);
 
-const dialogs = new DialogLayer(dialogLayer, settings.os, language);
+const dialogs = new DialogLayer(dialogLayer, settings.os, language, () => [
+  settingsPage,
+  closedPanel,
+]);
 let frame: HTMLIFrameElement | undefined;
 
 const host = new PhoneHost(
@@ -123,6 +152,7 @@ const host = new PhoneHost(
     },
     addSavedPicture: (picture) => addPicture(picture),
     recordNativeCall: (method) => log(method),
+    overlayStatusBar: () => setStatusOverlay(true),
     note: (text) => log(text),
     photos: () => [
       ...BUNDLED_PHOTOS.map((name) => ({ name, url: `/gallery/${name}` })),
@@ -134,8 +164,17 @@ const host = new PhoneHost(
 
 addEventListener('message', (event) => void host.receive(event));
 
+/** A new process draws the system's default bar until it asks for the overlay again. */
+function setStatusOverlay(overlay: boolean): void {
+  phone.classList.toggle('status-overlay', overlay);
+  screen.style.height = overlay
+    ? `calc(${settings.height}px + var(--status-bar))`
+    : `${settings.height}px`;
+}
+
 function startApp(): void {
   stopApp();
+  setStatusOverlay(false);
   closedPanel.hidden = true;
   frame = document.createElement('iframe');
   frame.id = 'app';
@@ -148,16 +187,16 @@ function startApp(): void {
 function stopApp(): void {
   dialogs.closeAll();
   settingsPage.hidden = true;
+  setStatusOverlay(false);
   frame?.remove();
   frame = undefined;
   closedPanel.hidden = false;
 }
 
 function showSettings(): void {
+  const opener = settingsPage.hidden ? document.activeElement : null;
   settingsPage.replaceChildren();
   settingsPage.hidden = false;
-  settingsPage.setAttribute('role', 'dialog');
-  settingsPage.setAttribute('aria-label', `Settings ${TEXTS.settings[language]}`);
   settingsPage.append(element('h2', 'settings-title', `${TEXTS.settings[language]} · Tunivo`));
   const rows: [Permission, string][] = [
     ['camera', language === 'zh' ? '相机' : 'Camera'],
@@ -202,10 +241,12 @@ function showSettings(): void {
       done.name,
       () => {
         settingsPage.hidden = true;
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
       },
       done.text,
     ),
   );
+  (settingsPage.querySelector('select') ?? settingsPage).focus();
 }
 
 function addPicture(picture: SavedPicture): void {

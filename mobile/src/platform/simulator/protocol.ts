@@ -21,6 +21,8 @@ export const PlatformMethod = {
   clipboardWrite: 'clipboard.write',
   closeApp: 'app.close',
   exitApp: 'app.exit',
+  /** The app draws under a transparent status bar with light icons (Android). */
+  statusBarOverlay: 'statusBar.overlay',
 } as const;
 
 export type PlatformMethod = (typeof PlatformMethod)[keyof typeof PlatformMethod];

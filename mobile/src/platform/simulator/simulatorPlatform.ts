@@ -67,7 +67,9 @@ export function simulatorPlatform(host: HostConnection, hello: HelloReply): Plat
     },
     // The app's frame shares the simulator's origin, so "Clear app data" can reach these keys.
     preferences: capacitorPreferences,
-    overlayStatusBar: async () => {},
+    overlayStatusBar: async () => {
+      await call(PlatformMethod.statusBarOverlay);
+    },
     // The simulator's phone plays the web view's text zoom, which the styles apply themselves.
     followTextSize: (setZoom) => {
       setZoom(textZoomFactor(hello.textZoom));
