@@ -37,8 +37,11 @@ export interface HostView {
   addSavedPicture(picture: SavedPicture): void;
   recordNativeCall(method: string): void;
   note(text: string): void;
-  /** The app draws under a transparent status bar with light icons from now on (Android). */
-  overlayStatusBar(): void;
+  /**
+   * The app draws under a transparent status bar with light icons from now on (Android);
+   * answers the bar's height in CSS px, the inset the app's top must keep clear.
+   */
+  overlayStatusBar(): number;
   photos(): readonly { name: string; url: string }[];
 }
 
@@ -199,8 +202,7 @@ export class PhoneHost {
         return null;
       case PlatformMethod.statusBarOverlay:
         // iOS always draws its bar over the web view; only Android changes.
-        if (this.settings.os === 'android') this.view.overlayStatusBar();
-        return null;
+        return { insetTop: this.settings.os === 'android' ? this.view.overlayStatusBar() : 0 };
       case PlatformMethod.exitApp:
         this.view.showAppClosed(Number(input.code ?? 0));
         return null;

@@ -152,7 +152,10 @@ const host = new PhoneHost(
     },
     addSavedPicture: (picture) => addPicture(picture),
     recordNativeCall: (method) => log(method),
-    overlayStatusBar: () => setStatusOverlay(true),
+    overlayStatusBar: () => {
+      setStatusOverlay(true);
+      return statusBar.getBoundingClientRect().height;
+    },
     note: (text) => log(text),
     photos: () => [
       ...BUNDLED_PHOTOS.map((name) => ({ name, url: `/gallery/${name}` })),

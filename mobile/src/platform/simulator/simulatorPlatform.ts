@@ -68,7 +68,12 @@ export function simulatorPlatform(host: HostConnection, hello: HelloReply): Plat
     // The app's frame shares the simulator's origin, so "Clear app data" can reach these keys.
     preferences: capacitorPreferences,
     overlayStatusBar: async () => {
-      await call(PlatformMethod.statusBarOverlay);
+      const reply = (await call(PlatformMethod.statusBarOverlay)) as { insetTop?: unknown } | null;
+      // A web view under a transparent bar reports the bar as the top inset; this one is told.
+      const inset = reply?.insetTop;
+      if (typeof inset === 'number' && Number.isFinite(inset) && inset > 0) {
+        document.documentElement.style.setProperty('--safe-top', `${inset}px`);
+      }
     },
     // The simulator's phone plays the web view's text zoom, which the styles apply themselves.
     followTextSize: (setZoom) => {
