@@ -69,16 +69,96 @@ describe('drawer', () => {
   });
 });
 
+/** The drawer opened from a focused "Open settings". */
+async function openDrawer() {
+  const harness = await renderPage(<HomePage />, { locale: 'en-US', signedIn: true });
+  const settings = screen.getByRole('button', { name: 'Open settings' });
+  settings.focus();
+  fireEvent.click(settings);
+  const nav = screen.getByRole('navigation', { name: 'Drawer' });
+  return {
+    harness,
+    settings,
+    nav,
+    close: within(nav).getByRole('button', { name: 'Close drawer' }),
+  };
+}
+type Opened = Awaited<ReturnType<typeof openDrawer>>;
+
+describe('drawer focus', () => {
+  it('moves into the open drawer and leaves the rest of the page out of reach', async () => {
+    const { settings, close } = await openDrawer();
+    expect(document.activeElement).toBe(close);
+    expect(settings.closest('[inert]')).not.toBeNull();
+    expect(screen.getByRole('button', { name: /^Template 1/ }).closest('[inert]')).not.toBeNull();
+  });
+
+  it('keeps Tab and Shift+Tab inside the drawer', async () => {
+    const { nav, close } = await openDrawer();
+    const logout = within(nav).getByRole('button', { name: 'Log out' });
+    logout.focus();
+    fireEvent.keyDown(logout, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(logout);
+  });
+
+  it.each([
+    ['its close button', ({ close }: Opened) => fireEvent.click(close)],
+    ['Escape', ({ close }: Opened) => fireEvent.keyDown(close, { key: 'Escape' })],
+    ['the back action', ({ harness }: Opened) => harness.back()],
+  ])('closed by %s, gives the focus back to "Open settings"', async (_name, closeIt) => {
+    const opened = await openDrawer();
+    await closeIt(opened);
+    expect(screen.queryByRole('navigation', { name: 'Drawer' })).toBeNull();
+    expect(document.activeElement).toBe(opened.settings);
+    expect(opened.settings.closest('[inert]')).toBeNull();
+  });
+});
+
 describe('templates', () => {
   it.each([
     [1, 1],
     [5, 5],
   ])('Template %i opens the pre-effect page of effect %i', async (cell, effect) => {
     const harness = await renderPage(<HomePage />);
-    fireEvent.click(screen.getByRole('button', { name: `Template ${cell}` }));
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^Template ${cell},`) }));
     expect(harness.navigator.top?.name).toBe('/CartoonPreEffectPage');
     expect(harness.navigator.top?.args).toBe(effect);
   });
+
+  it.each([
+    [
+      'zh-CN',
+      ['扁平卡通', '动漫赛璐璐', '铅笔素描', '漫画网点', '水彩'],
+      '一秒变身卡通：五种画风，照片秒变漫画',
+      '示例照片，',
+    ],
+    [
+      'en-US',
+      ['flat cartoon', 'anime cel', 'pencil sketch', 'comic halftone', 'watercolour'],
+      'Cartoon yourself: five styles, one tap away',
+      'Sample photo, ',
+    ],
+  ])(
+    'in %s names each template by number and style, the number in English',
+    async (locale, styles, banner, sample) => {
+      await renderPage(<HomePage />, { locale });
+      styles.forEach((style, index) => {
+        const cell = screen.getByRole('button', { name: `Template ${index + 1}, ${style}` });
+        const [numberId] = (cell.getAttribute('aria-labelledby') ?? '').split(' ');
+        expect(
+          document
+            .getElementById(numberId ?? '')
+            ?.closest('[lang]')
+            ?.getAttribute('lang'),
+        ).toBe('en');
+        expect(within(cell).getByRole('img', { name: `${sample}${style}` })).toBeTruthy();
+      });
+      expect(screen.getByRole('img', { name: banner })).toBeTruthy();
+      expect(screen.getAllByRole('heading', { level: 1 })).toHaveLength(1);
+    },
+  );
 });
 
 describe('back', () => {

@@ -1,6 +1,6 @@
 // The main page: banner, the five templates, and the side drawer with everything else.
 
-import { useEffect, useState } from 'react';
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import closeDrawerIcon from '../../assets/icon_close_drawer.png';
 import itemArrow from '../../assets/icon_drawer_item_arrow.png';
 import drawerTop from '../../assets/icon_main_draw_top.png';
@@ -15,11 +15,13 @@ import { IconButton } from '../app/common/IconButton';
 import { useStrings } from '../app/common/StringsContext';
 import { useHolderListener, useHolderState } from '../app/common/stateHolder';
 import { useBackGuard, useNavigator } from '../app/navigation/NavigatorView';
+import { tabbableIn } from '../app/navigation/stackFocus';
 import { openSignInPage, RouteName } from '../app/routes';
 import { useServices } from '../app/services';
 import { currentLocaleName } from '../strings/appStrings';
 import { ContactDialog } from './ContactDialog';
 import { type DrawerAction, drawerEntries, drawerIconName } from './drawerEntries';
+import { effectSampleText, effectText, styleName } from './effectTexts';
 import styles from './HomePage.module.css';
 import { EFFECT_SAMPLES } from './samples';
 
@@ -32,6 +34,30 @@ const iconAt = (position: number) => DRAWER_ICONS[`../../assets/${drawerIconName
 /** A second back press within this window leaves the app. */
 export const EXIT_WINDOW_MS = 2_000;
 
+/** The open drawer is modal: Tab goes round its own controls and Escape closes it. */
+function keepKeysInDrawer(event: KeyboardEvent<HTMLElement>, close: () => void): void {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    close();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const controls = tabbableIn(event.currentTarget);
+  const first = controls[0];
+  const last = controls.at(-1);
+  const active = document.activeElement as HTMLElement | null;
+  const inside = active !== null && controls.includes(active);
+  if (!first || !last) {
+    event.preventDefault();
+  } else if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 export function HomePage() {
   const services = useServices();
   const navigator = useNavigator();
@@ -42,12 +68,35 @@ export function HomePage() {
     drawerEntries(english).map((entry) => ({ ...entry, text: strings.text(entry.label) })),
   );
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = () => setDrawerOpen(false);
+  const drawer = useRef<HTMLElement>(null);
+  const settingsButton = useRef<HTMLButtonElement>(null);
+  const drawerWasOpen = useRef(false);
+  const cellId = useId();
+  const language = strings.languageTag;
+  const zhBanner = currentLocaleName().includes('zh');
   const [lastRefusedBack, setLastRefusedBack] = useState<number | undefined>();
   useHolderState(services.userModel());
 
   useEffect(() => {
     if (services.platform.os === 'android') services.bridge.registerBaiduSdk();
   }, [services]);
+
+  // Focus goes into the drawer as it opens, and back to the settings button as it closes
+  // (unless something else outside the drawer took it meanwhile).
+  useEffect(() => {
+    const wasOpen = drawerWasOpen.current;
+    drawerWasOpen.current = drawerOpen;
+    const nav = drawer.current;
+    if (!nav || wasOpen === drawerOpen) return;
+    if (drawerOpen) {
+      tabbableIn(nav)[0]?.focus({ preventScroll: true });
+      return;
+    }
+    const active = document.activeElement;
+    if (!active || active === document.body || nav.contains(active))
+      settingsButton.current?.focus({ preventScroll: true });
+  }, [drawerOpen]);
 
   useHolderListener(services.userModel(), (state) => {
     if (state.kind === 'UserSignedOut')
@@ -56,7 +105,7 @@ export function HomePage() {
 
   useBackGuard(() => {
     if (drawerOpen) {
-      setDrawerOpen(false);
+      closeDrawer();
       return true;
     }
     const now = Date.now();
@@ -90,53 +139,71 @@ export function HomePage() {
 
   return (
     <div className={styles.page}>
-      <header className={styles.topBar}>
-        <IconButton
-          icon={settingIcon}
-          label="Open settings"
-          size={24}
-          onTap={() => setDrawerOpen(true)}
-        />
+      <header className={styles.topBar} inert={drawerOpen}>
+        {/* The bar keeps its 45 px at every width, so its icon is drawn in CSS pixels too. */}
+        <button
+          ref={settingsButton}
+          type="button"
+          className={styles.settings}
+          aria-label="Open settings"
+          lang="en"
+          onClick={() => setDrawerOpen(true)}
+        >
+          <img src={settingIcon} alt="" />
+        </button>
       </header>
-      <main className={styles.body}>
+      <main className={styles.body} inert={drawerOpen}>
+        <h1 className="visually-hidden">{services.device?.appName ?? 'Tunivo'}</h1>
         <img
           className={styles.banner}
-          src={currentLocaleName().includes('zh') ? bannerZh : bannerForeign}
-          alt=""
+          src={zhBanner ? bannerZh : bannerForeign}
+          alt={effectText('banner', zhBanner ? 'zh-CN' : 'en')}
+          lang={zhBanner ? 'zh-CN' : 'en'}
         />
         <div className={styles.grid}>
-          {EFFECT_SAMPLES.map((sample, position) => (
-            <button
-              key={sample}
-              type="button"
-              className={styles.cell}
-              aria-label={`Template ${position + 1}`}
-              style={{ backgroundImage: `url(${itemBackground})` }}
-              onClick={() => void navigator.pushNamed(RouteName.preEffect, position + 1)}
-            >
-              <img src={sample} alt="" className={styles.sample} />
-            </button>
-          ))}
+          {EFFECT_SAMPLES.map((sample, position) => {
+            const effect = position + 1;
+            const id = `${cellId}-${effect}`;
+            return (
+              <button
+                key={sample}
+                type="button"
+                className={styles.cell}
+                aria-labelledby={`${id}-number ${id}-style`}
+                style={{ backgroundImage: `url(${itemBackground})` }}
+                onClick={() => void navigator.pushNamed(RouteName.preEffect, effect)}
+              >
+                <span className="visually-hidden" id={`${id}-number`} lang="en">
+                  {`Template ${effect},`}
+                </span>
+                <span className="visually-hidden" id={`${id}-style`}>
+                  {styleName(effect, language)}
+                </span>
+                <img
+                  src={sample}
+                  alt={effectSampleText(effect, language)}
+                  className={styles.sample}
+                />
+              </button>
+            );
+          })}
         </div>
       </main>
       <div
         className={drawerOpen ? `${styles.scrim} ${styles.scrimOpen}` : styles.scrim}
         aria-hidden="true"
-        onClick={() => setDrawerOpen(false)}
+        onClick={closeDrawer}
       />
       <nav
+        ref={drawer}
         className={drawerOpen ? `${styles.drawer} ${styles.drawerOpen}` : styles.drawer}
         aria-label="Drawer"
         aria-hidden={!drawerOpen}
         inert={!drawerOpen}
+        onKeyDown={(event) => keepKeysInDrawer(event, closeDrawer)}
       >
         <div className={styles.drawerTop} style={{ backgroundImage: `url(${drawerTop})` }}>
-          <IconButton
-            icon={closeDrawerIcon}
-            label="Close drawer"
-            size={24}
-            onTap={() => setDrawerOpen(false)}
-          />
+          <IconButton icon={closeDrawerIcon} label="Close drawer" size={24} onTap={closeDrawer} />
         </div>
         <ul className={styles.entries}>
           {entries.map((entry, position) => (
