@@ -1,5 +1,6 @@
 // The permission gate's two dialogs: the explanation banner and the way to the settings page.
 
+import { useId } from 'react';
 import { GradientButton, GreyButton } from '../app/common/Buttons';
 import { useStrings } from '../app/common/StringsContext';
 import { useNavigator, useStackEntry } from '../app/navigation/NavigatorView';
@@ -9,10 +10,20 @@ import type { StringKey } from '../strings/appStrings';
 import styles from './PermissionDialogs.module.css';
 import type { GateUi } from './permissionGate';
 
+/** Chinese in every language, like the gate's texts it shows. */
 function ExplanationBanner({ title, explanation }: { title: string; explanation: string }) {
+  const titleId = useId();
   return (
-    <div className={styles.banner} role="dialog" aria-label={title}>
-      <h2 className={styles.bannerTitle}>{title}</h2>
+    <div
+      className={styles.banner}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      lang="zh-CN"
+    >
+      <h2 className={styles.bannerTitle} id={titleId}>
+        {title}
+      </h2>
       <p className={styles.bannerText}>{explanation}</p>
     </div>
   );
@@ -28,14 +39,12 @@ function SettingsDialog({
   const strings = useStrings();
   const navigator = useNavigator();
   const entry = useStackEntry();
+  const titleId = useId();
   return (
-    <div
-      className={styles.dialog}
-      role="dialog"
-      aria-modal="true"
-      aria-label={strings.text('tips')}
-    >
-      <h2 className={styles.title}>{strings.text('tips')}</h2>
+    <div className={styles.dialog} role="dialog" aria-modal="true" aria-labelledby={titleId}>
+      <h2 className={styles.title} id={titleId}>
+        {strings.text('tips')}
+      </h2>
       <p className={styles.text}>{strings.text(text)}</p>
       <div className={styles.buttons}>
         <GradientButton
