@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pretendImagesAreShown, renderPage } from '../../tests/support/appHarness';
 import { AppToast } from '../app/common/AppToast';
 import type { GallerySaveRequest } from '../platform/gallerySaver';
@@ -12,12 +12,13 @@ beforeEach(() => {
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const pipeline = {
   captureRegion: async () => PNG,
-  compressForUpload: async () => PNG,
   captureForUpload: async () => PNG,
 };
 
-async function open(options: { permission?: string; saved?: Record<string, unknown> } = {}) {
-  const harness = await renderPage(<p>home</p>, { locale: 'en-US' });
+async function open(
+  options: { permission?: string; saved?: Record<string, unknown>; locale?: string } = {},
+) {
+  const harness = await renderPage(<p>home</p>, { locale: options.locale ?? 'en-US' });
   const saves: GallerySaveRequest[] = [];
   Object.assign(harness.services.platform.permissions, {
     request: async () => options.permission ?? 'granted',
@@ -105,5 +106,25 @@ describe('result page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Download hd version' }));
     await settle();
     expect(harness.routeNames()).toEqual(['/HomePage']);
+  });
+});
+
+describe('what a screen reader hears', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['en-US', 'Your cartoon', 'Your cartoon is ready'],
+    ['zh-CN', '你的卡通图', '卡通图已生成'],
+  ])('in %s: the cartoon by name, and its arrival read out once', async (locale, name, ready) => {
+    vi.useFakeTimers();
+    await open({ locale });
+    const cartoon = screen.getByRole('img', { name });
+    expect(screen.getByRole('status').textContent).toBe('');
+    fireEvent.load(cartoon);
+    expect(screen.getByRole('status').textContent).toBe(ready);
+    await act(() => vi.advanceTimersByTimeAsync(2_300));
+    expect(screen.getByRole('status').textContent).toBe('');
   });
 });

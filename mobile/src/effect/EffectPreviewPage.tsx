@@ -1,7 +1,7 @@
 // The finished cartoon, saved to the gallery from the button or on the way out.
 
 import { useRef, useState } from 'react';
-import { AppToast } from '../app/common/AppToast';
+import { AppToast, announce } from '../app/common/AppToast';
 import { BusyIndicator } from '../app/common/BusyIndicator';
 import { GradientButton } from '../app/common/Buttons';
 import { showConfirmDialog } from '../app/common/ConfirmDialog';
@@ -11,6 +11,7 @@ import { TitleBar } from '../app/common/TitleBar';
 import { useBackGuard, useNavigator, useStackEntry } from '../app/navigation/NavigatorView';
 import { useServices } from '../app/services';
 import styles from './EffectPreviewPage.module.css';
+import { effectText } from './effectTexts';
 import { browserPipeline, type EffectPipeline } from './imagePipeline';
 
 export type ImageSaveState =
@@ -105,9 +106,11 @@ export function EffectPreviewPage({
           ref={image}
           className={styles.cartoon}
           src={url}
-          alt=""
+          alt={effectText('cartoon', strings.languageTag)}
           crossOrigin="anonymous"
           data-testid="cartoon"
+          // The page opened on its title while the picture was still on its way.
+          onLoad={() => announce(effectText('cartoonReady', strings.languageTag))}
         />
       </div>
       <GradientButton

@@ -25,11 +25,12 @@ const photo: PhotoHandle = { name: 'chelsea.png', load: async () => new Blob() }
 
 describe('pre-effect page', () => {
   it.each([
-    [1, 0],
-    [5, 4],
-  ])('template %i shows sample %i', async (effectNumber, sample) => {
+    [1, 0, 'Sample photo, flat cartoon'],
+    [5, 4, 'Sample photo, watercolour'],
+  ])('template %i shows sample %i, named by its style', async (effectNumber, sample, name) => {
     await open('android', effectNumber, []);
-    expect(screen.getByTestId('effect-sample').getAttribute('src')).toBe(EFFECT_SAMPLES[sample]);
+    expect(screen.getByRole('img', { name }).getAttribute('src')).toBe(EFFECT_SAMPLES[sample]);
+    expect(screen.getByRole('img', { name: 'Sample photo, original' })).toBeTruthy();
   });
 
   it.each([

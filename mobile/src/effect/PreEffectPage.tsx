@@ -8,6 +8,7 @@ import { useNavigator } from '../app/navigation/NavigatorView';
 import { RouteName, replaceRoute } from '../app/routes';
 import { useServices } from '../app/services';
 import { PrefKey } from '../store/prefKeys';
+import { effectSampleText, effectText } from './effectTexts';
 import { gateUi } from './PermissionDialogs';
 import styles from './PreEffectPage.module.css';
 import { pickOnePhoto } from './pickOnePhoto';
@@ -39,11 +40,15 @@ export function PreEffectPage({ effectNumber }: { effectNumber: number }) {
     <div className={styles.page}>
       <TitleBar title={strings.text('cartoon_header')} />
       <div className={styles.comparison}>
-        <img className={styles.sample} src={originalSample} alt="" />
+        <img
+          className={styles.sample}
+          src={originalSample}
+          alt={effectText('originalSample', strings.languageTag)}
+        />
         <img
           className={styles.sample}
           src={EFFECT_SAMPLES[effectNumber - 1]}
-          alt=""
+          alt={effectSampleText(effectNumber, strings.languageTag)}
           data-testid="effect-sample"
         />
       </div>
