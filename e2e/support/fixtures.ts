@@ -8,6 +8,8 @@ export interface SimulatorOptions {
   readonly os?: 'android' | 'ios';
   readonly lang?: string;
   readonly width?: number;
+  /** The system text size in percent (100 when left out). */
+  readonly text?: number;
 }
 
 // A folder of one's own lets two runs of the suite share a checkout without rebuilding each
@@ -34,6 +36,7 @@ export const test = base.extend<
         lang: options.lang ?? 'zh-CN',
         width: String(options.width ?? 375),
       });
+      if (options.text !== undefined) query.set('text', String(options.text));
       await page.goto(`${system.origin}/?${query}`);
       return page;
     });

@@ -1,0 +1,216 @@
+// Every page and dialog of both systems in both languages, checked the way assistive technology
+// and a large system text size meet them: the rules engine's critical and serious findings and
+// hit areas at 375 wide, then cut-off text and controls on top of each other at 200 % text.
+// A walk goes on after a failed check, so one run lists every state's faults.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Frame, Page } from '@playwright/test';
+import {
+  clippedText,
+  controlBoxes,
+  describeFaults,
+  namesOutsideTheirLanguage,
+  overlappingControls,
+  settle,
+  tooSmall,
+} from './support/a11yProbe.ts';
+import { ensureTextSize } from './support/a11yTextSize.ts';
+import { phoneOn, type Step, stateCount, WALKS, type Walk } from './support/a11yWalks.ts';
+import { type Audit, audit, describeFindings } from './support/axe.ts';
+import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+
+test.use({ appDir: join(BUILDS, 'app') });
+
+const SHOTS = 'test-results/screenshots';
+const RECORDS = 'test-results/a11y';
+
+const shot = (page: Page, name: string) =>
+  page.locator('.phone').screenshot({ path: `${SHOTS}/a11y-${name}.png` });
+
+/** Pictures drawn, slides and fades over. */
+async function ready(frame: Frame): Promise<void> {
+  await frame
+    .waitForFunction(() => [...document.images].every((image) => image.complete), undefined, {
+      timeout: 5_000,
+    })
+    .catch(() => {});
+  await settle(frame);
+}
+
+/** The app's frame and, on a document page, the document inside it. */
+async function audits(frame: Frame, step: Step): Promise<Audit[]> {
+  const found = [await audit(frame)];
+  if (step.document) {
+    for (const inner of frame.childFrames()) found.push(await audit(inner, []));
+  }
+  return found;
+}
+
+/** Checks one state (softly: the walk goes on) and gives back what it found, for the record. */
+type Check = (
+  state: string,
+  phone: ReturnType<typeof phoneOn>,
+  step: Step,
+) => Promise<Record<string, unknown>>;
+
+interface Mode {
+  readonly name: string;
+  readonly width: number;
+  readonly text?: number;
+  readonly walks: readonly Walk[];
+  readonly check: Check;
+}
+
+const MODES: readonly Mode[] = [
+  {
+    name: '375',
+    width: 375,
+    walks: WALKS,
+    check: async (state, phone, step) => {
+      const found = await audits(phone.frame, step);
+      const violations = found.flatMap((one) => one.violations);
+      expect.soft(describeFindings(violations), `${state}: critical and serious findings`).toBe('');
+      const boxes = await controlBoxes(phone.frame);
+      const small = tooSmall(boxes);
+      expect
+        .soft(
+          small.map((box) => `${box.control}: ${box.width.toFixed(1)} x ${box.height.toFixed(1)}`),
+          `${state}: controls under 44 x 44`,
+        )
+        .toEqual([]);
+      return {
+        violations,
+        controls: boxes.map((box) => `${box.control}: ${box.width} x ${box.height}`),
+        knownContrast: found
+          .flatMap((one) => one.known)
+          .map((known) => ({
+            html: known.html,
+            colours: known.colours,
+          })),
+        undecidedContrast: found
+          .flatMap((one) => one.undecided)
+          .map((undecided) => ({
+            html: undecided.html,
+            detail: undecided.detail,
+          })),
+      };
+    },
+  },
+  {
+    name: 'text200',
+    width: 375,
+    text: 200,
+    walks: WALKS,
+    check: async (state, phone) => {
+      const source = await ensureTextSize(phone.frame, 200);
+      await settle(phone.frame);
+      const clipped = await clippedText(phone.frame);
+      expect.soft(describeFaults(clipped), `${state}: text cut off at 200 %`).toBe('');
+      const overlapping = await overlappingControls(phone.frame);
+      expect.soft(describeFaults(overlapping), `${state}: controls overlapping at 200 %`).toBe('');
+      return { source, clipped, overlapping };
+    },
+  },
+  {
+    // A few walks at twice the width: the same rules on a layout scaled by the design unit.
+    name: '750',
+    width: 750,
+    walks: WALKS.filter((walk) => walk.name === 'android-zh-account' || walk.name === 'ios-en'),
+    check: async (state, phone, step) => {
+      const violations = (await audits(phone.frame, step)).flatMap((one) => one.violations);
+      expect.soft(describeFindings(violations), `${state}: critical and serious findings`).toBe('');
+      return { violations };
+    },
+  },
+];
+
+// A page made to have each fault once, beside what must not count as one.
+const FAULTY_PAGE = `<!doctype html>
+<html lang="zh-CN"><body style="margin:0; font: 16px/1.25 sans-serif">
+<button style="width:30px;height:30px">small</button>
+<label style="display:inline-block;width:48px;height:48px"><input type="checkbox"
+  aria-label="boxed" style="position:absolute;opacity:0;width:1px;height:1px"></label>
+<input type="checkbox" aria-label="bare" style="width:13px;height:13px;margin:0">
+<p style="color:#ff7ec5">running text with <a href="#x">a link</a></p>
+<p style="color:#bbbbbb">grey words</p>
+<div style="width:200px;height:20px;overflow:hidden;font-size:30px">too tall</div>
+<div style="width:50px;white-space:nowrap;overflow:hidden">far too wide for it</div>
+<div style="height:10px">spills below, nothing clips it</div>
+<div style="overflow:auto;height:40px"><p style="margin:0">one<br>two<br>three<br>four</p></div>
+<div style="position:absolute;left:330px;top:300px;width:200px">off the side</div>
+<button style="position:absolute;left:0;top:400px;width:50px;height:50px">first</button>
+<button style="position:absolute;left:20px;top:420px;width:50px;height:50px">second</button>
+<div hidden><button style="width:10px;height:10px">hidden</button></div>
+<div inert><button style="width:10px;height:10px">inert</button></div>
+<span style="position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);
+  white-space:nowrap">an announcement read out but not drawn</span>
+<button aria-label="Close dialog" style="position:absolute;left:0;top:500px;width:44px;height:44px">x</button>
+<button aria-label="Back" lang="en" style="position:absolute;left:60px;top:500px;width:44px;height:44px">x</button>
+</body></html>`;
+
+test('the measurements find each fault of a page made to have them, and nothing else', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 375, height: 812 });
+  await page.setContent(FAULTY_PAGE);
+  const frame = page.mainFrame();
+  const names = (faults: readonly { element?: string; control?: string }[]) =>
+    faults.map((fault) => fault.element ?? fault.control);
+  expect(names(tooSmall(await controlBoxes(frame)))).toEqual(['button "small"', 'input "bare"']);
+  expect(names(await clippedText(frame))).toEqual([
+    'div "too tall"',
+    'div "far too wide for it"',
+    'div "off the side"',
+  ]);
+  expect(names(await overlappingControls(frame))).toEqual(['button "first"']);
+  expect(names(await namesOutsideTheirLanguage(frame, 'zh'))).toEqual([
+    'input "boxed"',
+    'input "bare"',
+    'button "Close dialog"',
+  ]);
+  const found = await audit(frame);
+  expect(found.violations.map((finding) => finding.colours?.fg)).toEqual(['#bbbbbb']);
+  expect(found.known.map((finding) => finding.colours?.fg)).toContain('#ff7ec5');
+});
+
+for (const [walkIndex, walk] of WALKS.entries()) {
+  test.describe(walk.name, () => {
+    // The browser speaks the phone's language, so the documents the app frames do too.
+    test.use({ locale: walk.lang });
+    for (const [modeIndex, mode] of MODES.entries()) {
+      if (!mode.walks.includes(walk)) continue;
+      test(`at ${mode.name}: ${stateCount(walk)} states`, async ({ openSimulator }) => {
+        test.setTimeout(60_000 + stateCount(walk) * 8_000);
+        const page = await openSimulator({
+          os: walk.os,
+          lang: walk.lang,
+          width: mode.width,
+          text: mode.text,
+        });
+        const frame = await appFrame(page);
+        const phone = phoneOn(page, frame, walk.lang, modeIndex * 10 + walkIndex);
+        // What each state showed, kept beside the screenshots.
+        const found: Record<string, unknown> = {};
+        try {
+          for (const step of walk.steps) {
+            await step.go(phone);
+            if (!step.state) continue;
+            const state = `${walk.name}/${step.state}`;
+            if (mode.text) await ensureTextSize(frame, mode.text);
+            await ready(frame);
+            found[step.state] = await mode.check(state, phone, step);
+            await shot(page, `${walk.name}-${step.state}-${mode.name}`);
+          }
+        } finally {
+          await phone.release?.();
+          mkdirSync(RECORDS, { recursive: true });
+          writeFileSync(
+            join(RECORDS, `${walk.name}-${mode.name}.json`),
+            JSON.stringify(found, null, 2),
+          );
+        }
+      });
+    }
+  });
+}
