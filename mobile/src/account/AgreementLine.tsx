@@ -25,6 +25,7 @@ export function AgreementLine({
 }) {
   return (
     <div className={styles.line}>
+      {/* The input itself is the finger-sized box; the drawing inside it keeps its 16 units. */}
       <label className={styles.box}>
         <input
           type="checkbox"
@@ -33,7 +34,7 @@ export function AgreementLine({
           onChange={onToggle}
           aria-label="我已阅读并同意"
         />
-        <img src={accepted ? checkedIcon : uncheckedIcon} alt="" />
+        <img src={accepted ? checkedIcon : uncheckedIcon} alt="" className={styles.drawing} />
       </label>
       <p className={styles.text}>
         <span>我已阅读并同意</span>
