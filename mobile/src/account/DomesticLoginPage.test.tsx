@@ -29,6 +29,57 @@ async function phonePanel(replies: HarnessOptions['replies'] = {}) {
 const codeButton = () => screen.getByRole('button', { name: /^获取验证码/ });
 const settle = () => act(() => vi.advanceTimersByTimeAsync(0));
 
+describe('page structure', () => {
+  it('has the app name as its one title, read out in English', async () => {
+    await renderPage(<DomesticLoginPage />);
+    const titles = screen.getAllByRole('heading', { level: 1 });
+    expect(titles.map((title) => [title.textContent, title.getAttribute('lang')])).toEqual([
+      ['Tunivo', 'en'],
+    ]);
+  });
+
+  it('names each field by its own label and keeps the code button out of it', async () => {
+    await phonePanel();
+    expect(screen.getByRole('textbox', { name: '手机号' })).toBe(
+      screen.getByPlaceholderText('请输入手机号'),
+    );
+    expect(screen.getByRole('textbox', { name: '验证码' })).toBe(
+      screen.getByPlaceholderText('请输入验证码'),
+    );
+    expect(codeButton().closest('label')).toBeNull();
+  });
+
+  it('switches panels with the arrow keys, Home and End, moving focus to the chosen tab', async () => {
+    await renderPage(<DomesticLoginPage />);
+    const wechatTab = screen.getByRole('tab', { name: '授权登录' });
+    const phoneTab = screen.getByRole('tab', { name: '手机登录' });
+    const selected = () => screen.getByRole('tab', { selected: true });
+    // Only the chosen tab is in the Tab order; the arrows move between them.
+    expect([wechatTab.tabIndex, phoneTab.tabIndex]).toEqual([0, -1]);
+    expect(screen.getByRole('tabpanel', { name: '授权登录' }).textContent).toContain('微信登录');
+
+    wechatTab.focus();
+    fireEvent.keyDown(wechatTab, { key: 'ArrowRight' });
+    expect(selected()).toBe(phoneTab);
+    expect(document.activeElement).toBe(phoneTab);
+    expect([wechatTab.tabIndex, phoneTab.tabIndex]).toEqual([-1, 0]);
+    expect(screen.getByRole('tabpanel', { name: '手机登录' })).toBe(
+      screen.getByPlaceholderText('请输入手机号').closest('[role="tabpanel"]'),
+    );
+
+    for (const [key, tab] of [
+      ['ArrowRight', wechatTab],
+      ['ArrowLeft', phoneTab],
+      ['Home', wechatTab],
+      ['End', phoneTab],
+    ] as const) {
+      fireEvent.keyDown(document.activeElement as HTMLElement, { key });
+      expect(selected(), key).toBe(tab);
+      expect(document.activeElement, key).toBe(tab);
+    }
+  });
+});
+
 describe('phone sign-in', () => {
   it('enables sign-in only with 11 phone digits and 6 code digits', async () => {
     const { type, signInButton } = await phonePanel();

@@ -1,6 +1,6 @@
 // Sign-in on Android in Chinese: WeChat authorization, or phone number and SMS code.
 
-import { useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import arrowIcon from '../../assets/icon_arrow_wx_login.png';
 import buttonBackground from '../../assets/icon_common_bt_bg.png';
 import buttonDisabledBackground from '../../assets/icon_common_bt_disable_bg.png';
@@ -23,10 +23,23 @@ import type { WechatResponse } from '../platform/wechat';
 import { AgreementLine } from './AgreementLine';
 import styles from './DomesticLoginPage.module.css';
 import { codeButtonLabel, SmsCountdown } from './SmsCountdown';
-import { AGREEMENT_TOAST, finishSignIn, useHomeAfterSignIn, withBusyIndicator } from './signInFlow';
+import {
+  AGREEMENT_TOAST,
+  AppNameTitle,
+  finishSignIn,
+  useHomeAfterSignIn,
+  withBusyIndicator,
+} from './signInFlow';
 import { requestSmsCode } from './smsCode';
 
 const digitsOnly = (text: string, max: number) => text.replace(/\D+/g, '').slice(0, max);
+
+const TAB_KEYS: Readonly<Record<string, 'other' | 'first' | 'last'>> = {
+  ArrowLeft: 'other',
+  ArrowRight: 'other',
+  Home: 'first',
+  End: 'last',
+};
 
 /** The WeChat open platform's code exchange, with the plain client; the unionid or nothing. */
 export async function exchangeWechatCode(
@@ -63,6 +76,15 @@ export function DomesticLoginPage() {
   const [seconds, setSeconds] = useState(0);
   const [countdown] = useState(() => new SmsCountdown());
   const codeField = useRef<HTMLInputElement>(null);
+  const tabButtons = useRef<(HTMLButtonElement | null)[]>([]);
+  const idBase = useId();
+  const ids = {
+    wechatTab: `${idBase}-wechat-tab`,
+    phoneTab: `${idBase}-phone-tab`,
+    panel: `${idBase}-panel`,
+    phoneField: `${idBase}-phone`,
+    codeField: `${idBase}-code`,
+  };
   const loginEnabled = phone.trim().length === 11 && code.trim().length === 6;
   const signIn = (user: Parameters<typeof finishSignIn>[1]) =>
     finishSignIn((next) => services.userModel().signIn(next), user);
@@ -145,92 +167,132 @@ export function DomesticLoginPage() {
     }
   });
 
+  const selectPanel = (phone: boolean) => {
+    setPhoneMode(phone);
+    tabButtons.current[phone ? 1 : 0]?.focus();
+  };
+  // Two tabs: either arrow moves to the other one, Home and End to the first and last.
+  const onTabKey = (event: KeyboardEvent<HTMLElement>) => {
+    const next = TAB_KEYS[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    selectPanel(next === 'other' ? !phoneMode : next === 'last');
+  };
+
   return (
-    <div className={styles.page} style={{ backgroundImage: `url(${launchBackground})` }}>
-      <h1 className={styles.appName}>{services.device?.appName ?? 'Tunivo'}</h1>
-      <div className={styles.tabs} role="tablist">
-        <button
-          type="button"
-          role="tab"
-          aria-selected={!phoneMode}
-          className={phoneMode ? styles.tab : styles.tabActive}
-          onClick={() => setPhoneMode(false)}
-        >
-          授权登录
-        </button>
-        <button
-          type="button"
-          role="tab"
-          aria-selected={phoneMode}
-          className={phoneMode ? styles.tabActive : styles.tab}
-          onClick={() => setPhoneMode(true)}
-        >
-          手机登录
-        </button>
+    <div
+      className={styles.page}
+      lang="zh-CN"
+      style={{ backgroundImage: `url(${launchBackground})` }}
+    >
+      <AppNameTitle className={styles.appName} />
+      <div className={styles.tabs} role="tablist" onKeyDown={onTabKey}>
+        {(
+          [
+            [false, ids.wechatTab, '授权登录'],
+            [true, ids.phoneTab, '手机登录'],
+          ] as const
+        ).map(([phone, id, label], index) => (
+          <button
+            key={id}
+            id={id}
+            ref={(button) => {
+              tabButtons.current[index] = button;
+            }}
+            type="button"
+            role="tab"
+            aria-selected={phoneMode === phone}
+            aria-controls={ids.panel}
+            tabIndex={phoneMode === phone ? 0 : -1}
+            className={phoneMode === phone ? styles.tabActive : styles.tab}
+            onClick={() => setPhoneMode(phone)}
+          >
+            <span className={styles.tabLabel}>{label}</span>
+          </button>
+        ))}
       </div>
-      {phoneMode ? (
-        <div
-          className={styles.phonePanel}
-          style={{ backgroundImage: `url(${phonePanelBackground})` }}
-        >
-          <h2 className={styles.welcome}>欢迎使用手机号</h2>
-          <label className={styles.row}>
-            <img src={phoneIcon} alt="" className={styles.rowIcon} />
-            <span className={styles.rowLabel}>手机号</span>
-            <span className={styles.divider} />
-            <input
-              className={styles.field}
-              inputMode="numeric"
-              placeholder="请输入手机号"
-              value={phone}
-              maxLength={11}
-              onChange={(event) => setPhone(digitsOnly(event.target.value, 11))}
-            />
-          </label>
-          <label className={styles.row}>
-            <img src={codeIcon} alt="" className={styles.rowIcon} />
-            <span className={styles.rowLabel}>验证码</span>
-            <span className={styles.divider} />
-            <input
-              ref={codeField}
-              className={styles.field}
-              inputMode="numeric"
-              placeholder="请输入验证码"
-              value={code}
-              maxLength={6}
-              onChange={(event) => setCode(digitsOnly(event.target.value, 6))}
-            />
-            <button type="button" className={styles.codeButton} onClick={requestCode}>
-              {codeButtonLabel(seconds)}
+      <div
+        id={ids.panel}
+        role="tabpanel"
+        aria-labelledby={phoneMode ? ids.phoneTab : ids.wechatTab}
+        className={styles.panelSlot}
+      >
+        {phoneMode ? (
+          <div
+            className={styles.phonePanel}
+            style={{ backgroundImage: `url(${phonePanelBackground})` }}
+          >
+            <h2 className={styles.welcome}>欢迎使用手机号</h2>
+            <div className={styles.row}>
+              <span className={styles.rowHead}>
+                <img src={phoneIcon} alt="" className={styles.rowIcon} />
+                <label htmlFor={ids.phoneField} className={styles.rowLabel}>
+                  手机号
+                </label>
+                <span className={styles.divider} />
+              </span>
+              <input
+                id={ids.phoneField}
+                className={`${styles.field} ${styles.phoneField}`}
+                inputMode="numeric"
+                autoComplete="tel-national"
+                placeholder="请输入手机号"
+                value={phone}
+                maxLength={11}
+                onChange={(event) => setPhone(digitsOnly(event.target.value, 11))}
+              />
+            </div>
+            <div className={styles.row}>
+              <span className={styles.rowHead}>
+                <img src={codeIcon} alt="" className={styles.rowIcon} />
+                <label htmlFor={ids.codeField} className={styles.rowLabel}>
+                  验证码
+                </label>
+                <span className={styles.divider} />
+              </span>
+              <input
+                id={ids.codeField}
+                ref={codeField}
+                className={`${styles.field} ${styles.codeField}`}
+                inputMode="numeric"
+                autoComplete="one-time-code"
+                placeholder="请输入验证码"
+                value={code}
+                maxLength={6}
+                onChange={(event) => setCode(digitsOnly(event.target.value, 6))}
+              />
+              <button type="button" className={styles.codeButton} onClick={requestCode}>
+                {codeButtonLabel(seconds)}
+              </button>
+            </div>
+            <button
+              type="button"
+              className={styles.signIn}
+              aria-disabled={!loginEnabled}
+              style={{
+                backgroundImage: `url(${loginEnabled ? buttonBackground : buttonDisabledBackground})`,
+              }}
+              onClick={phoneSignIn}
+            >
+              登录
             </button>
-          </label>
+          </div>
+        ) : (
           <button
             type="button"
-            className={styles.signIn}
-            aria-disabled={!loginEnabled}
-            style={{
-              backgroundImage: `url(${loginEnabled ? buttonBackground : buttonDisabledBackground})`,
-            }}
-            onClick={phoneSignIn}
+            className={styles.wechatPanel}
+            style={{ backgroundImage: `url(${wechatPanelBackground})` }}
+            onClick={wechatSignIn}
           >
-            登录
+            <img src={wechatIcon} alt="" className={styles.wechatIcon} />
+            <span className={styles.wechatText}>
+              微信登录
+              <img src={arrowIcon} alt="" className={styles.arrow} />
+            </span>
+            <span className={styles.underline} />
           </button>
-        </div>
-      ) : (
-        <button
-          type="button"
-          className={styles.wechatPanel}
-          style={{ backgroundImage: `url(${wechatPanelBackground})` }}
-          onClick={wechatSignIn}
-        >
-          <img src={wechatIcon} alt="" className={styles.wechatIcon} />
-          <span className={styles.wechatText}>
-            微信登录
-            <img src={arrowIcon} alt="" className={styles.arrow} />
-          </span>
-          <span className={styles.underline} />
-        </button>
-      )}
+        )}
+      </div>
       <div className={styles.agreement}>
         <AgreementLine
           accepted={accepted}
