@@ -13,6 +13,29 @@ const config = (appleVo?: { userId: number; token: string }) =>
   }) as unknown as AppConfig;
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)));
 
+describe('page language', () => {
+  // Both pages show fixed literals, so their language is theirs whatever the phone speaks.
+  it.each([
+    [
+      'the Google page',
+      <ForeignLoginPage key="g" />,
+      'android',
+      'de-DE',
+      /Continue with google/,
+      'en',
+    ],
+    ['the one-tap page', <IosLoginPage key="i" />, 'ios', 'en-US', /一键登录/, 'zh-CN'],
+  ] as const)('%s says what language its texts are in', async (_, page, os, locale, row, lang) => {
+    await renderPage(page, { os, locale });
+    expect(screen.getByRole('button', { name: row }).closest('[lang]')?.getAttribute('lang')).toBe(
+      lang,
+    );
+    expect(screen.getAllByRole('heading', { level: 1 }).map((title) => title.textContent)).toEqual([
+      'Tunivo',
+    ]);
+  });
+});
+
 describe('foreign Android sign-in', () => {
   it('shows its sentence and links exactly, with no check box', async () => {
     await renderPage(<ForeignLoginPage />, { locale: 'en-US' });

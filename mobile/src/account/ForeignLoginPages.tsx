@@ -16,7 +16,13 @@ import { useServices } from '../app/services';
 import { login } from '../net/endpoints';
 import { AgreementLine } from './AgreementLine';
 import styles from './ForeignLoginPages.module.css';
-import { AGREEMENT_TOAST, finishSignIn, useHomeAfterSignIn, withBusyIndicator } from './signInFlow';
+import {
+  AGREEMENT_TOAST,
+  AppNameTitle,
+  finishSignIn,
+  useHomeAfterSignIn,
+  withBusyIndicator,
+} from './signInFlow';
 
 export const ONE_TAP_FAILED_TOAST = '登录失败，请重试';
 
@@ -30,11 +36,15 @@ function SignInRow({ icon, text, onTap }: { icon: string; text: string; onTap: (
   );
 }
 
-function Shell({ children }: { children: ReactNode }) {
-  const services = useServices();
+/** `lang`: the page's fixed literals are in this language whatever the phone's. */
+function Shell({ lang, children }: { lang: string; children: ReactNode }) {
   return (
-    <div className={styles.page} style={{ backgroundImage: `url(${launchBackground})` }}>
-      <h1 className={styles.appName}>{services.device?.appName ?? 'Tunivo'}</h1>
+    <div
+      className={styles.page}
+      lang={lang}
+      style={{ backgroundImage: `url(${launchBackground})` }}
+    >
+      <AppNameTitle className={styles.appName} />
       <div className={styles.panel}>{children}</div>
     </div>
   );
@@ -58,7 +68,7 @@ export function ForeignLoginPage() {
   );
 
   return (
-    <Shell>
+    <Shell lang="en">
       <SignInRow icon={googleIcon} text="Continue with google" onTap={googleSignIn} />
       <p className={styles.notice}>
         By signing up or logging in， you accept our {link('Terms of Service', 0)} and{' '}
@@ -91,7 +101,7 @@ export function IosLoginPage() {
   });
 
   return (
-    <Shell>
+    <Shell lang="zh-CN">
       <SignInRow icon={appleIcon} text="一键登录" onTap={oneTapSignIn} />
       <div className={styles.agreement}>
         <AgreementLine
