@@ -9,6 +9,15 @@ function show(declinedOnce: boolean) {
 }
 
 describe('consent dialog', () => {
+  it('is a modal dialog named by its title', () => {
+    show(false);
+    const dialog = screen.getByRole('dialog', { name: '用户须知' });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.getElementById(dialog.getAttribute('aria-labelledby') ?? '')).toBe(
+      screen.getByRole('heading', { name: '用户须知' }),
+    );
+  });
+
   it('shows the long text with its links and "不同意" on the first showing', () => {
     const { onOpenDocument } = show(false);
     const dialog = screen.getByRole('dialog', { name: '用户须知' });

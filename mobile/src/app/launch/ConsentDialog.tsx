@@ -1,5 +1,6 @@
 // "用户须知": the agreements the user accepts on the first start in Chinese.
 
+import { useId } from 'react';
 import noticeIcon from '../../../assets/icon_pri_dialog_top.png';
 import { GradientButton, GreyButton } from '../common/Buttons';
 import { InlineLink } from '../common/InlineLink';
@@ -26,11 +27,20 @@ export function ConsentDialog({
   onDecline,
 }: ConsentDialogProps) {
   const segments = declinedOnce ? SHORT : LONG;
+  const titleId = useId();
   return (
-    <div className={styles.sheet} role="dialog" aria-modal="true" aria-label="用户须知">
+    <div
+      className={styles.sheet}
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId}
+      lang="zh-CN"
+    >
       <div className={styles.header}>
         <img className={styles.icon} src={noticeIcon} alt="" />
-        <h2 className={styles.title}>用户须知</h2>
+        <h2 id={titleId} className={styles.title}>
+          用户须知
+        </h2>
       </div>
       <div className={styles.scroll}>
         <p className={styles.text}>
