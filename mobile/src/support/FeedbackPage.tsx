@@ -71,15 +71,23 @@ export function FeedbackPage() {
         <label className={styles.label} htmlFor="feedback-contact">
           {strings.text('contact_information')}
         </label>
-        <input
-          id="feedback-contact"
-          className={styles.box}
-          placeholder={strings.text('contact_hit')}
-          value={contact}
-          onChange={(event) =>
-            setContact(limitCharacters(filterContact(event.target.value), CONTACT_MAX))
-          }
-        />
+        {/* A one-line field cannot wrap its hint, which is longer than the field at large text
+            and in English: the hint is drawn beside the field, wrapping, and the field grows to
+            its height. The field keeps its own (undrawn) placeholder for readers and tests. */}
+        <div className={styles.oneLine}>
+          <input
+            id="feedback-contact"
+            className={styles.box}
+            placeholder={strings.text('contact_hit')}
+            value={contact}
+            onChange={(event) =>
+              setContact(limitCharacters(filterContact(event.target.value), CONTACT_MAX))
+            }
+          />
+          <span className={styles.hint} aria-hidden="true" data-shown={contact === ''}>
+            {strings.text('contact_hit')}
+          </span>
+        </div>
         <GradientButton text={strings.text('commit')} margin={[30, 0]} onTap={submit} />
       </div>
     </div>

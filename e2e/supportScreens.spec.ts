@@ -1,0 +1,261 @@
+// The feedback, about and document pages as a person sees them, reached from the drawer: at 375
+// and 750 wide and at 200 % text, no text is cut, nothing overlaps, every stand-alone control
+// is big enough to hit, each page has one title, and text fields are named and show focus.
+
+import { join } from 'node:path';
+import type { Frame, Page } from '@playwright/test';
+import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+
+test.use({ appDir: join(BUILDS, 'app') });
+
+interface Layout {
+  /** Texts whose content is larger than their box, with the two sizes. */
+  clipped: string[];
+  /** Pairs of controls or texts whose boxes overlap. */
+  overlaps: string[];
+  /** Stand-alone controls under 44 x 44 CSS px. */
+  small: string[];
+  /** Visible `<h1>` elements of the page on top. */
+  headings: string[];
+}
+
+/**
+ * Measures the page on top of the stack (entries below it are inert). A one-line field's hint
+ * cannot wrap, so it is measured in a copy of the field's font against the field's text box.
+ */
+function measure(frame: Frame): Promise<Layout> {
+  return frame.evaluate(() => {
+    const live = (node: Element) =>
+      !node.closest('[inert]') &&
+      node.getClientRects().length > 0 &&
+      getComputedStyle(node).visibility !== 'hidden';
+    const name = (node: Element) =>
+      (
+        node.getAttribute('aria-label') ??
+        (node as HTMLInputElement).placeholder ??
+        node.textContent ??
+        node.tagName
+      )
+        .trim()
+        .slice(0, 40);
+    const clipped: string[] = [];
+    const texts = [
+      ...document.querySelectorAll<HTMLElement>('h1, h2, p, label, button, span, a'),
+    ].filter((node) => live(node) && (node.textContent ?? '').trim() !== '');
+    for (const node of texts) {
+      if (node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1)
+        clipped.push(
+          `${name(node)} (${node.scrollWidth}x${node.scrollHeight} in ${node.clientWidth}x${node.clientHeight})`,
+        );
+    }
+    const fields = [...document.querySelectorAll<HTMLElement>('input, textarea')].filter(live);
+    for (const field of fields) {
+      const input = field as HTMLInputElement;
+      const style = getComputedStyle(field);
+      const innerWidth =
+        field.clientWidth -
+        Number.parseFloat(style.paddingLeft) -
+        Number.parseFloat(style.paddingRight);
+      // A field that leaves its placeholder undrawn shows its hint in an element of its own,
+      // which is measured with the other texts.
+      const hintDrawn = getComputedStyle(field, '::placeholder').color !== 'rgba(0, 0, 0, 0)';
+      if (field.tagName === 'INPUT' && input.value === '' && input.placeholder) {
+        if (!hintDrawn) continue;
+        const probe = document.createElement('span');
+        probe.textContent = input.placeholder;
+        probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre;font:${style.font};letter-spacing:${style.letterSpacing}`;
+        document.body.append(probe);
+        const width = probe.getBoundingClientRect().width;
+        probe.remove();
+        if (width > innerWidth + 1)
+          clipped.push(`${name(field)} (hint ${Math.round(width)} in ${Math.round(innerWidth)})`);
+      } else if (field.scrollHeight > field.clientHeight + 1) {
+        clipped.push(`${name(field)} (${field.scrollHeight} high in ${field.clientHeight})`);
+      }
+    }
+
+    const boxes = [
+      ...document.querySelectorAll<HTMLElement>(
+        'h1, label, p, button, input, textarea, img, iframe',
+      ),
+    ]
+      .filter(live)
+      .map((node) => ({ node, rect: node.getBoundingClientRect() }));
+    const overlaps: string[] = [];
+    boxes.forEach((a, i) => {
+      for (const b of boxes.slice(i + 1)) {
+        if (a.node.contains(b.node) || b.node.contains(a.node)) continue;
+        // The title bar's back arrow grows its hit area over its neighbours by design.
+        if ([a.node, b.node].some((node) => node.getAttribute('aria-label') === 'Back')) continue;
+        const x = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
+        const y = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
+        if (x > 0.5 && y > 0.5) overlaps.push(`${name(a.node)} / ${name(b.node)}`);
+      }
+    });
+
+    const small = [...document.querySelectorAll<HTMLElement>('button, input, textarea, select')]
+      .filter(live)
+      // The title bar's back arrow is the shared bar's own.
+      .filter((node) => node.getAttribute('aria-label') !== 'Back')
+      .filter((node) => {
+        const rect = node.getBoundingClientRect();
+        return rect.width < 44 || rect.height < 44;
+      })
+      .map((node) => {
+        const rect = node.getBoundingClientRect();
+        return `${name(node)} (${rect.width}x${rect.height})`;
+      });
+
+    const headings = [...document.querySelectorAll('h1')]
+      .filter(live)
+      .map((node) => node.textContent ?? '');
+    return { clipped, overlaps, small, headings };
+  });
+}
+
+/** Sizes of the layout at 375 wide; at 750 everything is twice as large, so only 375 counts. */
+async function expectSound(frame: Frame, width: number, title: string): Promise<void> {
+  const layout = await measure(frame);
+  expect(layout.clipped, 'cut texts').toEqual([]);
+  expect(layout.overlaps, 'overlapping boxes').toEqual([]);
+  if (width === 375) expect(layout.small, 'small hit areas').toEqual([]);
+  expect(layout.headings).toEqual([title]);
+}
+
+const shot = (page: Page, name: string) =>
+  page.locator('.phone').screenshot({ path: `test-results/screenshots/support-${name}.png` });
+
+async function smsCode(page: Page, phone: string): Promise<string> {
+  const messages = page.getByRole('region', { name: 'Messages' });
+  await expect(messages).toContainText(phone);
+  return /验证码是 (\d{6})/.exec((await messages.textContent()) ?? '')?.[1] ?? '';
+}
+
+/** Home, signed in: iOS in English goes straight there, Android in Chinese by phone and code. */
+async function openHome(
+  page: Page,
+  origin: string,
+  language: 'en' | 'zh',
+  width: number,
+  text: number,
+): Promise<Frame> {
+  const query = new URLSearchParams(
+    language === 'en'
+      ? { os: 'ios', lang: 'en-US', width: String(width), text: String(text) }
+      : { os: 'android', lang: 'zh-CN', width: String(width), text: String(text) },
+  );
+  await page.goto(`${origin}/?${query}`);
+  const frame = await appFrame(page);
+  if (language === 'zh') {
+    await frame
+      .getByRole('dialog', { name: '用户须知' })
+      .getByRole('button', { name: '同意', exact: true })
+      .click();
+    const phone = `13${String(width).padStart(4, '0')}${String(text).padStart(5, '0')}`;
+    await frame.getByRole('tab', { name: '手机登录' }).click();
+    await frame.getByPlaceholder('请输入手机号').fill(phone);
+    await frame.getByRole('button', { name: '获取验证码' }).click();
+    await frame.getByPlaceholder('请输入验证码').fill(await smsCode(page, phone));
+    await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
+    await frame.getByRole('button', { name: '登录', exact: true }).click();
+  }
+  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible({ timeout: 10_000 });
+  // The simulator hands its text size to the app; a build without that path gets it here.
+  await frame.evaluate((factor) => {
+    const root = document.documentElement;
+    if (Number(getComputedStyle(root).getPropertyValue('--text-zoom')) !== factor)
+      root.style.setProperty('--text-zoom', String(factor));
+  }, text / 100);
+  return frame;
+}
+
+/** Every page slide and fade has run to its end. */
+function settled(frame: Frame): Promise<unknown> {
+  return frame.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))),
+  );
+}
+
+/** Opens a drawer entry; back from a page returns to the drawer as it was, open. */
+async function fromDrawer(frame: Frame, entry: string): Promise<void> {
+  const drawer = frame.getByRole('navigation', { name: 'Drawer' });
+  if (!(await drawer.isVisible()))
+    await frame.getByRole('button', { name: 'Open settings' }).click();
+  await expect(drawer).toHaveCSS('transform', 'none');
+  await frame.getByRole('button', { name: entry, exact: true }).click();
+  // The entry's page has the entry's name as its title.
+  await expect(frame.getByRole('heading', { name: entry, level: 1 })).toBeVisible();
+  await settled(frame);
+}
+
+const TEXTS = {
+  en: {
+    feedback: 'Feedback',
+    content: 'Feedback content',
+    contentHint: 'Please fill description of the problem so that we can provide better help',
+    contact: 'Contact information',
+    contactHint: 'Please enter your mobile number for us to contact you',
+    about: 'About app',
+    document: 'Privacy Policy',
+  },
+  zh: {
+    feedback: '反馈中心',
+    content: '反馈内容',
+    contentHint: '请填写问题描述以便我们提供更好的帮助',
+    contact: '联系方式',
+    contactHint: '请输入您的手机号，便于我们与您联系',
+    about: '关于应用',
+    document: '隐私政策',
+  },
+} as const;
+
+const CASES = [
+  { language: 'en', width: 375, text: 100 },
+  { language: 'en', width: 750, text: 100 },
+  { language: 'en', width: 375, text: 200 },
+  { language: 'en', width: 750, text: 200 },
+  { language: 'zh', width: 375, text: 100 },
+  { language: 'zh', width: 375, text: 200 },
+] as const;
+
+for (const { language, width, text } of CASES) {
+  const name = `${language}-${width}${text === 100 ? '' : `-text${text}`}`;
+  test(`feedback, about and a document hold in ${language} at ${width} wide and ${text} % text`, async ({
+    page,
+    system,
+  }) => {
+    const frame = await openHome(page, system.origin, language, width, text);
+    const words = TEXTS[language];
+
+    await fromDrawer(frame, words.feedback);
+    const content = frame.getByRole('textbox', { name: words.content });
+    const contact = frame.getByRole('textbox', { name: words.contact });
+    await expect(content).toHaveAttribute('placeholder', words.contentHint);
+    await expect(contact).toHaveAttribute('placeholder', words.contactHint);
+    await expectSound(frame, width, words.feedback);
+    await shot(page, `feedback-${name}`);
+    // A text field shows where the focus is.
+    for (const field of [content, contact]) {
+      await field.focus();
+      expect(await field.evaluate((node) => getComputedStyle(node).outlineStyle)).not.toBe('none');
+    }
+    await contact.fill('13800138000');
+    await content.fill('保存后找不到图片。'.repeat(4));
+    await expectSound(frame, width, words.feedback);
+    await frame.getByRole('button', { name: 'Back' }).click();
+
+    await fromDrawer(frame, words.about);
+    await expect(frame.getByText('v 1.0.0', { exact: true })).toBeVisible();
+    await expect(frame.getByRole('img', { name: 'Tunivo' })).toBeVisible();
+    await expectSound(frame, width, words.about);
+    await shot(page, `about-${name}`);
+    await frame.getByRole('button', { name: 'Back' }).click();
+
+    await fromDrawer(frame, words.document);
+    await expect(
+      frame.frameLocator(`iframe[title="${words.document}"]`).getByRole('heading', { level: 1 }),
+    ).toHaveText(words.document);
+    await expectSound(frame, width, words.document);
+    await shot(page, `web-${name}`);
+  });
+}
