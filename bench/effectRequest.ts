@@ -1,26 +1,52 @@
-// "View effects" until the request leaves (capture, JPEG, Base64, JSON, encryption, form) in
-// Chromium, beside the browser's bare JPEG encode of the same canvas, in the same run.
+// "View effects" until the request leaves, timed on the very function the photo preview page
+// calls (capture, JPEG, Base64, the app's client with its JSON, encryption and form), in
+// Chromium, beside the browser's bare JPEG encode of a canvas of the same size, in the same run.
 
 import { fileURLToPath } from 'node:url';
 import { runInChromium } from './browserPage';
+import type { EffectRequestTimes } from './effectRequestPage';
 import { row } from './measure';
 
 export async function benchEffectRequest(): Promise<void> {
-  const { ours, bare } = await runInChromium<{ ours: number; bare: number }>(
+  const times = await runInChromium<EffectRequestTimes>(
     fileURLToPath(new URL('./effectRequestPage.ts', import.meta.url)),
     'timeEffectRequest',
-    { runs: 25 },
+    { runs: 150 },
   );
-  const widths = [34, 12, 8];
+  const widths = [44, 8, 8];
+  const ratio = (ms: number) => (ms / times.bare).toFixed(2);
   console.log(
-    'Effect request preparation in Chromium, 375 x 600 region (median ms); target <= 1.3 x bare JPEG',
+    'Effect request in Chromium, 375 x 600 region (median ms); target <= 1.3 x bare JPEG encode',
   );
   console.log(row(['step', 'ms', 'ratio'], widths));
-  console.log(row(['bare canvas JPEG encode', bare.toFixed(1), '1.00'], widths));
+  console.log(row(['bare canvas JPEG encode (toBlob)', times.bare.toFixed(2), '1.00'], widths));
   console.log(
     row(
-      ['capture + JPEG + Base64 + encrypt + form', ours.toFixed(1), (ours / bare).toFixed(2)],
+      [
+        'bare canvas JPEG encode (toDataURL)',
+        times.bareDataUrl.toFixed(2),
+        ratio(times.bareDataUrl),
+      ],
       widths,
     ),
+  );
+  console.log(
+    row(
+      ['captureForUpload (region to Base64 JPEG)', times.upload.toFixed(2), ratio(times.upload)],
+      widths,
+    ),
+  );
+  console.log(
+    row(
+      ['sendForCartoon until the request leaves', times.request.toFixed(2), ratio(times.request)],
+      widths,
+    ),
+  );
+  console.log(
+    `sendForCartoon against the toDataURL encode: ${(times.request / times.bareDataUrl).toFixed(2)} x`,
+  );
+  console.log(
+    `same JPEG as capture + compress: ${times.sameAsCompressed ? 'yes, byte for byte' : 'NO'}; ` +
+      `with margins beside a portrait, largest channel difference ${times.marginDifference}/255`,
   );
 }

@@ -1,13 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pretendImagesAreShown, renderPage } from '../../tests/support/appHarness';
 import { ApiFailure } from '../net/apiResponse';
 import { TransportError } from '../net/transportError';
 import { ChoosePicPreviewPage } from './ChoosePicPreviewPage';
-import type { EffectPipeline } from './imagePipeline';
+import type { EffectPipeline, RegionPhoto } from './imagePipeline';
 
 const photo = { name: 'chelsea.png', load: async () => new Blob(['png'], { type: 'image/png' }) };
-const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+/** Base64 of the four bytes ff d8 ff e0. */
+const JPEG_BASE64 = '/9j/4A==';
 
 beforeEach(() => {
   pretendImagesAreShown(451);
@@ -17,9 +19,9 @@ beforeEach(() => {
 
 async function open(reply: unknown, pipeline: Partial<EffectPipeline> = {}) {
   const full: EffectPipeline = {
-    captureRegion: async () => new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
-    compressForUpload: async () => JPEG,
-    captureForUpload: async () => JPEG,
+    // The upload never goes through a PNG of the region.
+    captureRegion: () => Promise.reject(new Error('The upload is made without a PNG')),
+    captureForUpload: async () => JPEG_BASE64,
     ...pipeline,
   };
   const harness = await renderPage(
@@ -40,8 +42,20 @@ const press = async () => {
 
 describe('View effects', () => {
   it('sends the JPEG with the effect number and opens the result in place of the preview', async () => {
-    const harness = await open('https://cdn.tunivo.test/r/x.jpg');
+    const uploads: RegionPhoto[] = [];
+    const harness = await open('https://cdn.tunivo.test/r/x.jpg', {
+      captureForUpload: async (photo) => {
+        uploads.push(photo);
+        return JPEG_BASE64;
+      },
+    });
+    const log: string[] = [];
+    Object.assign(harness.services, { log: (line: string) => log.push(line) });
+    const shown = screen.getByRole('img', { name: 'The photo you chose' });
     await press();
+    // The picture made from the photo as shown, and its size in the developer log.
+    expect(uploads.map(({ image }) => image)).toEqual([shown]);
+    expect(log).toEqual([expect.stringContaining('JPEG 4 bytes')]);
     expect(harness.posts).toHaveLength(1);
     expect(harness.posts[0]?.fields).toMatchObject({ fileBase64: '/9j/4A==', algoType: 3 });
     expect(harness.routeNames()).toEqual(['/CartoonEffectPreviewPage']);
@@ -63,13 +77,13 @@ describe('View effects', () => {
     [
       'a capture that fails',
       undefined,
-      { captureRegion: () => Promise.reject(new Error('off screen')) },
+      { captureForUpload: () => Promise.reject(new Error('off screen')) },
       true,
     ],
     [
-      'a compression that fails',
+      'an encoding that fails',
       undefined,
-      { compressForUpload: () => Promise.reject(new Error('no codec')) },
+      { captureForUpload: () => Promise.reject(new Error('no codec')) },
       true,
     ],
     ['a request that gets no answer', new TransportError('no-connection', 'offline'), {}, true],
@@ -79,10 +93,22 @@ describe('View effects', () => {
   ])('stays on the page after %s', async (_name, reply, pipeline, failToast) => {
     const harness = await open(reply, pipeline);
     await press();
+    // Without a toast, only the processing dialog's announcement is still being read.
     expect(screen.getByRole('status').textContent).toBe(
-      failToast ? 'Image processing failed, please try again' : '',
+      failToast ? 'Image processing failed, please try again' : 'Effect Processing...',
     );
     expect(screen.queryByRole('dialog', { name: 'Effect Processing...' })).toBeNull();
+    expect(harness.routeNames()).toEqual(['/HomePage']);
+  });
+
+  it('shows the error toast when the photo is not drawn yet', async () => {
+    pretendImagesAreShown(0);
+    const harness = await open('https://cdn.tunivo.test/r/x.jpg');
+    await press();
+    expect(screen.getByRole('status').textContent).toBe(
+      'Image processing failed, please try again',
+    );
+    expect(harness.posts).toEqual([]);
     expect(harness.routeNames()).toEqual(['/HomePage']);
   });
 
@@ -98,4 +124,46 @@ describe('View effects', () => {
     await act(async () => finish('https://cdn.tunivo.test/r/y.jpg'));
     expect(harness.routeNames()).toEqual(['/CartoonEffectPreviewPage']);
   });
+});
+
+describe('what a screen reader hears', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['en-US', 'Effect Processing...', 'The photo you chose'],
+    ['zh-CN', '特效正在生成中...', '你选择的照片'],
+  ])(
+    'in %s: the photo by name, and the processing dialog read out as it opens',
+    async (locale, processing, photoName) => {
+      let finish: (url: string) => void = () => {};
+      await renderPage(
+        <ChoosePicPreviewPage
+          picked={{ effectNumber: 1, photo }}
+          pipeline={{ captureRegion: async () => PNG, captureForUpload: async () => JPEG_BASE64 }}
+        />,
+        {
+          locale,
+          replies: { '/api/anime/handle': () => new Promise((resolve) => (finish = resolve)) },
+        },
+      );
+      await act(() => vi.advanceTimersByTimeAsync(0));
+      expect(screen.getByRole('img', { name: photoName })).toBeTruthy();
+      fireEvent.click(
+        screen.getByRole('button', { name: locale === 'en-US' ? 'View effects' : '查看特效' }),
+      );
+      await act(() => vi.advanceTimersByTimeAsync(10));
+      const dialog = screen.getByRole('dialog', { name: processing });
+      expect(dialog.getAttribute('aria-modal')).toBe('true');
+      expect(screen.getByRole('status').textContent).toBe(processing);
+      // Read once: the words leave the live region so that the next effect is read out again.
+      await act(() => vi.advanceTimersByTimeAsync(2_300));
+      expect(screen.getByRole('status').textContent).toBe('');
+      await act(async () => finish('https://cdn.tunivo.test/r/z.jpg'));
+    },
+  );
 });

@@ -1,31 +1,32 @@
 // The picked photo, and "View effects": the region on screen goes to the server as JPEG and
 // the cartoon's address comes back.
 
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import processingIcon from '../../assets/icon_effect_processing.png';
-import { AppToast } from '../app/common/AppToast';
+import { AppToast, announce } from '../app/common/AppToast';
 import { GradientButton } from '../app/common/Buttons';
 import { useStrings } from '../app/common/StringsContext';
 import { TitleBar } from '../app/common/TitleBar';
 import { useNavigator } from '../app/navigation/NavigatorView';
 import { type PickedPhoto, RouteName, replaceRoute } from '../app/routes';
 import { useServices } from '../app/services';
-import { encodeBase64 } from '../net/base64';
-import { requestCartoon } from '../net/endpoints';
 import styles from './ChoosePicPreviewPage.module.css';
+import { sendForCartoon } from './effectRequest';
+import { effectText } from './effectTexts';
 import { browserPipeline, type EffectPipeline } from './imagePipeline';
 
+/** Says what it is doing as it opens: it has no control to take the focus and be read. */
 function ProcessingDialog() {
   const strings = useStrings();
+  const textId = useId();
+  const text = strings.text('effect_processing');
+  useEffect(() => announce(text), [text]);
   return (
-    <div
-      className={styles.processing}
-      role="dialog"
-      aria-modal="true"
-      aria-label={strings.text('effect_processing')}
-    >
+    <div className={styles.processing} role="dialog" aria-modal="true" aria-labelledby={textId}>
       <img src={processingIcon} alt="" className={styles.processingIcon} />
-      <p className={styles.processingText}>{strings.text('effect_processing')}</p>
+      <p className={styles.processingText} id={textId}>
+        {text}
+      </p>
     </div>
   );
 }
@@ -72,13 +73,11 @@ export function ChoosePicPreviewPage({
       const photo = image.current;
       if (!box || !photo?.complete || photo.naturalWidth === 0)
         throw new Error('The photo is not shown');
-      const png = await pipeline.captureRegion({
-        region: { width: box.width, height: box.height },
-        image: photo,
-      });
-      const jpeg = await pipeline.compressForUpload(png);
-      services.log(`effect upload: capture ${png.length} bytes, JPEG ${jpeg.length} bytes`);
-      cartoon = await requestCartoon(services.client, encodeBase64(jpeg), picked.effectNumber);
+      cartoon = await sendForCartoon(
+        { pipeline, client: services.client, log: services.log },
+        { region: { width: box.width, height: box.height }, image: photo },
+        picked.effectNumber,
+      );
     } catch {
       navigator.remove(dialogId);
       AppToast.show(strings.text('toast_effect_process_fail'));
@@ -92,7 +91,14 @@ export function ChoosePicPreviewPage({
     <div className={styles.page}>
       <TitleBar title={strings.text('photo_preview')} />
       <div className={styles.region} ref={region} data-testid="photo-region">
-        {url && <img ref={image} className={styles.photo} src={url} alt="" />}
+        {url && (
+          <img
+            ref={image}
+            className={styles.photo}
+            src={url}
+            alt={effectText('chosenPhoto', strings.languageTag)}
+          />
+        )}
       </div>
       <GradientButton text={strings.text('check_effect')} margin={[20, 30]} onTap={viewEffects} />
     </div>

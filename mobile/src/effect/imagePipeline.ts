@@ -1,5 +1,6 @@
-// From the photo on screen to the upload: the region drawn at pixel ratio 1.0 to PNG, then
-// re-encoded as JPEG (quality 80), orientation honoured, never enlarged.
+// From the photo on screen to the upload: the region drawn at pixel ratio 1.0 and encoded as
+// JPEG (quality 80) the way the compressor treats a capture, never enlarged; and the region as
+// PNG for the gallery.
 
 export const UPLOAD_QUALITY = 0.8;
 export const MIN_WIDTH = 1920;
@@ -36,23 +37,36 @@ function toBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Prom
   );
 }
 
-/** The region drawn as the screen shows it, one image pixel per logical pixel, margins included. */
-function drawRegion({ region, image }: RegionPhoto, background?: string): HTMLCanvasElement {
+/** The compressor's scale for a picture: down towards the minimum sizes, never up. */
+export function compressScale(width: number, height: number): number {
+  return Math.min(1, Math.max(MIN_WIDTH / width, MIN_HEIGHT / height));
+}
+
+/**
+ * The region drawn as the screen shows it, one image pixel per logical pixel, margins included,
+ * then scaled by `scale`.
+ */
+function drawRegion(
+  { region, image }: RegionPhoto,
+  { background, scale = 1 }: { background?: string; scale?: number } = {},
+): HTMLCanvasElement {
   const width = Math.round(region.width);
   const height = Math.round(region.height);
   if (width <= 0 || height <= 0) throw new Error('The photo region is not on screen');
   const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
+  canvas.width = Math.round(width * scale);
+  canvas.height = Math.round(height * scale);
+  // With a background nothing shows through, and an opaque canvas is painted and encoded
+  // without its alpha.
+  const context = canvas.getContext('2d', { alpha: background === undefined });
   if (!context) throw new Error('No drawing context');
   if (background) {
     context.fillStyle = background;
-    context.fillRect(0, 0, width, height);
+    context.fillRect(0, 0, canvas.width, canvas.height);
   }
   context.imageSmoothingQuality = 'low';
   const fit = fitInside(image.naturalWidth, image.naturalHeight, width, height);
-  context.drawImage(image, fit.x, fit.y, fit.width, fit.height);
+  context.drawImage(image, fit.x * scale, fit.y * scale, fit.width * scale, fit.height * scale);
   return canvas;
 }
 
@@ -61,14 +75,21 @@ export async function captureRegion(photo: RegionPhoto): Promise<Uint8Array> {
   return new Uint8Array(await (await toBlob(drawRegion(photo), 'image/png')).arrayBuffer());
 }
 
+const JPEG_DATA_URL = 'data:image/jpeg;base64,';
+
 /**
- * The upload straight from the capture: the same pixels `compressForUpload(captureRegion())`
- * gives (a capture is far below the minimum sizes and has no orientation to correct), without
- * encoding a PNG only to decode it again.
+ * The upload straight from the screen, as the Base64 text that goes on the wire: the JPEG that
+ * `compressForUpload(captureRegion())` gives (same size and scale, margins white, no
+ * orientation to correct in a capture), without encoding a PNG only to decode it again.
  */
-export async function captureForUpload(photo: RegionPhoto): Promise<Uint8Array> {
-  const canvas = drawRegion(photo, '#ffffff');
-  return new Uint8Array(await (await toBlob(canvas, 'image/jpeg', UPLOAD_QUALITY)).arrayBuffer());
+export async function captureForUpload(photo: RegionPhoto): Promise<string> {
+  const scale = compressScale(Math.round(photo.region.width), Math.round(photo.region.height));
+  const canvas = drawRegion(photo, { background: '#ffffff', scale });
+  // The same encoder as toBlob, at once and already in Base64: no idle-time encoding task, no
+  // copy into bytes and back out to text.
+  const url = canvas.toDataURL('image/jpeg', UPLOAD_QUALITY);
+  if (!url.startsWith(JPEG_DATA_URL)) throw new Error('No JPEG encoder');
+  return url.slice(JPEG_DATA_URL.length);
 }
 
 /** JPEG of the picture; larger pictures come down towards the minimum sizes, smaller stay. */
@@ -77,7 +98,7 @@ export async function compressForUpload(bytes: Uint8Array): Promise<Uint8Array> 
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
     imageOrientation: 'from-image',
   });
-  const scale = Math.min(1, Math.max(MIN_WIDTH / bitmap.width, MIN_HEIGHT / bitmap.height));
+  const scale = compressScale(bitmap.width, bitmap.height);
   const canvas = document.createElement('canvas');
   canvas.width = Math.round(bitmap.width * scale);
   canvas.height = Math.round(bitmap.height * scale);
@@ -92,14 +113,10 @@ export async function compressForUpload(bytes: Uint8Array): Promise<Uint8Array> 
 }
 
 export interface EffectPipeline {
+  /** The region as PNG, for the gallery. */
   captureRegion(photo: RegionPhoto): Promise<Uint8Array>;
-  compressForUpload(bytes: Uint8Array): Promise<Uint8Array>;
-  /** The JPEG upload of the region. */
-  captureForUpload(photo: RegionPhoto): Promise<Uint8Array>;
+  /** The JPEG upload of the region, in Base64. */
+  captureForUpload(photo: RegionPhoto): Promise<string>;
 }
 
-export const browserPipeline: EffectPipeline = {
-  captureRegion,
-  compressForUpload,
-  captureForUpload,
-};
+export const browserPipeline: EffectPipeline = { captureRegion, captureForUpload };
