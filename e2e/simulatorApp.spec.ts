@@ -38,3 +38,24 @@ test('Android draws its bar over the app, which asked for the overlay at start',
     path: 'test-results/screenshots/platform-status-overlay-app.png',
   });
 });
+
+test('the text size of the phone reaches the app at start and when it changes', async ({
+  openSimulator,
+}) => {
+  const page = await openSimulator({ os: 'ios', lang: 'en-US' });
+  await page.goto(`${page.url()}&text=200`);
+  let frame = await appFrame(page);
+  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible({ timeout: 10_000 });
+  const zoom = (of: typeof frame) =>
+    of.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--text-zoom'));
+  await expect.poll(() => zoom(frame)).toBe('2');
+  await page.getByRole('combobox', { name: 'Text size' }).selectOption('130');
+  await expect.poll(() => zoom(frame)).toBe('1.3');
+  await page.locator('.phone').screenshot({
+    path: 'test-results/screenshots/platform-text-130-home.png',
+  });
+  await page.getByRole('button', { name: 'Restart app', exact: true }).click();
+  frame = await appFrame(page);
+  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible({ timeout: 10_000 });
+  await expect.poll(() => zoom(frame)).toBe('1.3');
+});
