@@ -4,7 +4,7 @@ import { pretendImagesAreShown, renderPage } from '../../tests/support/appHarnes
 import { ApiFailure } from '../net/apiResponse';
 import { TransportError } from '../net/transportError';
 import { ChoosePicPreviewPage } from './ChoosePicPreviewPage';
-import type { EffectPipeline, RegionPhoto } from './imagePipeline';
+import { browserPipeline, type EffectPipeline, type RegionPhoto } from './imagePipeline';
 
 const photo = { name: 'chelsea.png', load: async () => new Blob(['png'], { type: 'image/png' }) };
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
@@ -81,9 +81,9 @@ describe('View effects', () => {
       true,
     ],
     [
-      'an encoding that fails',
+      'a region that is not on screen (the real capture)',
       undefined,
-      { captureForUpload: () => Promise.reject(new Error('no codec')) },
+      { captureForUpload: browserPipeline.captureForUpload },
       true,
     ],
     ['a request that gets no answer', new TransportError('no-connection', 'offline'), {}, true],

@@ -24,9 +24,9 @@ function ProcessingDialog() {
   return (
     <div className={styles.processing} role="dialog" aria-modal="true" aria-labelledby={textId}>
       <img src={processingIcon} alt="" className={styles.processingIcon} />
-      <p className={styles.processingText} id={textId}>
+      <h2 className={styles.processingText} id={textId}>
         {text}
-      </p>
+      </h2>
     </div>
   );
 }
