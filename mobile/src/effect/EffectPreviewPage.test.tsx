@@ -12,7 +12,7 @@ beforeEach(() => {
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const pipeline = {
   captureRegion: async () => PNG,
-  captureForUpload: async () => PNG,
+  captureForUpload: async () => '',
 };
 
 async function open(
