@@ -14,6 +14,7 @@ export function IconButton({
   size,
   onTap,
   className,
+  reach = 'around',
 }: {
   icon: string;
   label: string;
@@ -21,13 +22,27 @@ export function IconButton({
   size: number;
   onTap: () => void;
   className?: string;
+  /**
+   * Which way the hit area grows sideways from the drawing: both ways, or only towards the
+   * screen's left or right edge (so that it stays clear of a title beside it).
+   */
+  reach?: 'around' | 'left' | 'right';
 }) {
   const box = Math.max(size, MIN_HIT_SIZE);
+  const slack = size - box;
+  const [left, right] =
+    reach === 'left' ? [slack, 0] : reach === 'right' ? [0, slack] : [slack / 2, slack / 2];
+  const align = reach === 'left' ? 'flex-end' : reach === 'right' ? 'flex-start' : 'center';
   return (
     <button
       type="button"
       className={className ? `${styles.button} ${className}` : styles.button}
-      style={{ width: du(box), height: du(box), margin: du((size - box) / 2) }}
+      style={{
+        width: du(box),
+        height: du(box),
+        margin: `${du(slack / 2)} ${du(right)} ${du(slack / 2)} ${du(left)}`,
+        justifyContent: align,
+      }}
       aria-label={label}
       lang="en"
       onClick={onTap}

@@ -12,7 +12,7 @@ export function TitleBar({ title, onBack }: { title: string; onBack?: () => void
   return (
     <header className={styles.bar}>
       <div className={styles.row}>
-        <IconButton icon={backIcon} label="Back" size={24} onTap={back} />
+        <IconButton icon={backIcon} label="Back" size={24} reach="left" onTap={back} />
         <h1 className={styles.title}>{title}</h1>
       </div>
     </header>
