@@ -21,6 +21,8 @@ import { type Audit, audit, describeFindings } from './support/axe.ts';
 import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
+// The walks are independent (each phone starts with no data): spread them over the workers.
+test.describe.configure({ mode: 'parallel' });
 
 const SHOTS = 'test-results/screenshots';
 const RECORDS = 'test-results/a11y';
@@ -28,8 +30,27 @@ const RECORDS = 'test-results/a11y';
 const shot = (page: Page, name: string) =>
   page.locator('.phone').screenshot({ path: `${SHOTS}/a11y-${name}.png` });
 
-/** Pictures drawn, slides and fades over. */
-async function ready(frame: Frame): Promise<void> {
+/**
+ * Pictures drawn, slides and fades over. A toast left from the step before is waited out: it
+ * would fade during the check, and a half-faded toast has colours of no design.
+ */
+async function ready(frame: Frame, step: Step): Promise<void> {
+  if (!step.toast) {
+    await frame
+      .waitForFunction(
+        // Drawn text in the toasts' region; its announcements are visually hidden.
+        () =>
+          ![...document.querySelectorAll('[role="status"] *')].some(
+            (element) =>
+              element.textContent?.trim() &&
+              !element.closest('.visually-hidden') &&
+              element.getClientRects().length > 0,
+          ),
+        undefined,
+        { timeout: 5_000 },
+      )
+      .catch(() => {});
+  }
   await frame
     .waitForFunction(() => [...document.images].every((image) => image.complete), undefined, {
       timeout: 5_000,
@@ -132,21 +153,23 @@ const FAULTY_PAGE = `<!doctype html>
 <label style="display:inline-block;width:48px;height:48px"><input type="checkbox"
   aria-label="boxed" style="position:absolute;opacity:0;width:1px;height:1px"></label>
 <input type="checkbox" aria-label="bare" style="width:13px;height:13px;margin:0">
-<p style="color:#ff7ec5">running text with <a href="#x">a link</a></p>
-<p style="color:#bbbbbb">grey words</p>
+<p>running text with <a href="#x">a link</a></p>
+<p><button class="_link_a1b2c_1"
+  style="color:#ff7ec5;background:none;border:0;padding:0;font:inherit">a document</button></p>
+<p style="color:#999999">grey words that are no hint</p>
 <div style="width:200px;height:20px;overflow:hidden;font-size:30px">too tall</div>
 <div style="width:50px;white-space:nowrap;overflow:hidden">far too wide for it</div>
 <div style="height:10px">spills below, nothing clips it</div>
 <div style="overflow:auto;height:40px"><p style="margin:0">one<br>two<br>three<br>four</p></div>
-<div style="position:absolute;left:330px;top:300px;width:200px">off the side</div>
-<button style="position:absolute;left:0;top:400px;width:50px;height:50px">first</button>
-<button style="position:absolute;left:20px;top:420px;width:50px;height:50px">second</button>
+<div style="position:absolute;left:330px;top:620px;width:200px">off the side</div>
+<button style="position:absolute;left:0;top:650px;width:50px;height:50px">first</button>
+<button style="position:absolute;left:20px;top:670px;width:50px;height:50px">second</button>
 <div hidden><button style="width:10px;height:10px">hidden</button></div>
 <div inert><button style="width:10px;height:10px">inert</button></div>
 <span style="position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);
   white-space:nowrap">an announcement read out but not drawn</span>
-<button aria-label="Close dialog" style="position:absolute;left:0;top:500px;width:44px;height:44px">x</button>
-<button aria-label="Back" lang="en" style="position:absolute;left:60px;top:500px;width:44px;height:44px">x</button>
+<button aria-label="Close dialog" style="position:absolute;left:0;top:740px;width:44px;height:44px">x</button>
+<button aria-label="Back" lang="en" style="position:absolute;left:60px;top:740px;width:44px;height:44px">x</button>
 </body></html>`;
 
 test('the measurements find each fault of a page made to have them, and nothing else', async ({
@@ -170,8 +193,11 @@ test('the measurements find each fault of a page made to have them, and nothing 
     'button "Close dialog"',
   ]);
   const found = await audit(frame);
-  expect(found.violations.map((finding) => finding.colours?.fg)).toEqual(['#bbbbbb']);
-  expect(found.known.map((finding) => finding.colours?.fg)).toContain('#ff7ec5');
+  const contrast = found.violations.filter((finding) => finding.rule === 'color-contrast');
+  expect(contrast.map((finding) => finding.html)).toEqual([
+    '<p style="color:#999999">grey words that are no hint</p>',
+  ]);
+  expect(found.known.map((finding) => finding.colours?.fg)).toEqual(['#ff7ec5']);
 });
 
 for (const [walkIndex, walk] of WALKS.entries()) {
@@ -198,7 +224,7 @@ for (const [walkIndex, walk] of WALKS.entries()) {
             if (!step.state) continue;
             const state = `${walk.name}/${step.state}`;
             if (mode.text) await ensureTextSize(frame, mode.text);
-            await ready(frame);
+            await ready(frame, step);
             found[step.state] = await mode.check(state, phone, step);
             await shot(page, `${walk.name}-${step.state}-${mode.name}`);
           }

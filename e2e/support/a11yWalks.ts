@@ -26,6 +26,8 @@ export interface Step {
   readonly go: (phone: Phone) => Promise<void>;
   /** The state shows a document in the app's web view, which is audited too. */
   readonly document?: boolean;
+  /** The state is a toast's message: checked while it shows, not after it has gone. */
+  readonly toast?: boolean;
 }
 
 export interface Walk {

@@ -23,37 +23,106 @@ export interface AxeFinding {
   readonly colours?: { readonly fg: string; readonly bg: string; readonly ratio: number };
 }
 
-/**
- * Colours the product keeps as designed although they fall short of the contrast ratio for
- * their size. Each is the exact text and background pair the design asks for, so a colour that
- * drifts, or the same text on another background, is still reported.
- */
-export const KNOWN_CONTRAST: readonly {
+export interface KnownFinding {
+  readonly rule: string;
+  /** `tag.name`: the element's tag (`*`: any) and one of its style classes (its local name). */
+  readonly element: string;
   readonly fg: string;
   readonly bg: string;
   readonly where: string;
-}[] = [
+}
+
+/**
+ * Colours the design fixes although they fall short of the contrast ratio for their size. Each
+ * is one kind of element with the exact text and background colours the design gives it, so a
+ * colour that drifts, or the same colours on another element or background, is still reported.
+ */
+export const KNOWN_CONTRAST: readonly KnownFinding[] = [
   {
+    rule: 'color-contrast',
+    element: 'button.pink',
     fg: '#ffffff',
     bg: '#ff7ec5',
-    where: 'white bold 16 labels of the pink buttons ("同意", "登录", "我要变身", "提交", ...)',
+    where: 'pink buttons: white bold 16 on #FF7EC5 ("同意", "我要变身", "提交", ...)',
   },
-  { fg: '#ffffff', bg: '#a8a0a6', where: 'white bold 16 labels of the grey buttons ("不同意")' },
   {
+    rule: 'color-contrast',
+    element: 'button.grey',
+    fg: '#ffffff',
+    bg: '#a8a0a6',
+    where: 'grey buttons: white bold 16 on #A8A0A6 ("不同意", "注销账号", "取消")',
+  },
+  {
+    rule: 'color-contrast',
+    // A button or a span with the button role: the links flow with the text either way.
+    element: '*.link',
     fg: '#ff7ec5',
     bg: '#ffffff',
-    where: 'pink links and accents on white (consent links, e-mail)',
+    where: 'document links in running text, accent pink on white (consent, agreement lines)',
   },
-  { fg: '#999999', bg: '#ffffff', where: 'grey #999 hints on white (field placeholders)' },
-  { fg: '#cccccc', bg: '#ffffff', where: 'grey #CCC left button of the confirmation dialogs' },
-  { fg: '#ffffff', bg: '#999999', where: 'toasts: white 14 on black at 40 % over a white page' },
+  {
+    rule: 'color-contrast',
+    element: 'span.address',
+    fg: '#ff7ec5',
+    bg: '#ffffff',
+    where: 'the contact e-mail address in pink on white',
+  },
+  {
+    rule: 'color-contrast',
+    element: 'button.right',
+    fg: '#ff7ec5',
+    bg: '#ffffff',
+    where: 'right button of the confirmation dialogs, accent pink 14 on white ("取消")',
+  },
+  {
+    rule: 'color-contrast',
+    element: 'button.left',
+    fg: '#cccccc',
+    bg: '#ffffff',
+    where: 'left button of the confirmation dialogs, #CCCCCC 14 on white ("确认")',
+  },
+  {
+    rule: 'color-contrast',
+    element: 'span.hint',
+    fg: '#999999',
+    bg: '#f6f6f6',
+    where: 'hints (#999999) in the light-grey feedback fields',
+  },
+  {
+    rule: 'color-contrast',
+    element: 'div.toast',
+    fg: '#ffffff',
+    bg: '#999999',
+    where: 'toasts: white 14 on black at 40 % over a white page',
+  },
 ];
 
-function isKnownIn(list: typeof KNOWN_CONTRAST) {
+/** The tag and style names of the element a finding's html snippet opens with. */
+function tagAndClasses(html: string): { tag: string; classes: string[] } {
+  const opening = /^<([a-zA-Z0-9-]+)([^>]*)>/.exec(html);
+  const names = /\sclass="([^"]*)"/.exec(opening?.[2] ?? '')?.[1]?.split(/\s+/) ?? [];
+  return {
+    tag: opening?.[1]?.toLowerCase() ?? '',
+    // Style modules name a class `_name_hash_line`.
+    classes: names.map((name) => /^_([a-zA-Z][a-zA-Z0-9]*)_[a-z0-9]+_\d+$/.exec(name)?.[1] ?? name),
+  };
+}
+
+function isKnownIn(list: readonly KnownFinding[]) {
   return (finding: AxeFinding): boolean => {
     const colours = finding.colours;
-    if (finding.rule !== 'color-contrast' || !colours) return false;
-    return list.some((known) => known.fg === colours.fg && known.bg === colours.bg);
+    if (!colours) return false;
+    const { tag, classes } = tagAndClasses(finding.html);
+    return list.some((known) => {
+      const [knownTag, knownClass = ''] = known.element.split('.');
+      return (
+        known.rule === finding.rule &&
+        known.fg === colours.fg &&
+        known.bg === colours.bg &&
+        (knownTag === '*' || knownTag === tag) &&
+        classes.includes(knownClass)
+      );
+    });
   };
 }
 
