@@ -32,7 +32,8 @@ const shot = (page: Page, name: string) =>
 
 /**
  * Pictures drawn, slides and fades over. A toast left from the step before is waited out: it
- * would fade during the check, and a half-faded toast has colours of no design.
+ * would fade during the check, and a half-faded toast has colours of no design. A state that is
+ * a toast is checked at once, before the toast goes.
  */
 async function ready(frame: Frame, step: Step): Promise<void> {
   if (!step.toast) {
@@ -50,12 +51,12 @@ async function ready(frame: Frame, step: Step): Promise<void> {
         { timeout: 5_000 },
       )
       .catch(() => {});
+    await frame
+      .waitForFunction(() => [...document.images].every((image) => image.complete), undefined, {
+        timeout: 5_000,
+      })
+      .catch(() => {});
   }
-  await frame
-    .waitForFunction(() => [...document.images].every((image) => image.complete), undefined, {
-      timeout: 5_000,
-    })
-    .catch(() => {});
   await settle(frame);
 }
 

@@ -356,9 +356,19 @@ const effectFlow = (options: {
               await dialogNamed(phone, phone.text('tip'));
             },
           },
-          { state: 'saved', go: (phone: Phone) => savedFrom(phone, 'exit_and_save', saving) },
+          {
+            state: 'saved',
+            toast: true,
+            go: (phone: Phone) => savedFrom(phone, 'exit_and_save', saving),
+          },
         ]
-      : [{ state: 'saved', go: (phone: Phone) => savedFrom(phone, 'download_file', saving) }]),
+      : [
+          {
+            state: 'saved',
+            toast: true,
+            go: (phone: Phone) => savedFrom(phone, 'download_file', saving),
+          },
+        ]),
   ];
 };
 

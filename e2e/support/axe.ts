@@ -83,13 +83,6 @@ export const KNOWN_CONTRAST: readonly KnownFinding[] = [
   },
   {
     rule: 'color-contrast',
-    element: 'span.hint',
-    fg: '#999999',
-    bg: '#f6f6f6',
-    where: 'hints (#999999) in the light-grey feedback fields',
-  },
-  {
-    rule: 'color-contrast',
     element: 'div.toast',
     fg: '#ffffff',
     bg: '#999999',
