@@ -197,11 +197,15 @@ export function HomePage() {
       <nav
         ref={drawer}
         className={drawerOpen ? `${styles.drawer} ${styles.drawerOpen}` : styles.drawer}
-        aria-label="Drawer"
+        // Named by an English word in every language, read with an English voice.
+        aria-labelledby={`${cellId}-drawer`}
         aria-hidden={!drawerOpen}
         inert={!drawerOpen}
         onKeyDown={(event) => keepKeysInDrawer(event, closeDrawer)}
       >
+        <span id={`${cellId}-drawer`} className="visually-hidden" lang="en">
+          Drawer
+        </span>
         <div className={styles.drawerTop} style={{ backgroundImage: `url(${drawerTop})` }}>
           <IconButton icon={closeDrawerIcon} label="Close drawer" size={24} onTap={closeDrawer} />
         </div>

@@ -474,10 +474,10 @@ export function renderDocument(
   h1 { font-size: 22px; margin: 4px 0 4px; color: #231815; }
   h2 { font-size: 16px; margin: 22px 0 6px; color: #231815; border-left: 3px solid #FF7EC5; padding-left: 8px; }
   p { margin: 6px 0; }
-  .meta { color: #999; font-size: 13px; }
+  .meta { color: #6b6b6b; font-size: 13px; }
   .intro { background: #FFF4FA; border-radius: 10px; padding: 10px 12px; }
   nav { text-align: right; }
-  nav a { display: inline-block; color: #FF7EC5; font-size: 14px; text-decoration: none; border: 1px solid #FF7EC5; border-radius: 14px; padding: 2px 12px; }
+  nav a { display: inline-flex; align-items: center; box-sizing: border-box; min-height: 44px; color: #C2185B; font-size: 14px; text-decoration: none; border: 1px solid #FF7EC5; border-radius: 22px; padding: 0 16px; }
 </style>
 </head>
 <body>

@@ -101,6 +101,24 @@ describe('focus in the navigation stack', () => {
     expect(page?.hasAttribute('inert')).toBe(false);
   });
 
+  it('gives focus back to the first opener when a dialog takes the place of another', () => {
+    const navigator = rig();
+    const opener = screen.getByRole('button', { name: 'Home action' });
+    opener.focus();
+    let banner = 0;
+    act(() => {
+      void navigator.showDialog(<Dialog name="Banner" buttons={[]} />);
+      banner = navigator.top?.id ?? 0;
+    });
+    act(() => {
+      navigator.remove(banner);
+      void navigator.showDialog(<Dialog name="Settings" />);
+    });
+    expect(focused().textContent).toBe('OK');
+    act(() => navigator.pop());
+    expect(focused()).toBe(opener);
+  });
+
   it('focuses the title of a dialog without controls', () => {
     const navigator = rig();
     act(() => void navigator.showDialog(<Dialog name="Processing" buttons={[]} />));

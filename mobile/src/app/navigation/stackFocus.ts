@@ -61,8 +61,17 @@ export class StackFocus {
     const doc = stack.ownerDocument;
     const index = before.findIndex((entry) => entry.id === top.id);
     if (index < 0) {
+      // An entry that takes the place of the one that was on top (a banner giving way to a
+      // dialog) also takes its opener: the focus was inside the entry that just went.
+      const replaced = before.at(-1);
+      const inherited =
+        replaced && !entries.some((entry) => entry.id === replaced.id)
+          ? closedOpeners.get(replaced.id)
+          : undefined;
       const active = doc.activeElement;
-      if (active instanceof HTMLElement && active !== doc.body) this.openers.set(top.id, active);
+      const opener =
+        inherited ?? (active instanceof HTMLElement && active !== doc.body ? active : undefined);
+      if (opener) this.openers.set(top.id, opener);
       this.focusInto(top, stack);
       return;
     }
