@@ -57,7 +57,8 @@ export function phoneOn(page: Page, frame: Frame, lang: Walk['lang'], series: nu
 export const consent = (frame: Frame) => frame.getByRole('dialog', { name: '用户须知' });
 export const systemDialog = (page: Page) => page.getByRole('dialog');
 // By its name rather than its role: a closed drawer is hidden from the accessibility tree.
-export const drawer = (frame: Frame) => frame.locator('nav[aria-label="Drawer"]');
+export const drawer = (frame: Frame) =>
+  frame.getByRole('navigation', { name: 'Drawer', includeHidden: true });
 
 export async function systemBack(phone: Phone): Promise<void> {
   await phone.page.getByRole('button', { name: 'Back', exact: true }).click();

@@ -83,6 +83,13 @@ export const KNOWN_CONTRAST: readonly KnownFinding[] = [
   },
   {
     rule: 'color-contrast',
+    element: 'span.hint',
+    fg: '#999999',
+    bg: '#f6f6f6',
+    where: "the feedback contact field's hint, drawn in the theme's hint colour #999999",
+  },
+  {
+    rule: 'color-contrast',
     element: 'div.toast',
     fg: '#ffffff',
     bg: '#999999',

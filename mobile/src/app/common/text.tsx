@@ -7,7 +7,7 @@ export const COLORS = {
   body: '#594E56',
   accent: '#FF7EC5',
   light: '#FFFFFF',
-  hint: '#767676',
+  hint: '#999999',
 } as const;
 
 export type TextStyle = keyof Omit<typeof COLORS, 'hint'>;

@@ -119,6 +119,16 @@ describe('focus in the navigation stack', () => {
     expect(focused()).toBe(opener);
   });
 
+  it('remembers the opener while a system prompt outside the app holds the focus', () => {
+    const navigator = rig();
+    const opener = screen.getByRole('button', { name: 'Home action' });
+    opener.focus();
+    opener.blur();
+    act(() => void navigator.showDialog(<Dialog name="Settings" />));
+    act(() => navigator.pop());
+    expect(focused()).toBe(opener);
+  });
+
   it('focuses the title of a dialog without controls', () => {
     const navigator = rig();
     act(() => void navigator.showDialog(<Dialog name="Processing" buttons={[]} />));

@@ -51,7 +51,15 @@ export function NavigatorView({ navigator, os }: { navigator: Navigator; os: 'an
   useLayoutEffect(() => {
     if (stack.current) focus.current?.follow(entries, stack.current);
   }, [entries]);
-  useEffect(() => () => focus.current?.stop(), []);
+  useEffect(() => {
+    const element = stack.current;
+    const note = (event: FocusEvent) => focus.current?.noteFocus(event.target);
+    element?.addEventListener('focusin', note);
+    return () => {
+      element?.removeEventListener('focusin', note);
+      focus.current?.stop();
+    };
+  }, []);
   return (
     <NavigatorContext.Provider value={navigator}>
       <div ref={stack} className={`${styles.stack} ${os === 'ios' ? styles.ios : styles.android}`}>

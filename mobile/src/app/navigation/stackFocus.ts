@@ -45,6 +45,15 @@ export class StackFocus {
   private readonly openers = new Map<number, HTMLElement>();
   /** Waits for an entry whose content draws its title or controls after its first render. */
   private waiting: MutationObserver | undefined;
+  /**
+   * The last element in the stack that had focus. A system dialog over the app (a permission
+   * prompt) takes focus out of the page, and the entry that opens meanwhile still has an opener.
+   */
+  private lastFocused: HTMLElement | undefined;
+
+  noteFocus(target: EventTarget | null): void {
+    if (target instanceof HTMLElement) this.lastFocused = target;
+  }
 
   follow(entries: readonly StackEntry[], stack: HTMLElement): void {
     const before = this.previous;
@@ -69,8 +78,13 @@ export class StackFocus {
           ? closedOpeners.get(replaced.id)
           : undefined;
       const active = doc.activeElement;
-      const opener =
-        inherited ?? (active instanceof HTMLElement && active !== doc.body ? active : undefined);
+      const current =
+        active instanceof HTMLElement && active !== doc.body
+          ? active
+          : this.lastFocused?.isConnected
+            ? this.lastFocused
+            : undefined;
+      const opener = inherited ?? current;
       if (opener) this.openers.set(top.id, opener);
       this.focusInto(top, stack);
       return;
