@@ -493,3 +493,17 @@ test('Android draws a transparent bar with light icons over the app once the app
   await ready(page);
   expect(await look()).toEqual({ background: 'rgb(255, 255, 255)', color: 'rgb(17, 17, 17)' });
 });
+
+test('iOS draws its bar over the app and tells the app how far down its content must start', async ({
+  openSimulator,
+}) => {
+  const page = await openSimulator({ os: 'ios', width: 750 });
+  const frame = await ready(page);
+  const bar = await page.locator('.status-bar').boundingBox();
+  const app = await page.locator('iframe#app').boundingBox();
+  expect(app?.y).toBe(bar?.y);
+  expect(
+    await page.locator('.status-bar').evaluate((node) => getComputedStyle(node).backgroundColor),
+  ).toBe('rgba(0, 0, 0, 0)');
+  expect(await probe(frame, 'hello')).toMatchObject({ os: 'ios', insetTop: bar?.height });
+});

@@ -42,6 +42,8 @@ export interface HostView {
    * answers the bar's height in CSS px, the inset the app's top must keep clear.
    */
   overlayStatusBar(): number;
+  /** CSS px of the app's top that the status bar is drawn over now (0 when it is above it). */
+  topInset(): number;
   photos(): readonly { name: string; url: string }[];
 }
 
@@ -170,6 +172,7 @@ export class PhoneHost {
           os: this.settings.os,
           locales: this.settings.locales,
           textZoom: this.textZoom,
+          insetTop: this.view.topInset(),
         } satisfies HelloReply;
       case PlatformMethod.permissionRequest:
         return statusOf(await this.ask(input.permission as Permission));

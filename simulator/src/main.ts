@@ -156,6 +156,8 @@ const host = new PhoneHost(
       setStatusOverlay(true);
       return statusBar.getBoundingClientRect().height;
     },
+    topInset: () =>
+      phone.classList.contains('status-overlay') ? statusBar.getBoundingClientRect().height : 0,
     note: (text) => log(text),
     photos: () => [
       ...BUNDLED_PHOTOS.map((name) => ({ name, url: `/gallery/${name}` })),
@@ -167,7 +169,10 @@ const host = new PhoneHost(
 
 addEventListener('message', (event) => void host.receive(event));
 
-/** A new process draws the system's default bar until it asks for the overlay again. */
+/**
+ * A new process draws the system's default bar until it asks for the overlay again (Android);
+ * iOS always draws its bar over the app, which keeps its top clear by the inset it is told.
+ */
 function setStatusOverlay(overlay: boolean): void {
   phone.classList.toggle('status-overlay', overlay);
   screen.style.height = overlay
@@ -177,7 +182,7 @@ function setStatusOverlay(overlay: boolean): void {
 
 function startApp(): void {
   stopApp();
-  setStatusOverlay(false);
+  setStatusOverlay(settings.os === 'ios');
   closedPanel.hidden = true;
   frame = document.createElement('iframe');
   frame.id = 'app';

@@ -53,6 +53,8 @@ export interface HelloReply {
   readonly locales: readonly string[];
   /** The phone's text size as a factor of the normal size; absent means 1. */
   readonly textZoom?: number;
+  /** CSS px at the top of the app that the system's bar is drawn over (iOS); absent means 0. */
+  readonly insetTop?: number;
 }
 
 export interface PickedPhotoMessage {

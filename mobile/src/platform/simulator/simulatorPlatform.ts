@@ -14,7 +14,15 @@ import {
   PlatformMethod,
 } from './protocol';
 
+/** The web view's top inset, which a real one reports through `env(safe-area-inset-top)`. */
+function setTopInset(inset: unknown): void {
+  if (typeof inset === 'number' && Number.isFinite(inset) && inset > 0) {
+    document.documentElement.style.setProperty('--safe-top', `${inset}px`);
+  }
+}
+
 export function simulatorPlatform(host: HostConnection, hello: HelloReply): Platform {
+  setTopInset(hello.insetTop);
   const call = (method: string, args?: unknown) => host.request(PLATFORM_CHANNEL, method, args);
   const channel = {
     invoke: (method) => host.request(METHOD_CHANNEL, method),
@@ -69,11 +77,7 @@ export function simulatorPlatform(host: HostConnection, hello: HelloReply): Plat
     preferences: capacitorPreferences,
     overlayStatusBar: async () => {
       const reply = (await call(PlatformMethod.statusBarOverlay)) as { insetTop?: unknown } | null;
-      // A web view under a transparent bar reports the bar as the top inset; this one is told.
-      const inset = reply?.insetTop;
-      if (typeof inset === 'number' && Number.isFinite(inset) && inset > 0) {
-        document.documentElement.style.setProperty('--safe-top', `${inset}px`);
-      }
+      setTopInset(reply?.insetTop);
     },
     // The simulator's phone plays the web view's text zoom, which the styles apply themselves.
     followTextSize: (setZoom) => {
