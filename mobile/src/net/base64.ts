@@ -31,23 +31,39 @@ const asciiEncoder = new TextEncoder();
 // Engines with the built-in (SIMD) codec use it: same alphabet, same padding.
 const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string })
   .toBase64;
-const nativeFromBase64 = (
-  Uint8Array as unknown as {
-    fromBase64?: (
+const nativeSetFromBase64 = (
+  Uint8Array.prototype as {
+    setFromBase64?: (
+      this: Uint8Array,
       text: string,
       options: { lastChunkHandling: 'strict' },
-    ) => Uint8Array<ArrayBuffer>;
+    ) => { read: number; written: number };
   }
-).fromBase64;
-// The built-in decoder skips ASCII white space, which the wire format does not allow.
-const WHITE_SPACE = /[\t\n\f\r ]/;
+).setFromBase64;
+
+/** Whether the engine has its own codec, which runs at about the speed of copying memory. */
+export const NATIVE_BASE64 = nativeToBase64 !== undefined && nativeSetFromBase64 !== undefined;
 
 export class Base64Error extends Error {
   override name = 'Base64Error';
 }
 
+/**
+ * Bytes the built-in encoder takes at a time: their 64 Ki characters stay under V8's size for
+ * large objects and come from the young generation, where a string of megabytes measured
+ * several times slower to make. A multiple of 3, so the pieces join without padding.
+ */
+const NATIVE_PIECE_BYTES = 48 * 1024;
+
 export function encodeBase64(bytes: Uint8Array): string {
-  if (nativeToBase64) return nativeToBase64.call(bytes);
+  if (nativeToBase64) {
+    if (bytes.length <= NATIVE_PIECE_BYTES) return nativeToBase64.call(bytes);
+    let text = '';
+    for (let at = 0; at < bytes.length; at += NATIVE_PIECE_BYTES) {
+      text += nativeToBase64.call(bytes.subarray(at, at + NATIVE_PIECE_BYTES));
+    }
+    return text;
+  }
   const whole = bytes.length - (bytes.length % 3);
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
@@ -88,24 +104,47 @@ function writeQuad(out: Uint8Array, o: number, n: number): number {
 }
 
 export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(decodedLength(text));
+  decodeBase64Into(text, out);
+  return out;
+}
+
+/** Bytes that `text` decodes to, from its length and padding; throws if that is not a whole number. */
+export function decodedLength(text: string): number {
   if (text.length % 4 !== 0) throw new Base64Error('Base64 text length is not a multiple of 4');
-  if (nativeFromBase64) {
-    if (WHITE_SPACE.test(text)) throw new Base64Error('Base64 text holds white space');
+  let padding = 0;
+  if (text.endsWith('==')) padding = 2;
+  else if (text.endsWith('=')) padding = 1;
+  return (text.length / 4) * 3 - padding;
+}
+
+/**
+ * Decodes `text` into the start of `target`, which must hold `decodedLength(text)` bytes, and
+ * gives that count. Writing into a buffer the caller already has saves the engine a fresh
+ * allocation per call, which costs more than the decoding itself at megabytes.
+ */
+export function decodeBase64Into(text: string, target: Uint8Array): number {
+  const length = decodedLength(text);
+  if (target.length < length) throw new RangeError('Base64 target is too small');
+  if (nativeSetFromBase64) {
+    let written: number;
     try {
-      return nativeFromBase64(text, { lastChunkHandling: 'strict' });
+      ({ written } = nativeSetFromBase64.call(target, text, { lastChunkHandling: 'strict' }));
     } catch (error) {
       throw new Base64Error(error instanceof Error ? error.message : 'Invalid Base64 text');
     }
+    // The built-in decoder skips ASCII white space, which the wire format does not allow: any
+    // leaves fewer bytes than the length promised.
+    if (written !== length) throw new Base64Error('Base64 text holds white space');
+    return length;
   }
   // Non-ASCII characters become multi-byte UTF-8, which changes the length: refuse them early.
   const input = asciiEncoder.encode(text);
   if (input.length !== text.length)
     throw new Base64Error('Base64 text holds a non-ASCII character');
-  let padding = 0;
-  if (text.endsWith('==')) padding = 2;
-  else if (text.endsWith('=')) padding = 1;
-  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  const padding = (text.length / 4) * 3 - length;
   const end = text.length - (padding > 0 ? 4 : 0);
+  const out = target;
   let o = 0;
   if (LITTLE_ENDIAN) {
     const pairs = new Uint16Array(input.buffer, input.byteOffset, end / 2);
@@ -134,7 +173,7 @@ export function decodeBase64(text: string): Uint8Array<ArrayBuffer> {
     out[o++] = n >>> 16;
     if (padding === 1) out[o++] = (n >>> 8) & 255;
   }
-  return out;
+  return length;
 }
 
 /** The 24 bits of the `count` characters at `i` (missing ones count as zero). */
