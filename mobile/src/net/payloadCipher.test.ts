@@ -1,8 +1,8 @@
 import { createCipheriv } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEST_CIPHER } from '../../tests/support/cipherSettings';
 import { decodeBase64, encodeBase64 } from './base64';
-import { AesCbc, CipherError, PayloadCipher } from './payloadCipher';
+import { AesCbc, CHUNK_BYTES, CipherError, PayloadCipher } from './payloadCipher';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));
 
@@ -130,5 +130,146 @@ describe('Base64', () => {
       expect(encodeBase64(bytes)).toBe(expected);
       expect(decodeBase64(expected)).toEqual(bytes);
     }
+  });
+});
+
+type CipherModule = typeof import('./payloadCipher');
+
+/**
+ * Node has no built-in Base64 on Uint8Array; Chromium has, and the cipher then takes other paths
+ * (its decoder into a buffer, `btoa` for ASCII slices). A stand-in with the strict decoder's
+ * rules, installed before a fresh copy of the modules is loaded, runs those paths here too.
+ */
+async function withBuiltInBase64(): Promise<CipherModule> {
+  const proto = Uint8Array.prototype as unknown as Record<string, unknown>;
+  proto.toBase64 = function toBase64(this: Uint8Array) {
+    return Buffer.from(this.buffer, this.byteOffset, this.length).toString('base64');
+  };
+  proto.setFromBase64 = function setFromBase64(this: Uint8Array, text: string) {
+    const plain = text.replace(/[\t\n\f\r ]/g, '');
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(plain) || plain.length % 4 !== 0)
+      throw new SyntaxError('Invalid Base64');
+    const bytes = Buffer.from(plain, 'base64');
+    if (bytes.toString('base64') !== plain)
+      throw new SyntaxError('Base64 padding holds stray bits');
+    if (bytes.length > this.length) throw new Error('The stand-in writes whole texts only');
+    this.set(bytes);
+    return { read: text.length, written: bytes.length };
+  };
+  vi.resetModules();
+  try {
+    return await import('./payloadCipher');
+  } finally {
+    delete proto.toBase64;
+    delete proto.setFromBase64;
+    vi.resetModules();
+  }
+}
+
+const MIB = 1024 * 1024;
+const C = CHUNK_BYTES;
+
+/** Bytes that look random and are the same on every run. */
+function noise(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let state = seed;
+  for (let i = 0; i < length; i++) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    bytes[i] = state >>> 24;
+  }
+  return bytes;
+}
+
+describe.each([
+  ['its own Base64', async () => import('./payloadCipher')],
+  ['the engine’s Base64', withBuiltInBase64],
+])('PayloadCipher on payloads of many pieces, with %s', (_mode, load) => {
+  let cipher: PayloadCipher;
+  let Errors: typeof CipherError;
+  beforeAll(async () => {
+    const module = await load();
+    cipher = new module.PayloadCipher();
+    cipher.setUp(TEST_CIPHER);
+    Errors = module.CipherError;
+  });
+
+  const request = (text: string) =>
+    nodeEncrypt(Buffer.from(text, 'utf8'), TEST_CIPHER.requestKey, TEST_CIPHER.requestIv);
+  const reply = (plain: Buffer) => nodeEncrypt(plain, TEST_CIPHER.replyKey, TEST_CIPHER.replyIv);
+
+  // UTF-8 lengths around every boundary of the pieces, up to a photo's size.
+  it.each([0, 1, 15, 16, 17, C - 1, C, C + 1, 2 * C - 1, 2 * C, 2 * C + 1, 3 * C + 5, 8 * MIB])(
+    'agrees with node:crypto both ways on %i bytes of ASCII',
+    async (n) => {
+      const text = 'QUJD{"a":1}'.repeat(Math.ceil(n / 11)).slice(0, n);
+      expect(await cipher.encryptRequest(text)).toBe(request(text));
+      expect(await cipher.decryptReply(reply(Buffer.from(text)))).toBe(text);
+    },
+  );
+
+  it.each([
+    // Characters of 2, 3 and 4 bytes (surrogate pairs) straddle every cut of the byte stream
+    // and of the text's slices.
+    ['Latin-1 letters', 'é'.repeat(C + 7)],
+    ['CJK', `a${'卡通头像'.repeat(C / 2)}`],
+    ['emoji', `a${'🐱'.repeat(C / 2)}`],
+    ['a mix', `${'x'.repeat(C - 2)}Zoë 卡通 🐱 “quoted”${'QUJD'.repeat(C / 2)}🐱`],
+    ['ASCII with one CJK character far in', `${'QUJD'.repeat(C)}卡${'QUJD'.repeat(100)}`],
+  ])('agrees with node:crypto both ways on %s', async (_name, text) => {
+    expect(await cipher.encryptRequest(text)).toBe(request(text));
+    expect(await cipher.decryptReply(reply(Buffer.from(text, 'utf8')))).toBe(text);
+  });
+
+  it('encodes lone surrogates as U+FFFD, as node:crypto does, wherever the slices fall', async () => {
+    const text = '\uD83Dx\uD83D\uDC31\uDC31é'.repeat(C / 3);
+    expect(await cipher.encryptRequest(text)).toBe(request(text));
+  });
+
+  it('decodes malformed UTF-8 split between pieces to U+FFFD exactly as in one piece', async () => {
+    const plain = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), noise(3 * C + 100, 7)]);
+    const expected = new TextDecoder('utf-8', { ignoreBOM: true }).decode(plain);
+    expect(await cipher.decryptReply(reply(plain))).toBe(expected);
+  });
+
+  it('keeps calls that overlap apart', async () => {
+    // Both leave bytes past a piece in the buffer while the other one runs.
+    const texts = ['ab卡', '卡'].map((letters) => letters.repeat(C));
+    const sealed = await Promise.all(texts.map((text) => cipher.encryptRequest(text)));
+    expect(sealed).toEqual(texts.map(request));
+    const opened = await Promise.all(
+      texts.map((text) => cipher.decryptReply(reply(Buffer.from(text, 'utf8')))),
+    );
+    expect(opened).toEqual(texts);
+  });
+
+  const large = reply(Buffer.from('QUJD'.repeat(C)));
+  const at = (text: string, index: number, insert: string) =>
+    text.slice(0, index) + insert + text.slice(index + insert.length);
+  const charsPerPiece = (C / 3) * 4;
+  it.each([
+    [
+      'a character outside the alphabet in a late piece',
+      at(large, large.length - 100, '*'),
+      'bad-base64',
+    ],
+    // Four of them, so that what is left is whole quads, which the engine's decoder accepts.
+    ['white space in a late piece', at(large, 2 * charsPerPiece + 8, '\n  \n'), 'bad-base64'],
+    ['a non-ASCII character in a late piece', at(large, 3 * charsPerPiece - 4, '卡'), 'bad-base64'],
+    ['padding at the end of a piece', at(large, charsPerPiece - 4, 'AA=='), 'bad-base64'],
+    ['a bad character and a bad length', `${at(large, 10, '*')}AAAA`, 'bad-base64'],
+    [
+      'a last block that is not valid padding',
+      nodeEncrypt(Buffer.alloc(2 * C + 32), TEST_CIPHER.replyKey, TEST_CIPHER.replyIv, false),
+      'bad-padding',
+    ],
+    [
+      'a length that is not a whole number of blocks',
+      noise(2 * C + 17, 3).toString('base64'),
+      'bad-length',
+    ],
+  ])('rejects a large reply with %s', async (_name, body, kind) => {
+    const failure = await cipher.decryptReply(body).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Errors);
+    expect((failure as CipherError).kind).toBe(kind);
   });
 });
