@@ -1,7 +1,8 @@
 // PayloadCipher (Web Crypto + our UTF-8 and Base64), from text to Base64 ciphertext and back, on
 // the payload sizes a photo upload reaches, against the engine's bare Web Crypto AES-CBC on the
-// same bytes, both timed in one Chromium page (the engine the app runs in). node:crypto (OpenSSL
-// + Buffer Base64) is a second reference; PayloadCipher in Node is shown beside it.
+// same bytes in one call, both timed in one Chromium page (the engine the app runs in).
+// node:crypto (OpenSSL + Buffer Base64) is a second reference; PayloadCipher in Node is shown
+// beside it.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
@@ -68,7 +69,7 @@ export async function benchCipher(): Promise<void> {
     'PayloadCipher (text to Base64 ciphertext and back) vs Web Crypto AES-CBC on the same bytes, same Chromium page (MB/s)',
   );
   console.log(
-    'ratio = reference time / ours; target: encrypt 8 MiB vs Web Crypto >= 0.9. node:crypto (OpenSSL + Buffer Base64) is a second reference',
+    'ratio = reference time / ours, after a warm-up; target: >= 0.9 vs Web Crypto both ways at 1 and 8 MiB. node:crypto (OpenSSL + Buffer Base64) is a second reference',
   );
   console.log(
     row(
@@ -107,15 +108,22 @@ export async function benchCipher(): Promise<void> {
       );
     }
   });
+  const ms = (value: number) => value.toFixed(1);
   console.log(
-    'where our time goes, each stage alone (ms): encrypt = UTF-8 + AES + Base64, decrypt = Base64 + AES + UTF-8',
+    'each stage alone in one call (ms): encrypt = UTF-8 + AES + Base64, decrypt = Base64 + AES + UTF-8; then the AES alone in the pieces PayloadCipher cuts',
   );
   for (const paired of inChromium) {
-    const { encrypt, decrypt } = paired.stages;
-    const ms = (value: number) => value.toFixed(1);
+    const { encrypt, decrypt, aesInPieces } = paired.stages;
     console.log(
-      `${paired.size / MIB} MiB  encrypt ${ms(paired.ours.encryptMs)}: UTF-8 ${ms(encrypt.utf8)} + AES ${ms(encrypt.aes)} + Base64 ${ms(encrypt.base64)}` +
-        `   decrypt ${ms(paired.ours.decryptMs)}: Base64 ${ms(decrypt.base64)} + AES ${ms(decrypt.aes)} + UTF-8 ${ms(decrypt.utf8)}`,
+      `${paired.size / MIB} MiB  ours encrypt ${ms(paired.ours.encryptMs)}: UTF-8 ${ms(encrypt.utf8)} + AES ${ms(encrypt.aes)} + Base64 ${ms(encrypt.base64)}, AES in pieces ${ms(aesInPieces.encrypt)}` +
+        `   ours decrypt ${ms(paired.ours.decryptMs)}: Base64 ${ms(decrypt.base64)} + AES ${ms(decrypt.aes)} + UTF-8 ${ms(decrypt.utf8)}, AES in pieces ${ms(aesInPieces.decrypt)}`,
+    );
+  }
+  console.log('first call at each size, before the warm-up (ms, ours / Web Crypto):');
+  for (const { size, firstCall } of inChromium) {
+    console.log(
+      `${size / MIB} MiB  encrypt ${ms(firstCall.ours.encryptMs)} / ${ms(firstCall.webCrypto.encryptMs)}` +
+        `   decrypt ${ms(firstCall.ours.decryptMs)} / ${ms(firstCall.webCrypto.decryptMs)}`,
     );
   }
 }

@@ -1,10 +1,10 @@
 // The browser half of the cipher benchmark: PayloadCipher as the app runs it, and beside it, in
-// the same page and the same loop, the engine's own Web Crypto AES-CBC on the same bytes (no
-// text, no Base64): the fastest AES a web app can have, so the ratio shows what our wire
-// encodings cost on top of it.
+// the same page and the same loop, the engine's own Web Crypto AES-CBC on the same bytes in one
+// call (no text, no Base64), so the ratio shows what our wire encodings and our cutting into
+// pieces cost or save on top of it.
 
 import { decodeBase64, encodeBase64 } from '../mobile/src/net/base64';
-import { PayloadCipher } from '../mobile/src/net/payloadCipher';
+import { CHUNK_BYTES, PayloadCipher } from '../mobile/src/net/payloadCipher';
 import { TEST_CIPHER } from '../mobile/tests/support/cipherSettings';
 import { medianMs } from './measure';
 
@@ -14,20 +14,27 @@ export interface CipherTimes {
   decryptMs: number;
 }
 
-/** Where PayloadCipher's time goes: each stage of its path timed alone on the same bytes. */
+/** Where the time goes: each stage timed alone on the same bytes, in one call each. */
 export interface CipherStages {
-  /** Text to UTF-8 bytes (`encodeInto`, as the cipher does), AES, bytes to Base64. */
+  /** Text to UTF-8 bytes (`encodeInto`), AES, bytes to Base64. */
   encrypt: { utf8: number; aes: number; base64: number };
   /** Base64 to bytes, AES, UTF-8 bytes to text. */
   decrypt: { base64: number; aes: number; utf8: number };
+  /** Bare Web Crypto AES on the same bytes in pieces of `CHUNK_BYTES`, as PayloadCipher cuts them. */
+  aesInPieces: { encrypt: number; decrypt: number };
 }
 
 export interface PairedCipherTimes {
   size: number;
   ours: CipherTimes;
   webCrypto: CipherTimes;
+  /** Each side's first call at this size, before the warm-up (at the first size, the page's first). */
+  firstCall: { ours: CipherTimes; webCrypto: CipherTimes };
   stages: CipherStages;
 }
+
+/** Untimed pairs at every size before any timing: until then V8 is still optimising our code. */
+const WARM_UP_PAIRS = 10;
 
 const utf8 = new TextEncoder();
 
@@ -111,7 +118,6 @@ export async function timeCipherAgainstWebCrypto({
 }): Promise<PairedCipherTimes[]> {
   const cipher = new PayloadCipher();
   cipher.setUp(TEST_CIPHER);
-  const mirror = replySealer();
   const raw = (text: string) => utf8.encode(text);
   const requestKey = await crypto.subtle.importKey(
     'raw',
@@ -127,31 +133,68 @@ export async function timeCipherAgainstWebCrypto({
     false,
     ['decrypt'],
   );
+  const sealingKey = await importReplyForSealing();
   const requestIv = raw(TEST_CIPHER.requestIv);
   const replyIv = raw(TEST_CIPHER.replyIv);
 
-  const results: PairedCipherTimes[] = [];
+  const cases = [];
   for (const size of sizes) {
     const text = payload(size);
     const plainBytes = utf8.encode(text);
-    const sealedText = (await mirror.encryptRequest(text)) ?? '';
     const sealedBytes = new Uint8Array(
-      await crypto.subtle.encrypt(
-        { name: 'AES-CBC', iv: replyIv },
-        await importReplyForSealing(),
-        plainBytes,
-      ),
+      await crypto.subtle.encrypt({ name: 'AES-CBC', iv: replyIv }, sealingKey, plainBytes),
     );
-    const [oursEncrypt, webEncrypt] = await pairedMedians(
-      runs,
-      () => cipher.encryptRequest(text),
-      () => crypto.subtle.encrypt({ name: 'AES-CBC', iv: requestIv }, requestKey, plainBytes),
-    );
-    const [oursDecrypt, webDecrypt] = await pairedMedians(
-      runs,
-      () => cipher.decryptReply(sealedText),
-      () => crypto.subtle.decrypt({ name: 'AES-CBC', iv: replyIv }, replyKey, sealedBytes),
-    );
+    // Not sealed by PayloadCipher, so that its first timed call is its first at this size.
+    const sealedText = encodeBase64(sealedBytes);
+    const ours = {
+      encrypt: () => cipher.encryptRequest(text),
+      decrypt: () => cipher.decryptReply(sealedText),
+    };
+    const webCrypto = {
+      encrypt: () =>
+        crypto.subtle.encrypt({ name: 'AES-CBC', iv: requestIv }, requestKey, plainBytes),
+      decrypt: () => crypto.subtle.decrypt({ name: 'AES-CBC', iv: replyIv }, replyKey, sealedBytes),
+    };
+    cases.push({ size, text, plainBytes, sealedText, sealedBytes, ours, webCrypto });
+  }
+
+  const once = async (work: () => Promise<unknown>) => {
+    const start = performance.now();
+    await work();
+    return performance.now() - start;
+  };
+  const firstCalls = [];
+  for (const { size, ours, webCrypto } of cases) {
+    firstCalls.push({
+      ours: { size, encryptMs: await once(ours.encrypt), decryptMs: await once(ours.decrypt) },
+      webCrypto: {
+        size,
+        encryptMs: await once(webCrypto.encrypt),
+        decryptMs: await once(webCrypto.decrypt),
+      },
+    });
+  }
+  for (const { text, plainBytes, ours, webCrypto } of cases) {
+    // Timing is only worth it on the right bytes: ours must match Web Crypto's one call.
+    const sealed = decodeBase64((await ours.encrypt()) ?? '');
+    const expected = new Uint8Array(await webCrypto.encrypt());
+    if (!sameBytes(sealed, expected)) throw new Error('PayloadCipher encrypts differently');
+    if ((await ours.decrypt()) !== text) throw new Error('PayloadCipher decrypts differently');
+    if (!sameBytes(new Uint8Array(await webCrypto.decrypt()), plainBytes))
+      throw new Error('Web Crypto decrypts differently');
+    for (let i = 0; i < WARM_UP_PAIRS; i++) {
+      await ours.encrypt();
+      await webCrypto.encrypt();
+      await ours.decrypt();
+      await webCrypto.decrypt();
+    }
+  }
+
+  const results: PairedCipherTimes[] = [];
+  for (const [i, testCase] of cases.entries()) {
+    const { size, text, plainBytes, sealedText, sealedBytes, ours, webCrypto } = testCase;
+    const [oursEncrypt, webEncrypt] = await pairedMedians(runs, ours.encrypt, webCrypto.encrypt);
+    const [oursDecrypt, webDecrypt] = await pairedMedians(runs, ours.decrypt, webCrypto.decrypt);
     const into = new Uint8Array(text.length);
     const decoder = new TextDecoder();
     const stages: CipherStages = {
@@ -165,15 +208,72 @@ export async function timeCipherAgainstWebCrypto({
         aes: webDecrypt,
         utf8: await medianMs(runs, () => decoder.decode(plainBytes)),
       },
+      aesInPieces: await timeAesInPieces(runs, plainBytes, requestKey, requestIv, {
+        sealingKey,
+        replyKey,
+        replyIv,
+      }),
     };
     results.push({
       size,
       ours: { size, encryptMs: oursEncrypt, decryptMs: oursDecrypt },
       webCrypto: { size, encryptMs: webEncrypt, decryptMs: webDecrypt },
+      firstCall: firstCalls[i] as PairedCipherTimes['firstCall'],
       stages,
     });
   }
   return results;
+}
+
+/**
+ * Bare Web Crypto over `plain` in pieces of `CHUNK_BYTES`: encryption chained piece to piece,
+ * and decryption of the same number of bytes, each piece sealed on its own beforehand.
+ */
+async function timeAesInPieces(
+  runs: number,
+  plain: Uint8Array<ArrayBuffer>,
+  key: CryptoKey,
+  iv: Uint8Array<ArrayBuffer>,
+  reply: { sealingKey: CryptoKey; replyKey: CryptoKey; replyIv: Uint8Array<ArrayBuffer> },
+): Promise<{ encrypt: number; decrypt: number }> {
+  const pieces: Uint8Array<ArrayBuffer>[] = [];
+  for (let at = 0; at < plain.length; at += CHUNK_BYTES) {
+    pieces.push(plain.subarray(at, at + CHUNK_BYTES));
+  }
+  const sealedPieces = await Promise.all(
+    pieces.map(
+      async (piece) =>
+        new Uint8Array(
+          await crypto.subtle.encrypt(
+            { name: 'AES-CBC', iv: reply.replyIv },
+            reply.sealingKey,
+            piece,
+          ),
+        ),
+    ),
+  );
+  return {
+    encrypt: await medianMs(runs, async () => {
+      let chain = iv;
+      for (const piece of pieces) {
+        const sealed = new Uint8Array(
+          await crypto.subtle.encrypt({ name: 'AES-CBC', iv: chain }, key, piece),
+        );
+        chain = sealed.subarray(piece.length - 16, piece.length);
+      }
+    }),
+    decrypt: await medianMs(runs, () =>
+      Promise.all(
+        sealedPieces.map((sealed) =>
+          crypto.subtle.decrypt({ name: 'AES-CBC', iv: reply.replyIv }, reply.replyKey, sealed),
+        ),
+      ),
+    ),
+  };
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
 function importReplyForSealing(): Promise<CryptoKey> {
