@@ -15,10 +15,10 @@ import {
   settle,
   tooSmall,
 } from './support/a11yProbe.ts';
-import { ensureTextSize } from './support/a11yTextSize.ts';
 import { phoneOn, type Step, stateCount, WALKS, type Walk } from './support/a11yWalks.ts';
 import { type Audit, audit, describeFindings } from './support/axe.ts';
 import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+import { ensureTextSize } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
 // The walks are independent (each phone starts with no data): spread them over the workers.

@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+import { agreeToConsent, signInWithGoogle, signInWithPhone } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
 
@@ -13,24 +14,6 @@ const shot = (page: Page, name: string) =>
 /** The drawer has finished sliding in. */
 async function drawerOpen(frame: Frame): Promise<void> {
   await expect(frame.getByRole('navigation', { name: 'Drawer' })).toHaveCSS('transform', 'none');
-}
-
-async function smsCode(page: Page, phone: string): Promise<string> {
-  const messages = page.getByRole('region', { name: 'Messages' });
-  await expect(messages).toContainText(phone);
-  const text = (await messages.textContent()) ?? '';
-  return /验证码是 (\d{6})/.exec(text)?.[1] ?? '';
-}
-
-async function signInWithPhone(page: Page, frame: Frame, phone: string): Promise<void> {
-  await frame.getByRole('tab', { name: '手机登录' }).click();
-  await frame.getByPlaceholder('请输入手机号').fill(phone);
-  await frame.getByRole('button', { name: '获取验证码' }).click();
-  await expect(frame.getByRole('status')).toHaveText('获取成功');
-  await frame.getByPlaceholder('请输入验证码').fill(await smsCode(page, phone));
-  await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
-  await frame.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
 }
 
 for (const width of [375, 750]) {
@@ -50,10 +33,12 @@ for (const width of [375, 750]) {
     await expect(consent).toContainText('根据政策要求');
     await expect(consent.getByRole('button', { name: '不同意并退出' })).toBeVisible();
     await shot(page, `consent-declined-${width}`);
-    await consent.getByRole('button', { name: '同意', exact: true }).click();
+    await agreeToConsent(frame);
     await expect(frame.getByRole('tab', { name: '授权登录' })).toBeVisible();
     await shot(page, `sign-in-domestic-${width}`);
-    await signInWithPhone(page, frame, width === 375 ? '13800138000' : '13800138750');
+    await signInWithPhone({ page, frame }, width === 375 ? '13800138000' : '13800138750', {
+      codeSent: '获取成功',
+    });
     await shot(page, `home-zh-${width}`);
     await frame.getByRole('button', { name: 'Open settings' }).click();
     await expect(frame.getByRole('button', { name: '权限管理' })).toBeVisible();
@@ -67,11 +52,8 @@ test('a restart skips the consent and signs in automatically; sign-out and cance
 }) => {
   const page = await openSimulator({ os: 'android', lang: 'zh-CN' });
   let frame = await appFrame(page);
-  await frame
-    .getByRole('dialog', { name: '用户须知' })
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await signInWithPhone(page, frame, '13900139000');
+  await agreeToConsent(frame);
+  await signInWithPhone({ page, frame }, '13900139000', { codeSent: '获取成功' });
 
   await page.getByRole('button', { name: 'Restart app', exact: true }).click();
   frame = await appFrame(page);
@@ -87,7 +69,7 @@ test('a restart skips the consent and signs in automatically; sign-out and cance
     .click();
   await expect(frame.getByRole('tab', { name: '授权登录' })).toBeVisible();
 
-  await signInWithPhone(page, frame, '13900139001');
+  await signInWithPhone({ page, frame }, '13900139001', { codeSent: '获取成功' });
   await frame.getByRole('button', { name: 'Open settings' }).click();
   await frame.getByRole('button', { name: '注销账号' }).click();
   await frame
@@ -110,8 +92,7 @@ for (const width of [375, 750]) {
     await expect(frame.getByText('Continue with google')).toBeVisible({ timeout: 5_000 });
     await expect(frame.getByRole('button', { name: 'Privasy Policy' })).toBeVisible();
     await shot(page, `sign-in-foreign-${width}`);
-    await frame.getByText('Continue with google').click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Lin Xiaoyu' }).click();
+    await signInWithGoogle({ page, frame });
     await expect(frame.getByRole('button', { name: 'Template 5' })).toBeVisible();
     await frame.getByRole('button', { name: 'Open settings' }).click();
     await expect(frame.getByRole('button', { name: 'About app' })).toBeVisible();
@@ -138,10 +119,7 @@ for (const width of [375, 750]) {
   }) => {
     const page = await openSimulator({ os: 'ios', lang: 'zh-CN', width });
     const frame = await appFrame(page);
-    await frame
-      .getByRole('dialog', { name: '用户须知' })
-      .getByRole('button', { name: '同意', exact: true })
-      .click();
+    await agreeToConsent(frame);
     await frame.getByText('一键登录').click();
     await expect(frame.getByRole('status')).toContainText('请阅读并同意');
     await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();

@@ -2,32 +2,14 @@
 // home grid to a cartoon saved in the gallery.
 
 import { join } from 'node:path';
-import type { Frame, Page } from '@playwright/test';
-import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+import type { Page } from '@playwright/test';
+import { BUILDS, expect, test } from './support/fixtures.ts';
+import { signedInHome } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
 
 const shot = (page: Page, name: string) =>
   page.locator('.phone').screenshot({ path: `test-results/screenshots/effect-${name}.png` });
-
-async function signedInHome(page: Page, phone: string): Promise<Frame> {
-  const frame = await appFrame(page);
-  await frame
-    .getByRole('dialog', { name: '用户须知' })
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await frame.getByRole('tab', { name: '手机登录' }).click();
-  await frame.getByPlaceholder('请输入手机号').fill(phone);
-  await frame.getByRole('button', { name: '获取验证码' }).click();
-  const messages = page.getByRole('region', { name: 'Messages' });
-  await expect(messages).toContainText(phone);
-  const code = /验证码是 (\d{6})/.exec((await messages.textContent()) ?? '')?.[1] ?? '';
-  await frame.getByPlaceholder('请输入验证码').fill(code);
-  await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
-  await frame.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
-  return frame;
-}
 
 test('every template turns a bundled photo into a cartoon saved in the gallery', async ({
   openSimulator,

@@ -6,19 +6,12 @@
 import { join } from 'node:path';
 import type { Frame, Page, Route } from '@playwright/test';
 import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+import { ensureTextSize, signedInHome, signInWithGoogle } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
 
 const WIDTHS = [375, 750] as const;
 const ZOOMS = [1, 2] as const;
-
-/** The system text size, as the platform layer sets it from the phone's setting. */
-async function setTextZoom(frame: Frame, zoom: number): Promise<void> {
-  await frame.evaluate(
-    (factor) => document.documentElement.style.setProperty('--text-zoom', String(factor)),
-    zoom,
-  );
-}
 
 /** Pages, dialogs and the drawer have finished sliding and fading in. */
 async function settled(frame: Frame): Promise<void> {
@@ -139,7 +132,7 @@ function findFaults(frame: Frame, minSide: number | undefined): Promise<string[]
  */
 async function checkScreen(page: Page, frame: Frame, name: string, width: number) {
   for (const zoom of ZOOMS) {
-    await setTextZoom(frame, zoom);
+    await ensureTextSize(frame, zoom * 100);
     await settled(frame);
     const look = `${width}${zoom === 1 ? '' : `-text${zoom * 100}`}`;
     await page
@@ -150,7 +143,7 @@ async function checkScreen(page: Page, frame: Frame, name: string, width: number
     // Soft: one run lists the faults of every screen.
     expect.soft(faults, `${name} at ${look}`).toEqual([]);
   }
-  await setTextZoom(frame, 1);
+  await ensureTextSize(frame, 100);
 }
 
 /** Requests of the effect wait until `release` is called, so the processing dialog stays up. */
@@ -165,33 +158,6 @@ async function holdEffectRequests(page: Page): Promise<() => void> {
     holding = false;
     for (const route of held.splice(0)) void route.continue();
   };
-}
-
-async function signInWithPhone(page: Page, phone: string): Promise<Frame> {
-  const frame = await appFrame(page);
-  await frame
-    .getByRole('dialog', { name: '用户须知' })
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
-  await frame.getByRole('tab', { name: '手机登录' }).click();
-  await frame.getByPlaceholder('请输入手机号').fill(phone);
-  await frame.getByRole('button', { name: '获取验证码' }).click();
-  const messages = page.getByRole('region', { name: 'Messages' });
-  await expect(messages).toContainText(phone);
-  const code = /验证码是 (\d{6})/.exec((await messages.textContent()) ?? '')?.[1] ?? '';
-  await frame.getByPlaceholder('请输入验证码').fill(code);
-  await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
-  await frame.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
-  return frame;
-}
-
-async function signInWithGoogle(page: Page): Promise<Frame> {
-  const frame = await appFrame(page);
-  await frame.getByText('Continue with google').click({ timeout: 5_000 });
-  await page.getByRole('dialog').getByRole('button', { name: 'Lin Xiaoyu' }).click();
-  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
-  return frame;
 }
 
 /** Opens the drawer, checks it, and closes it again from its own button. */
@@ -215,9 +181,9 @@ async function checkDrawer(page: Page, frame: Frame, name: string, width: number
   await drawer.evaluate((nav) => {
     for (const box of [nav, ...nav.querySelectorAll('*')]) box.scrollTop = box.scrollHeight;
   });
-  await setTextZoom(frame, 2);
+  await ensureTextSize(frame, 200);
   expect.soft(await findFaults(frame, undefined), `${name} scrolled`).toEqual([]);
-  await setTextZoom(frame, 1);
+  await ensureTextSize(frame, 100);
 }
 
 /** Closes the drawer from its button or with a tap on the dimmed page beside it. */
@@ -325,7 +291,7 @@ for (const width of WIDTHS) {
   }) => {
     test.setTimeout(120_000);
     const page = await openSimulator({ os: 'android', lang: 'zh-CN', width });
-    const frame = await signInWithPhone(page, `1380013${String(width).padStart(4, '0')}`);
+    const frame = await signedInHome(page, `1380013${String(width).padStart(4, '0')}`);
     await expect.soft(frame.getByRole('heading', { level: 1 })).toHaveCount(1);
     await checkScreen(page, frame, 'zh-home', width);
     // The settings icon is drawn inside the bar at every width.
@@ -371,7 +337,8 @@ for (const width of WIDTHS) {
   }) => {
     test.setTimeout(120_000);
     const page = await openSimulator({ os: 'android', lang: 'en-US', width });
-    const frame = await signInWithGoogle(page);
+    const frame = await appFrame(page);
+    await signInWithGoogle({ page, frame });
     await expect.soft(frame.getByRole('heading', { level: 1 })).toHaveCount(1);
     await checkScreen(page, frame, 'en-home', width);
     await checkDrawer(page, frame, 'en-drawer', width);

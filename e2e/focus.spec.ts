@@ -12,9 +12,7 @@ import {
   settle,
 } from './support/a11yProbe.ts';
 import {
-  agreeToConsent,
   answerPrompt,
-  consent,
   dialogNamed,
   drawer,
   drawerHasOpened,
@@ -25,12 +23,11 @@ import {
   phoneOn,
   pickPhoto,
   result,
-  signInWithGoogle,
-  signInWithPhone,
   systemBack,
   systemDialog,
 } from './support/a11yWalks.ts';
 import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+import { agreeToConsent, consent, signInWithGoogle, signInWithPhone } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
 
@@ -127,12 +124,12 @@ test('Android in Chinese: consent, sign-in, the drawer and its dialogs take focu
   await expect(consent(frame)).toContainText('根据政策要求');
   await focusInside(frame, consent(frame), 'consent after declining');
 
-  await agreeToConsent(phone);
+  await agreeToConsent(frame);
   await expect(frame.getByRole('tab', { name: '授权登录' })).toBeVisible();
   await titleFocused(frame, 'sign-in page (replacing the launch page)');
   await namesMarked(frame, 'zh', 'sign-in page');
 
-  await signInWithPhone(phone);
+  await signInWithPhone(phone, phone.newNumber());
   await titleFocused(frame, 'home page (replacing the sign-in page)');
   await namesMarked(frame, 'zh', 'home page');
 
@@ -204,8 +201,8 @@ test('Android in Chinese, the effect pages: titles, the settings and processing 
   const page = await openSimulator({ os: 'android', lang: 'zh-CN' });
   const frame = await appFrame(page);
   const phone = phoneOn(page, frame, 'zh-CN', 91);
-  await agreeToConsent(phone);
-  await signInWithPhone(phone);
+  await agreeToConsent(frame);
+  await signInWithPhone(phone, phone.newNumber());
 
   await pressOpen(frame.getByRole('button', { name: 'Template 1' }));
   await pageTitled(phone, 'cartoon_header');
@@ -297,9 +294,9 @@ for (const { os, lang } of LANGUAGES) {
     await expect(first).toBeVisible({ timeout: 10_000 });
     await rootLanguage(frame, screen, 'first screen');
     await namesMarked(frame, screen, 'first screen');
-    if (screen === 'zh') await agreeToConsent(phone);
+    if (screen === 'zh') await agreeToConsent(frame);
     if (os === 'android' && screen === 'en') await signInWithGoogle(phone);
-    if (os === 'android' && screen === 'zh') await signInWithPhone(phone);
+    if (os === 'android' && screen === 'zh') await signInWithPhone(phone, phone.newNumber());
     if (os === 'ios' && screen === 'zh') {
       await expect(frame.getByText('一键登录')).toBeVisible();
       await namesMarked(frame, screen, 'sign-in page');

@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import type { Frame, Locator, Page } from '@playwright/test';
 import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+import { agreeToConsent, expectTextSize } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
 
@@ -17,17 +18,6 @@ interface Look {
 }
 
 const suffix = ({ width, zoom }: Look) => `${width}${zoom === 1 ? '' : `-text${zoom * 100}`}`;
-
-/** The app lays out at the phone's text size, which the simulator sends it. */
-async function expectTextZoom(frame: Frame, zoom: number): Promise<void> {
-  await expect
-    .poll(() =>
-      frame.evaluate(() =>
-        Number(getComputedStyle(document.documentElement).getPropertyValue('--text-zoom')),
-      ),
-    )
-    .toBe(zoom);
-}
 
 /** Pages and dialogs have finished sliding and fading in. */
 async function settled(frame: Frame): Promise<void> {
@@ -175,7 +165,7 @@ function findFaults(frame: Frame, minSide: number | undefined): Promise<string[]
 
 /** Screenshot of the phone, then every fault of the screen as drawn. */
 async function checkScreen(page: Page, frame: Frame, screen: string, look: Look): Promise<void> {
-  await expectTextZoom(frame, look.zoom);
+  await expectTextSize(frame, look.zoom * 100);
   await settled(frame);
   await page
     .locator('.phone')
@@ -268,10 +258,7 @@ test('keyboard focus shows on the tabs, the fields and the drawn check box', asy
 }) => {
   const page = await openSimulator({ os: 'android', lang: 'zh-CN' });
   const frame = await appFrame(page);
-  await frame
-    .getByRole('dialog', { name: '用户须知' })
-    .getByRole('button', { name: '同意', exact: true })
-    .click();
+  await agreeToConsent(frame);
   const phoneTab = frame.getByRole('tab', { name: '手机登录' });
   await expect(phoneTab).toBeVisible();
   expect(await tabTo(page, frame.getByRole('tab', { name: '授权登录' }))).toBe(true);

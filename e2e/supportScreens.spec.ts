@@ -4,7 +4,8 @@
 
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
-import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+import { appFrame, BUILDS, expect, type SimulatorOptions, test } from './support/fixtures.ts';
+import { ensureTextSize, homeShown, signedInHome } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
 
@@ -125,47 +126,23 @@ async function expectSound(frame: Frame, width: number, title: string): Promise<
 const shot = (page: Page, name: string) =>
   page.locator('.phone').screenshot({ path: `test-results/screenshots/support-${name}.png` });
 
-async function smsCode(page: Page, phone: string): Promise<string> {
-  const messages = page.getByRole('region', { name: 'Messages' });
-  await expect(messages).toContainText(phone);
-  return /验证码是 (\d{6})/.exec((await messages.textContent()) ?? '')?.[1] ?? '';
-}
-
 /** Home, signed in: iOS in English goes straight there, Android in Chinese by phone and code. */
 async function openHome(
-  page: Page,
-  origin: string,
+  openSimulator: (options: SimulatorOptions) => Promise<Page>,
   language: 'en' | 'zh',
   width: number,
   text: number,
 ): Promise<Frame> {
-  const query = new URLSearchParams(
+  const page = await openSimulator(
     language === 'en'
-      ? { os: 'ios', lang: 'en-US', width: String(width), text: String(text) }
-      : { os: 'android', lang: 'zh-CN', width: String(width), text: String(text) },
+      ? { os: 'ios', lang: 'en-US', width, text }
+      : { os: 'android', lang: 'zh-CN', width, text },
   );
-  await page.goto(`${origin}/?${query}`);
-  const frame = await appFrame(page);
-  if (language === 'zh') {
-    await frame
-      .getByRole('dialog', { name: '用户须知' })
-      .getByRole('button', { name: '同意', exact: true })
-      .click();
-    const phone = `13${String(width).padStart(4, '0')}${String(text).padStart(5, '0')}`;
-    await frame.getByRole('tab', { name: '手机登录' }).click();
-    await frame.getByPlaceholder('请输入手机号').fill(phone);
-    await frame.getByRole('button', { name: '获取验证码' }).click();
-    await frame.getByPlaceholder('请输入验证码').fill(await smsCode(page, phone));
-    await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
-    await frame.getByRole('button', { name: '登录', exact: true }).click();
-  }
-  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible({ timeout: 10_000 });
+  const phone = `13${String(width).padStart(4, '0')}${String(text).padStart(5, '0')}`;
+  const frame = language === 'zh' ? await signedInHome(page, phone) : await appFrame(page);
+  await homeShown(frame);
   // The simulator hands its text size to the app; a build without that path gets it here.
-  await frame.evaluate((factor) => {
-    const root = document.documentElement;
-    if (Number(getComputedStyle(root).getPropertyValue('--text-zoom')) !== factor)
-      root.style.setProperty('--text-zoom', String(factor));
-  }, text / 100);
+  await ensureTextSize(frame, text);
   return frame;
 }
 
@@ -222,9 +199,9 @@ for (const { language, width, text } of CASES) {
   const name = `${language}-${width}${text === 100 ? '' : `-text${text}`}`;
   test(`feedback, about and a document hold in ${language} at ${width} wide and ${text} % text`, async ({
     page,
-    system,
+    openSimulator,
   }) => {
-    const frame = await openHome(page, system.origin, language, width, text);
+    const frame = await openHome(openSimulator, language, width, text);
     const words = TEXTS[language];
 
     await fromDrawer(frame, words.feedback);

@@ -6,12 +6,18 @@ import type { Frame, Page, Route } from '@playwright/test';
 import { en } from '../../mobile/src/strings/en.ts';
 import { zh } from '../../mobile/src/strings/zh.ts';
 import { expect } from './fixtures.ts';
+import {
+  type AppOnPhone,
+  agreeToConsent,
+  consent,
+  homeShown,
+  signInWithGoogle,
+  signInWithPhone,
+} from './phone.ts';
 
 export type Language = 'zh' | 'en';
 
-export interface Phone {
-  readonly page: Page;
-  readonly frame: Frame;
+export interface Phone extends AppOnPhone {
   readonly language: Language;
   /** The app's own texts in the phone's language. */
   readonly text: (key: keyof typeof en) => string;
@@ -54,7 +60,6 @@ export function phoneOn(page: Page, frame: Frame, lang: Walk['lang'], series: nu
 
 // --- Moves shared by the walks ---
 
-export const consent = (frame: Frame) => frame.getByRole('dialog', { name: '用户须知' });
 export const systemDialog = (page: Page) => page.getByRole('dialog');
 // By its name rather than its role: a closed drawer is hidden from the accessibility tree.
 export const drawer = (frame: Frame) =>
@@ -97,38 +102,10 @@ async function closeConfirmation(phone: Phone): Promise<void> {
   await expect(phone.frame.getByRole('dialog')).toHaveCount(0);
 }
 
-export async function agreeToConsent({ frame }: Phone): Promise<void> {
-  await consent(frame).getByRole('button', { name: '同意', exact: true }).click();
-}
-
-async function smsCode(page: Page, phone: string): Promise<string> {
-  const messages = page.getByRole('region', { name: 'Messages' });
-  await expect(messages).toContainText(phone);
-  return /验证码是 (\d{6})/.exec((await messages.textContent()) ?? '')?.[1] ?? '';
-}
-
-export async function signInWithPhone(phone: Phone): Promise<void> {
-  const { page, frame } = phone;
-  const number = phone.newNumber();
-  await frame.getByRole('tab', { name: '手机登录' }).click();
-  await frame.getByPlaceholder('请输入手机号').fill(number);
-  await frame.getByRole('button', { name: '获取验证码' }).click();
-  await frame.getByPlaceholder('请输入验证码').fill(await smsCode(page, number));
-  await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
-  await frame.getByRole('button', { name: '登录', exact: true }).click();
-  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
-}
-
-export async function signInWithGoogle({ page, frame }: Phone): Promise<void> {
-  await frame.getByText('Continue with google').click();
-  await systemDialog(page).getByRole('button', { name: 'Lin Xiaoyu' }).click();
-  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
-}
-
 async function signInWithOneTap({ frame }: Phone): Promise<void> {
   await frame.getByRole('checkbox', { name: '我已阅读并同意' }).check();
   await frame.getByText('一键登录').click();
-  await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
+  await homeShown(frame);
 }
 
 async function documentShown(phone: Phone, key: keyof typeof en): Promise<void> {
@@ -393,7 +370,7 @@ export const WALKS: readonly Walk[] = [
       {
         state: 'sign-in-wechat',
         go: async (phone) => {
-          await agreeToConsent(phone);
+          await agreeToConsent(phone.frame);
           await expect(phone.frame.getByRole('tab', { name: '授权登录' })).toBeVisible();
         },
       },
@@ -404,7 +381,7 @@ export const WALKS: readonly Walk[] = [
           await expect(frame.getByPlaceholder('请输入手机号')).toBeVisible();
         },
       },
-      { go: signInWithPhone },
+      { go: (phone) => signInWithPhone(phone, phone.newNumber()) },
       ...homeAndDrawer({ account: true }),
     ],
   },
@@ -415,8 +392,8 @@ export const WALKS: readonly Walk[] = [
     steps: [
       {
         go: async (phone) => {
-          await agreeToConsent(phone);
-          await signInWithPhone(phone);
+          await agreeToConsent(phone.frame);
+          await signInWithPhone(phone, phone.newNumber());
         },
       },
       ...effectFlow({
@@ -476,7 +453,7 @@ export const WALKS: readonly Walk[] = [
       {
         state: 'sign-in-ios',
         go: async (phone) => {
-          await agreeToConsent(phone);
+          await agreeToConsent(phone.frame);
           await expect(phone.frame.getByText('一键登录')).toBeVisible();
         },
       },
