@@ -6,18 +6,18 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
+import { namesOutsideTheirLanguage } from './support/a11yProbe.ts';
+import { phoneOn, type Step, stateCount, WALKS, type Walk } from './support/a11yWalks.ts';
+import { type Audit, audit, describeFindings } from './support/axe.ts';
+import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
 import {
   clippedText,
   controlBoxes,
   describeFaults,
-  namesOutsideTheirLanguage,
   overlappingControls,
   settle,
   tooSmall,
-} from './support/a11yProbe.ts';
-import { phoneOn, type Step, stateCount, WALKS, type Walk } from './support/a11yWalks.ts';
-import { type Audit, audit, describeFindings } from './support/axe.ts';
-import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+} from './support/layoutProbe.ts';
 import { ensureTextSize } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
@@ -149,7 +149,11 @@ const MODES: readonly Mode[] = [
 
 // A page made to have each fault once, beside what must not count as one.
 const FAULTY_PAGE = `<!doctype html>
-<html lang="zh-CN"><body style="margin:0; font: 16px/1.25 sans-serif">
+<html lang="zh-CN"><head><style>
+  @keyframes slide { from { transform: translateX(-200px) } }
+  @keyframes spin { to { transform: rotate(1turn) } }
+  .undrawn::placeholder { color: transparent }
+</style></head><body style="margin:0; font: 16px/1.5 sans-serif">
 <button style="width:30px;height:30px">small</button>
 <label style="display:inline-block;width:48px;height:48px"><input type="checkbox"
   aria-label="boxed" style="position:absolute;opacity:0;width:1px;height:1px"></label>
@@ -162,15 +166,60 @@ const FAULTY_PAGE = `<!doctype html>
 <div style="width:50px;white-space:nowrap;overflow:hidden">far too wide for it</div>
 <div style="height:10px">spills below, nothing clips it</div>
 <div style="overflow:auto;height:40px"><p style="margin:0">one<br>two<br>three<br>four</p></div>
-<div style="position:absolute;left:330px;top:620px;width:200px">off the side</div>
-<button style="position:absolute;left:0;top:650px;width:50px;height:50px">first</button>
-<button style="position:absolute;left:20px;top:670px;width:50px;height:50px">second</button>
 <div hidden><button style="width:10px;height:10px">hidden</button></div>
 <div inert><button style="width:10px;height:10px">inert</button></div>
+<div inert style="position:absolute;left:0;top:0">inert words over a control</div>
 <span style="position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);
   white-space:nowrap">an announcement read out but not drawn</span>
+
+<textarea style="position:absolute;left:0;top:350px;width:100px;height:44px;box-sizing:border-box;
+  resize:none">more words than the box shows at once</textarea>
+<input placeholder="低" style="position:absolute;left:120px;top:350px;width:60px;height:44px;
+  padding:14px 4px;box-sizing:border-box;font-size:16px">
+
+<label style="position:absolute;left:0;top:400px;width:180px;height:60px">名字
+  <input placeholder="名" style="width:100px;height:30px"></label>
+<p style="position:absolute;left:200px;top:410px;width:150px;margin:0">words under a button</p>
+<button style="position:absolute;left:260px;top:400px;width:60px;height:44px">over</button>
+
+<label style="position:absolute;left:100px;top:470px;width:44px;height:44px"><input
+  type="checkbox" aria-label="伸出" style="position:absolute;left:20px;top:0;width:44px;
+  height:44px;margin:0;opacity:0"></label>
+<button style="position:absolute;left:150px;top:470px;width:90px;height:44px">beside</button>
+<input placeholder="a hint far longer than its field"
+  style="position:absolute;left:250px;top:470px;width:120px;height:44px;box-sizing:border-box">
+
+<input placeholder="号码" value="13800138000"
+  style="position:absolute;left:0;top:530px;width:60px;height:44px;box-sizing:border-box">
+<div style="position:absolute;left:75px;top:530px;width:120px;display:grid">
+  <input class="undrawn" placeholder="a long hint drawn over its field"
+    style="grid-area:1/1;width:100%;min-height:44px;box-sizing:border-box;margin:0">
+  <span aria-hidden="true" style="grid-area:1/1;pointer-events:none;padding:2px"
+    >a long hint drawn over its field</span></div>
+<p style="position:absolute;left:210px;top:540px;width:150px;margin:0">a picture over words</p>
+<img alt="" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" style="position:absolute;left:250px;
+  top:530px;width:40px;height:40px">
+
+<div style="position:absolute;left:300px;top:585px;width:75px;overflow-x:auto;white-space:nowrap"
+  >a row that scrolls sideways</div>
+<div style="position:absolute;left:330px;top:620px;width:200px">off the side</div>
+<button style="position:absolute;left:0;top:600px;width:60px;height:50px">first</button>
+<button style="position:absolute;left:50px;top:640px;width:60px;height:50px">second</button>
+<button style="position:absolute;left:250px;top:640px;width:50px;height:50px;
+  animation:slide 1s both">late</button>
+<div style="position:absolute;left:300px;top:660px;width:10px;height:10px;
+  animation:spin 1s linear infinite"></div>
+<button style="position:absolute;left:260px;top:705px;width:50px;height:44px;padding:0"><div
+  style="width:90px">wide inner</div></button>
+<div aria-hidden="true" style="position:absolute;left:110px;top:710px;width:50px;
+  white-space:nowrap;overflow:hidden">drawn but not read out</div>
 <button aria-label="Close dialog" style="position:absolute;left:0;top:740px;width:44px;height:44px">x</button>
 <button aria-label="Back" lang="en" style="position:absolute;left:60px;top:740px;width:44px;height:44px">x</button>
+<img alt="" src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" style="position:absolute;left:90px;
+  top:750px;width:20px;height:20px">
+<div style="position:absolute;left:200px;top:770px;width:170px;height:80px;overflow:auto"><p
+  style="margin:40px 0 0">below the screen</p></div>
+<button aria-label="关闭" style="position:fixed;inset:0;z-index:-1;border:0;background:none"></button>
 </body></html>`;
 
 test('the measurements find each fault of a page made to have them, and nothing else', async ({
@@ -179,15 +228,54 @@ test('the measurements find each fault of a page made to have them, and nothing 
   await page.setViewportSize({ width: 375, height: 812 });
   await page.setContent(FAULTY_PAGE);
   const frame = page.mainFrame();
+  // "late" slides in over "second" and the spinner turns for ever: the one is waited out, the
+  // other holds nothing up.
+  await settle(frame);
   const names = (faults: readonly { element?: string; control?: string }[]) =>
     faults.map((fault) => fault.element ?? fault.control);
-  expect(names(tooSmall(await controlBoxes(frame)))).toEqual(['button "small"', 'input "bare"']);
+  expect(names(tooSmall(await controlBoxes(frame)))).toEqual([
+    'button "small"',
+    'input "bare"',
+    'input "名"',
+  ]);
   expect(names(await clippedText(frame))).toEqual([
     'div "too tall"',
     'div "far too wide for it"',
+    'div "drawn but not read out"',
+    'div "a row that scrolls sideways"',
     'div "off the side"',
+    'p "below the screen"',
+    'textarea "more words than the box shows at once"',
+    'input "低"',
+    'input "a hint far longer than its field"',
+    'input "号码"',
   ]);
-  expect(names(await overlappingControls(frame))).toEqual(['button "first"']);
+  // Where a screen's test asks for it, text may not spill out of a box that lets it either.
+  expect(names(await clippedText(frame, { spills: true }))).toEqual([
+    'button "small"',
+    'div "too tall"',
+    'div "far too wide for it"',
+    'div "spills below, nothing clips it"',
+    'div "drawn but not read out"',
+    'button "wide inner"',
+    'div "a row that scrolls sideways"',
+    'div "off the side"',
+    'p "below the screen"',
+    'textarea "more words than the box shows at once"',
+    'input "低"',
+    'input "a hint far longer than its field"',
+    'input "号码"',
+  ]);
+  const overlapping = ['input "伸出"', 'button "first"', 'p "words under a button"'];
+  expect(names(await overlappingControls(frame))).toEqual(overlapping);
+  // Where a screen's test asks for it, pictures, paragraphs and controls keep clear of each
+  // other too (the back arrow's hit area aside).
+  expect(names(await overlappingControls(frame, { boxes: true }))).toEqual([
+    ...overlapping,
+    'p "words under a button"',
+    'p "a picture over words"',
+    'button "first"',
+  ]);
   expect(names(await namesOutsideTheirLanguage(frame, 'zh'))).toEqual([
     'input "boxed"',
     'input "bare"',

@@ -5,12 +5,7 @@
 
 import { join } from 'node:path';
 import type { Frame, Locator, Page } from '@playwright/test';
-import {
-  describeFaults,
-  focusedElement,
-  namesOutsideTheirLanguage,
-  settle,
-} from './support/a11yProbe.ts';
+import { focusedElement, namesOutsideTheirLanguage } from './support/a11yProbe.ts';
 import {
   answerPrompt,
   dialogNamed,
@@ -27,6 +22,7 @@ import {
   systemDialog,
 } from './support/a11yWalks.ts';
 import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+import { describeFaults, settle } from './support/layoutProbe.ts';
 import { agreeToConsent, consent, signInWithGoogle, signInWithPhone } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
