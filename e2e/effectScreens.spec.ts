@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import type { Frame, Page, Route } from '@playwright/test';
 import { appFrame, BUILDS, expect, test } from './support/fixtures.ts';
+import { describeFault, layoutFaults, settle } from './support/layoutProbe.ts';
 import { ensureTextSize, signedInHome, signInWithGoogle } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
@@ -13,117 +14,10 @@ test.use({ appDir: join(BUILDS, 'app') });
 const WIDTHS = [375, 750] as const;
 const ZOOMS = [1, 2] as const;
 
-/** Pages, dialogs and the drawer have finished sliding and fading in. */
-async function settled(frame: Frame): Promise<void> {
-  await frame.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished.catch(() => undefined)),
-    ),
-  );
-}
-
-/**
- * What is wrong with the screen as drawn, one readable line per finding: text cut off by its
- * box or running off the screen, text or controls over other controls, and (when `minSide` is
- * given) controls smaller than a finger.
- */
-function findFaults(frame: Frame, minSide: number | undefined): Promise<string[]> {
-  return frame.evaluate((smallest) => {
-    const faults: string[] = [];
-    const screenWidth = document.documentElement.clientWidth;
-    const screenHeight = document.documentElement.clientHeight;
-    const label = (element: Element) => {
-      const text = (element.getAttribute('aria-label') ?? element.textContent ?? '').trim();
-      return `<${element.tagName.toLowerCase()}> "${text.slice(0, 24)}"`;
-    };
-    const shown = (element: Element) =>
-      element.getClientRects().length > 0 &&
-      !element.closest(
-        '[inert], [hidden], [aria-hidden="true"], [role="status"], .visually-hidden',
-      );
-    const overlap = (a: DOMRect, b: DOMRect) =>
-      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
-      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
-    const scrolls = (style: CSSStyleDeclaration) =>
-      /auto|scroll/.test(style.overflowX) || /auto|scroll/.test(style.overflowY);
-    /** The part of `box` not hidden by a scrolling ancestor (a list scrolled out of view). */
-    const visiblePart = (element: Element, box: DOMRect) => {
-      let { left, top, right, bottom } = box;
-      for (let up = element.parentElement; up; up = up.parentElement) {
-        if (!scrolls(getComputedStyle(up))) continue;
-        const clip = up.getBoundingClientRect();
-        left = Math.max(left, clip.left);
-        top = Math.max(top, clip.top);
-        right = Math.min(right, clip.right);
-        bottom = Math.min(bottom, clip.bottom);
-      }
-      return new DOMRect(left, top, Math.max(0, right - left), Math.max(0, bottom - top));
-    };
-
-    const controls = [
-      ...document.querySelectorAll<HTMLElement>(
-        'button, input, select, textarea, a[href], [role="tab"], [role="checkbox"]',
-      ),
-    ].filter((control) => {
-      if (!shown(control)) return false;
-      // The dimmed area behind a dialog, which closes it, lies under the whole screen by design.
-      const box = control.getBoundingClientRect();
-      return !(box.width >= screenWidth && box.height >= screenHeight);
-    });
-    const inRunningText = (control: Element) => control.parentElement?.closest('p') !== null;
-
-    const checked = new Set<Element>();
-    for (const element of document.body.querySelectorAll('*')) {
-      if (!shown(element)) continue;
-      const texts = [...element.childNodes].filter(
-        (node) => node.nodeType === Node.TEXT_NODE && (node.textContent ?? '').trim() !== '',
-      );
-      if (texts.length === 0) continue;
-      let box: Element | null = element;
-      while (box && getComputedStyle(box).display === 'inline') box = box.parentElement;
-      if (box && !checked.has(box)) {
-        checked.add(box);
-        const style = getComputedStyle(box);
-        if (!scrolls(style) && box.scrollWidth > box.clientWidth + 1)
-          faults.push(`${label(box)} is cut at the side: ${box.scrollWidth} > ${box.clientWidth}`);
-        if (!scrolls(style) && box.scrollHeight > box.clientHeight + 1)
-          faults.push(`${label(box)} is cut below: ${box.scrollHeight} > ${box.clientHeight}`);
-      }
-      for (const text of texts) {
-        const range = document.createRange();
-        range.selectNodeContents(text);
-        for (const line of range.getClientRects()) {
-          if (line.width === 0) continue;
-          if (line.right > screenWidth + 1 || line.left < -1)
-            faults.push(`${label(element)} runs off the screen (${line.left}..${line.right})`);
-          const seen = visiblePart(element, line);
-          for (const control of controls) {
-            if (control.contains(text)) continue;
-            if (overlap(seen, visiblePart(control, control.getBoundingClientRect())))
-              faults.push(`text of ${label(element)} lies under or over ${label(control)}`);
-          }
-        }
-      }
-    }
-
-    controls.forEach((control, index) => {
-      const box = visiblePart(control, control.getBoundingClientRect());
-      for (const other of controls.slice(index + 1)) {
-        if (control.contains(other) || other.contains(control)) continue;
-        if (overlap(box, visiblePart(other, other.getBoundingClientRect())))
-          faults.push(`${label(control)} and ${label(other)} overlap`);
-      }
-      if (smallest !== undefined && !inRunningText(control)) {
-        const own = control.getBoundingClientRect();
-        if (own.width < smallest - 0.5 || own.height < smallest - 0.5)
-          faults.push(`${label(control)} is ${own.width} x ${own.height}`);
-      }
-    });
-    return faults;
-  }, minSide);
+/** What is wrong with the screen as drawn, one readable line per finding. */
+async function findFaults(frame: Frame, minSide: number | undefined): Promise<string[]> {
+  // Text may not spill out of its box either: here it would run into the next thing drawn.
+  return (await layoutFaults(frame, { minSide, spills: true })).map(describeFault);
 }
 
 /**
@@ -133,7 +27,7 @@ function findFaults(frame: Frame, minSide: number | undefined): Promise<string[]
 async function checkScreen(page: Page, frame: Frame, name: string, width: number) {
   for (const zoom of ZOOMS) {
     await ensureTextSize(frame, zoom * 100);
-    await settled(frame);
+    await settle(frame);
     const look = `${width}${zoom === 1 ? '' : `-text${zoom * 100}`}`;
     await page
       .locator('.phone')

@@ -5,6 +5,14 @@
 import { join } from 'node:path';
 import type { Frame, Page } from '@playwright/test';
 import { appFrame, BUILDS, expect, type SimulatorOptions, test } from './support/fixtures.ts';
+import {
+  clippedText,
+  controlBoxes,
+  describeFault,
+  overlappingControls,
+  settle,
+  tooSmall,
+} from './support/layoutProbe.ts';
 import { ensureTextSize, homeShown, signedInHome } from './support/phone.ts';
 
 test.use({ appDir: join(BUILDS, 'app') });
@@ -21,97 +29,30 @@ interface Layout {
 }
 
 /**
- * Measures the page on top of the stack (entries below it are inert). A one-line field's hint
- * cannot wrap, so it is measured in a copy of the field's font against the field's text box.
+ * Measures the page on top of the stack (entries below it are inert). Text may not spill from
+ * its box, and titles, labels, paragraphs, pictures and fields keep clear of each other too.
  */
-function measure(frame: Frame): Promise<Layout> {
-  return frame.evaluate(() => {
-    const live = (node: Element) =>
-      !node.closest('[inert]') &&
-      node.getClientRects().length > 0 &&
-      getComputedStyle(node).visibility !== 'hidden';
-    const name = (node: Element) =>
-      (
-        node.getAttribute('aria-label') ??
-        (node as HTMLInputElement).placeholder ??
-        node.textContent ??
-        node.tagName
+async function measure(frame: Frame): Promise<Layout> {
+  const options = { spills: true, boxes: true };
+  const clipped = await clippedText(frame, options);
+  const overlaps = await overlappingControls(frame, options);
+  const small = tooSmall(await controlBoxes(frame));
+  const headings = await frame.evaluate(() =>
+    [...document.querySelectorAll('h1')]
+      .filter(
+        (node) =>
+          !node.closest('[inert]') &&
+          node.getClientRects().length > 0 &&
+          getComputedStyle(node).visibility !== 'hidden',
       )
-        .trim()
-        .slice(0, 40);
-    const clipped: string[] = [];
-    const texts = [
-      ...document.querySelectorAll<HTMLElement>('h1, h2, p, label, button, span, a'),
-    ].filter((node) => live(node) && (node.textContent ?? '').trim() !== '');
-    for (const node of texts) {
-      if (node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1)
-        clipped.push(
-          `${name(node)} (${node.scrollWidth}x${node.scrollHeight} in ${node.clientWidth}x${node.clientHeight})`,
-        );
-    }
-    const fields = [...document.querySelectorAll<HTMLElement>('input, textarea')].filter(live);
-    for (const field of fields) {
-      const input = field as HTMLInputElement;
-      const style = getComputedStyle(field);
-      const innerWidth =
-        field.clientWidth -
-        Number.parseFloat(style.paddingLeft) -
-        Number.parseFloat(style.paddingRight);
-      // A field that leaves its placeholder undrawn shows its hint in an element of its own,
-      // which is measured with the other texts.
-      const hintDrawn = getComputedStyle(field, '::placeholder').color !== 'rgba(0, 0, 0, 0)';
-      if (field.tagName === 'INPUT' && input.value === '' && input.placeholder) {
-        if (!hintDrawn) continue;
-        const probe = document.createElement('span');
-        probe.textContent = input.placeholder;
-        probe.style.cssText = `position:absolute;visibility:hidden;white-space:pre;font:${style.font};letter-spacing:${style.letterSpacing}`;
-        document.body.append(probe);
-        const width = probe.getBoundingClientRect().width;
-        probe.remove();
-        if (width > innerWidth + 1)
-          clipped.push(`${name(field)} (hint ${Math.round(width)} in ${Math.round(innerWidth)})`);
-      } else if (field.scrollHeight > field.clientHeight + 1) {
-        clipped.push(`${name(field)} (${field.scrollHeight} high in ${field.clientHeight})`);
-      }
-    }
-
-    const boxes = [
-      ...document.querySelectorAll<HTMLElement>(
-        'h1, label, p, button, input, textarea, img, iframe',
-      ),
-    ]
-      .filter(live)
-      .map((node) => ({ node, rect: node.getBoundingClientRect() }));
-    const overlaps: string[] = [];
-    boxes.forEach((a, i) => {
-      for (const b of boxes.slice(i + 1)) {
-        if (a.node.contains(b.node) || b.node.contains(a.node)) continue;
-        // The title bar's back arrow grows its hit area over its neighbours by design.
-        if ([a.node, b.node].some((node) => node.getAttribute('aria-label') === 'Back')) continue;
-        const x = Math.min(a.rect.right, b.rect.right) - Math.max(a.rect.left, b.rect.left);
-        const y = Math.min(a.rect.bottom, b.rect.bottom) - Math.max(a.rect.top, b.rect.top);
-        if (x > 0.5 && y > 0.5) overlaps.push(`${name(a.node)} / ${name(b.node)}`);
-      }
-    });
-
-    const small = [...document.querySelectorAll<HTMLElement>('button, input, textarea, select')]
-      .filter(live)
-      // The title bar's back arrow is the shared bar's own.
-      .filter((node) => node.getAttribute('aria-label') !== 'Back')
-      .filter((node) => {
-        const rect = node.getBoundingClientRect();
-        return rect.width < 44 || rect.height < 44;
-      })
-      .map((node) => {
-        const rect = node.getBoundingClientRect();
-        return `${name(node)} (${rect.width}x${rect.height})`;
-      });
-
-    const headings = [...document.querySelectorAll('h1')]
-      .filter(live)
-      .map((node) => node.textContent ?? '');
-    return { clipped, overlaps, small, headings };
-  });
+      .map((node) => node.textContent ?? ''),
+  );
+  return {
+    clipped: clipped.map(describeFault),
+    overlaps: overlaps.map(describeFault),
+    small: small.map((box) => `${box.control} (${box.width}x${box.height})`),
+    headings,
+  };
 }
 
 /** Sizes of the layout at 375 wide; at 750 everything is twice as large, so only 375 counts. */
@@ -146,13 +87,6 @@ async function openHome(
   return frame;
 }
 
-/** Every page slide and fade has run to its end. */
-function settled(frame: Frame): Promise<unknown> {
-  return frame.evaluate(() =>
-    Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))),
-  );
-}
-
 /** Opens a drawer entry; back from a page returns to the drawer as it was, open. */
 async function fromDrawer(frame: Frame, entry: string): Promise<void> {
   const drawer = frame.getByRole('navigation', { name: 'Drawer' });
@@ -162,7 +96,7 @@ async function fromDrawer(frame: Frame, entry: string): Promise<void> {
   await frame.getByRole('button', { name: entry, exact: true }).click();
   // The entry's page has the entry's name as its title.
   await expect(frame.getByRole('heading', { name: entry, level: 1 })).toBeVisible();
-  await settled(frame);
+  await settle(frame);
 }
 
 const TEXTS = {
