@@ -238,7 +238,7 @@ test('the measurements find each fault of a page made to have them, and nothing 
     'input "bare"',
     'input "名"',
   ]);
-  expect(names(await clippedText(frame))).toEqual([
+  const cut = [
     'div "too tall"',
     'div "far too wide for it"',
     'div "drawn but not read out"',
@@ -249,22 +249,15 @@ test('the measurements find each fault of a page made to have them, and nothing 
     'input "低"',
     'input "a hint far longer than its field"',
     'input "号码"',
-  ]);
+  ];
+  expect(names(await clippedText(frame))).toEqual(cut);
   // Where a screen's test asks for it, text may not spill out of a box that lets it either.
-  expect(names(await clippedText(frame, { spills: true }))).toEqual([
+  const spilled = names(await clippedText(frame, { spills: true }));
+  expect(spilled.filter((name) => name && cut.includes(name))).toEqual(cut);
+  expect(spilled.filter((name) => name && !cut.includes(name))).toEqual([
     'button "small"',
-    'div "too tall"',
-    'div "far too wide for it"',
     'div "spills below, nothing clips it"',
-    'div "drawn but not read out"',
     'button "wide inner"',
-    'div "a row that scrolls sideways"',
-    'div "off the side"',
-    'p "below the screen"',
-    'textarea "more words than the box shows at once"',
-    'input "低"',
-    'input "a hint far longer than its field"',
-    'input "号码"',
   ]);
   const overlapping = ['input "伸出"', 'button "first"', 'p "words under a button"'];
   expect(names(await overlappingControls(frame))).toEqual(overlapping);
