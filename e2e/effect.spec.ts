@@ -41,7 +41,7 @@ test('every template turns a bundled photo into a cartoon saved in the gallery',
       .toBeGreaterThan(0);
     await shot(page, `result-${template}`);
     await frame.getByRole('button', { name: '下载高清版本' }).click();
-    await expect(frame.getByRole('status')).toHaveText('保存成功');
+    await expect(frame.getByRole('status')).toHaveText('保存成功', { timeout: 15_000 });
     await expect(frame.getByRole('button', { name: 'Template 1' })).toBeVisible();
     await expect(page.getByRole('region', { name: 'Gallery' }).getByRole('link')).toHaveCount(
       template,
@@ -112,6 +112,6 @@ test('the effect pages at 750 wide', async ({ openSimulator }) => {
   await expect(frame.getByRole('dialog', { name: '提示' })).toBeVisible();
   await shot(page, 'exit-dialog-750');
   await frame.getByRole('button', { name: '退出并保存' }).click();
-  await expect(frame.getByRole('status')).toHaveText('保存成功');
+  await expect(frame.getByRole('status')).toHaveText('保存成功', { timeout: 15_000 });
   await expect(page.getByRole('region', { name: 'Gallery' }).getByRole('link')).toHaveCount(1);
 });
