@@ -1,6 +1,6 @@
 // The main page: banner, the five templates, and the side drawer with everything else.
 
-import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import closeDrawerIcon from '../../assets/icon_close_drawer.png';
 import itemArrow from '../../assets/icon_drawer_item_arrow.png';
 import drawerTop from '../../assets/icon_main_draw_top.png';
@@ -15,7 +15,7 @@ import { IconButton } from '../app/common/IconButton';
 import { useStrings } from '../app/common/StringsContext';
 import { useHolderListener, useHolderState } from '../app/common/stateHolder';
 import { useBackGuard, useNavigator } from '../app/navigation/NavigatorView';
-import { tabbableIn } from '../app/navigation/stackFocus';
+import { keepKeysInside, tabbableIn } from '../app/navigation/stackFocus';
 import { openSignInPage, RouteName } from '../app/routes';
 import { useServices } from '../app/services';
 import { currentLocaleName } from '../strings/appStrings';
@@ -33,30 +33,6 @@ const iconAt = (position: number) => DRAWER_ICONS[`../../assets/${drawerIconName
 
 /** A second back press within this window leaves the app. */
 export const EXIT_WINDOW_MS = 2_000;
-
-/** The open drawer is modal: Tab goes round its own controls and Escape closes it. */
-function keepKeysInDrawer(event: KeyboardEvent<HTMLElement>, close: () => void): void {
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    close();
-    return;
-  }
-  if (event.key !== 'Tab') return;
-  const controls = tabbableIn(event.currentTarget);
-  const first = controls[0];
-  const last = controls.at(-1);
-  const active = document.activeElement as HTMLElement | null;
-  const inside = active !== null && controls.includes(active);
-  if (!first || !last) {
-    event.preventDefault();
-  } else if (event.shiftKey && (active === first || !inside)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !inside)) {
-    event.preventDefault();
-    first.focus();
-  }
-}
 
 export function HomePage() {
   const services = useServices();
@@ -201,7 +177,8 @@ export function HomePage() {
         aria-labelledby={`${cellId}-drawer`}
         aria-hidden={!drawerOpen}
         inert={!drawerOpen}
-        onKeyDown={(event) => keepKeysInDrawer(event, closeDrawer)}
+        // The open drawer is modal: the keyboard stays in it and Escape closes it.
+        onKeyDown={(event) => keepKeysInside(event, closeDrawer)}
       >
         <span id={`${cellId}-drawer`} className="visually-hidden" lang="en">
           Drawer

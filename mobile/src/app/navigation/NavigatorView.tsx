@@ -4,7 +4,6 @@
 
 import {
   createContext,
-  type KeyboardEvent,
   type ReactNode,
   useContext,
   useEffect,
@@ -14,7 +13,7 @@ import {
 import { useHolderState } from '../common/stateHolder';
 import styles from './NavigatorView.module.css';
 import type { BackGuard, Navigator, StackEntry } from './navigator';
-import { StackFocus, tabbableIn } from './stackFocus';
+import { keepKeysInside, StackFocus } from './stackFocus';
 
 const NavigatorContext = createContext<Navigator | undefined>(undefined);
 const EntryContext = createContext<StackEntry | undefined>(undefined);
@@ -94,29 +93,6 @@ export function NavigatorView({ navigator, os }: { navigator: Navigator; os: 'an
   );
 }
 
-/** Tab and Shift+Tab go round the dialog's own controls; Escape is the system back action. */
-function keepKeysInside(navigator: Navigator, event: KeyboardEvent<HTMLElement>): void {
-  if (event.key === 'Escape') {
-    event.preventDefault();
-    void navigator.back();
-    return;
-  }
-  if (event.key !== 'Tab') return;
-  const controls = tabbableIn(event.currentTarget);
-  const first = controls[0];
-  const last = controls.at(-1);
-  const active = document.activeElement;
-  if (!first || !last) {
-    event.preventDefault();
-  } else if (event.shiftKey && (active === first || !controls.includes(active as HTMLElement))) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !controls.includes(active as HTMLElement))) {
-    event.preventDefault();
-    first.focus();
-  }
-}
-
 function Overlay({
   navigator,
   entry,
@@ -136,7 +112,7 @@ function Overlay({
       }
       data-entry={entry.id}
       inert={below}
-      onKeyDown={below ? undefined : (event) => keepKeysInside(navigator, event)}
+      onKeyDown={below ? undefined : (event) => keepKeysInside(event, () => void navigator.back())}
     >
       {entry.dismissible && (
         <button

@@ -20,6 +20,41 @@ export function tabbableIn(root: Element): HTMLElement[] {
   );
 }
 
+/** A key pressed inside a modal box, with the box the handler sits on. */
+interface BoxKey {
+  readonly key: string;
+  readonly shiftKey: boolean;
+  readonly currentTarget: Element;
+  preventDefault(): void;
+}
+
+/**
+ * Keeps the keyboard inside a modal box (a dialog, the open drawer): Tab and Shift+Tab go round
+ * its own controls, and Escape runs `close` as the back action would.
+ */
+export function keepKeysInside(event: BoxKey, close: () => void): void {
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    close();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const controls = tabbableIn(event.currentTarget);
+  const first = controls[0];
+  const last = controls.at(-1);
+  const active = event.currentTarget.ownerDocument.activeElement;
+  const inside = controls.includes(active as HTMLElement);
+  if (!first || !last) {
+    event.preventDefault();
+  } else if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /** What takes focus when `element`, the entry's own box, comes to the top. */
 function focusTarget(entry: StackEntry, element: HTMLElement): HTMLElement | undefined {
   if (entry.kind === 'page') return element.querySelector<HTMLElement>('h1') ?? undefined;
