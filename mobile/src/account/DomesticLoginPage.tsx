@@ -10,6 +10,7 @@ import wechatPanelBackground from '../../assets/icon_login_bg_thrid.png';
 import codeIcon from '../../assets/icon_login_code.png';
 import phoneIcon from '../../assets/icon_login_phone.png';
 import wechatIcon from '../../assets/icon_wx_login.png';
+import { AppNameTitle } from '../app/common/AppNameTitle';
 import { AppToast } from '../app/common/AppToast';
 import { BusyIndicator } from '../app/common/BusyIndicator';
 import { useHolderListener } from '../app/common/stateHolder';
@@ -23,13 +24,7 @@ import type { WechatResponse } from '../platform/wechat';
 import { AgreementLine } from './AgreementLine';
 import styles from './DomesticLoginPage.module.css';
 import { codeButtonLabel, SmsCountdown } from './SmsCountdown';
-import {
-  AGREEMENT_TOAST,
-  AppNameTitle,
-  finishSignIn,
-  useHomeAfterSignIn,
-  withBusyIndicator,
-} from './signInFlow';
+import { AGREEMENT_TOAST, finishSignIn, useHomeAfterSignIn, withBusyIndicator } from './signInFlow';
 import { requestSmsCode } from './smsCode';
 
 const digitsOnly = (text: string, max: number) => text.replace(/\D+/g, '').slice(0, max);

@@ -6,6 +6,7 @@ import arrowIcon from '../../assets/icon_arrow_login.png';
 import launchBackground from '../../assets/icon_launcher_bg.png';
 import appleIcon from '../../assets/icon_login_apple.png';
 import googleIcon from '../../assets/icon_login_google.png';
+import { AppNameTitle } from '../app/common/AppNameTitle';
 import { AppToast } from '../app/common/AppToast';
 import { BusyIndicator } from '../app/common/BusyIndicator';
 import { InlineLink } from '../app/common/InlineLink';
@@ -16,13 +17,7 @@ import { useServices } from '../app/services';
 import { login } from '../net/endpoints';
 import { AgreementLine } from './AgreementLine';
 import styles from './ForeignLoginPages.module.css';
-import {
-  AGREEMENT_TOAST,
-  AppNameTitle,
-  finishSignIn,
-  useHomeAfterSignIn,
-  withBusyIndicator,
-} from './signInFlow';
+import { AGREEMENT_TOAST, finishSignIn, useHomeAfterSignIn, withBusyIndicator } from './signInFlow';
 
 export const ONE_TAP_FAILED_TOAST = '登录失败，请重试';
 

@@ -1,27 +1,14 @@
-// What the three sign-in pages share: their title, adopting a sign-in and opening the home page
-// after it.
+// What the three sign-in pages share: adopting a sign-in and opening the home page after it.
 
 import { BusyIndicator } from '../app/common/BusyIndicator';
 import { useHolderListener } from '../app/common/stateHolder';
 import { useNavigator } from '../app/navigation/NavigatorView';
 import { RouteName } from '../app/routes';
 import { useServices } from '../app/services';
-import { APP_NAME } from '../appBuild';
 import type { UserInfo } from '../net/records';
 
 export const AGREEMENT_TOAST =
   '请阅读并同意《用户协议》 、《隐私政策》 、《个人信息清单》 、《第三方信息共享清单及SDK目录》以及《儿童隐私政策》';
-
-/** The app's name, the page's title; a name in Latin letters is read out in English. */
-export function AppNameTitle({ className }: { className?: string }) {
-  const name = useServices().device?.appName ?? APP_NAME;
-  const latin = /^[\p{Script=Latin}\p{Nd}\p{P}\p{Zs}]+$/u.test(name);
-  return (
-    <h1 className={className} lang={latin ? 'en' : undefined}>
-      {name}
-    </h1>
-  );
-}
 
 /** When the user is signed in, the home page becomes the only page. */
 export function useHomeAfterSignIn(): void {

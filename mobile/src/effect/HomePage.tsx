@@ -9,6 +9,7 @@ import settingIcon from '../../assets/icon_main_setting.png';
 import bannerZh from '../../assets/icon_main_top_banner.png';
 import bannerForeign from '../../assets/icon_main_top_banner_foregin.png';
 import { confirmAccountCancellation, confirmSignOut } from '../account/accountActions';
+import { AppNameTitle } from '../app/common/AppNameTitle';
 import { AppToast } from '../app/common/AppToast';
 import { GradientButton, GreyButton } from '../app/common/Buttons';
 import { IconButton } from '../app/common/IconButton';
@@ -129,7 +130,7 @@ export function HomePage() {
         </button>
       </header>
       <main className={styles.body} inert={drawerOpen}>
-        <h1 className="visually-hidden">{services.device?.appName ?? 'Tunivo'}</h1>
+        <AppNameTitle className="visually-hidden" />
         <img
           className={styles.banner}
           src={zhBanner ? bannerZh : bannerForeign}

@@ -3,8 +3,8 @@
 
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import launchBackground from '../../../assets/icon_launcher_bg.png';
-import { APP_NAME } from '../../appBuild';
 import { currentLocaleName } from '../../strings/appStrings';
+import { AppNameTitle } from '../common/AppNameTitle';
 import { AppToast } from '../common/AppToast';
 import { useHolderListener } from '../common/stateHolder';
 import { useNavigator, useStackEntry } from '../navigation/NavigatorView';
@@ -13,8 +13,6 @@ import { useServices } from '../services';
 import { ConsentDialog } from './ConsentDialog';
 import { LaunchModel, launchApi } from './LaunchModel';
 import styles from './LaunchPage.module.css';
-
-const LATIN = /^[\p{Script=Latin}\p{Nd}\p{P}\p{Zs}]+$/u;
 
 /** Runs `action` after the next frame is drawn. */
 function afterFrame(action: () => void): void {
@@ -107,12 +105,9 @@ export function LaunchPage({ buildRoute, homePage }: LaunchPageProps) {
   }, [model]);
 
   // The background shows only the logo: the app's name is the page's title for a screen reader.
-  const appName = services.device?.appName ?? APP_NAME;
   return (
     <div className={styles.launch} style={{ backgroundImage: `url(${launchBackground})` }}>
-      <h1 className="visually-hidden" lang={LATIN.test(appName) ? 'en' : undefined}>
-        {appName}
-      </h1>
+      <AppNameTitle className="visually-hidden" />
     </div>
   );
 }
