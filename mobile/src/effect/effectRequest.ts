@@ -2,6 +2,7 @@
 // in Base64, in the effect request. The photo preview page runs exactly this, and so does the
 // benchmark that times it.
 
+import { decodedLength } from '../net/base64';
 import { type ApiPoster, requestCartoon } from '../net/endpoints';
 import type { EffectPipeline, RegionPhoto } from './imagePipeline';
 
@@ -21,13 +22,7 @@ export async function sendForCartoon(
   const fileBase64 = await pipeline.captureForUpload(photo);
   const { width, height } = photo.region;
   log(
-    `effect upload: region ${Math.round(width)} x ${Math.round(height)}, JPEG ${base64Bytes(fileBase64)} bytes`,
+    `effect upload: region ${Math.round(width)} x ${Math.round(height)}, JPEG ${decodedLength(fileBase64)} bytes`,
   );
   return requestCartoon(client, fileBase64, effectNumber);
-}
-
-/** How many bytes a padded Base64 text holds. */
-export function base64Bytes(text: string): number {
-  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
-  return (text.length / 4) * 3 - padding;
 }
