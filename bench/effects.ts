@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { noFaces } from '../server/src/effects/faces/analysis.ts';
 import { fromPlanes } from '../server/src/effects/kernels.ts';
 import { decodePicture, type Picture } from '../server/src/effects/picture.ts';
 import { renderCartoon } from '../server/src/effects/render.ts';
@@ -123,7 +124,7 @@ export async function benchEffects(): Promise<void> {
     for (const algoType of [1, 2, 3, 4, 5]) {
       const style = STYLES[algoType];
       if (!style) continue;
-      const styleMs = await medianMs(RUNS, () => style(picture), WARMUPS);
+      const styleMs = await medianMs(RUNS, () => style(picture, noFaces(picture)), WARMUPS);
       const renderMs = await medianMs(RUNS, () => renderCartoon(algoType, input), WARMUPS);
       const ratio = cv ? styleMs / cv : undefined;
       const verdict =

@@ -1,5 +1,6 @@
 // The five styles, by the effect number the app sends (`algoType`).
 
+import type { FaceAnalysis } from '../faces/analysis.ts';
 import { prepareHatching } from '../hatching.ts';
 import type { Rgb } from '../kernels.ts';
 import type { Picture } from '../picture.ts';
@@ -9,7 +10,8 @@ import { flatCartoon } from './flatCartoon.ts';
 import { pencilSketch } from './pencilSketch.ts';
 import { watercolour } from './watercolour.ts';
 
-export type Style = (picture: Picture) => Promise<Rgb>;
+/** A style sees the photo inside its margins and what was found of faces in it. */
+export type Style = (picture: Picture, faces: FaceAnalysis) => Promise<Rgb>;
 
 export const STYLES: Readonly<Record<number, Style>> = {
   1: flatCartoon,
