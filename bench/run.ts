@@ -1,5 +1,6 @@
-// `npm run bench [name...]`: runs the named benchmarks, or all of them. `sheet` (the styles'
-// contact sheets, also `npm run effects:sheet`) runs only when named.
+// `npm run bench [name...] [-- options]`: runs the named benchmarks, or all of them, each handed
+// the options. `sheet` (the styles' contact sheets, also `npm run effects:sheet`) runs only when
+// named.
 
 import { benchAppStart } from './appStart';
 import { benchCipher } from './cipher';
@@ -8,16 +9,21 @@ import { benchEffects } from './effects';
 import { effectsSheet } from './effectsSheet';
 import { benchServer } from './server';
 
-const BENCHMARKS: Record<string, () => Promise<void>> = {
+const BENCHMARKS: Record<string, (options: string[]) => Promise<void>> = {
   cipher: benchCipher,
   'app-start': benchAppStart,
   effects: benchEffects,
   'effect-request': benchEffectRequest,
   server: benchServer,
 };
-const ON_REQUEST: Record<string, () => Promise<void>> = { sheet: effectsSheet };
+const ON_REQUEST: Record<string, (options: string[]) => Promise<void>> = {
+  sheet: (options) => effectsSheet(options),
+};
 
-const requested = process.argv.slice(2);
+const args = process.argv.slice(2);
+const firstOption = args.findIndex((arg) => arg.startsWith('--'));
+const requested = firstOption < 0 ? args : args.slice(0, firstOption);
+const options = firstOption < 0 ? [] : args.slice(firstOption);
 for (const name of requested.length > 0 ? requested : Object.keys(BENCHMARKS)) {
   const bench = BENCHMARKS[name] ?? ON_REQUEST[name];
   if (!bench) {
@@ -25,6 +31,6 @@ for (const name of requested.length > 0 ? requested : Object.keys(BENCHMARKS)) {
     console.error(`Unknown benchmark ${name}; known: ${known.join(', ')}`);
     process.exit(2);
   }
-  await bench();
+  await bench(options);
   console.log();
 }
