@@ -114,9 +114,13 @@ export async function resizePlanes(rgb: Rgb, from: Size, to: Size): Promise<Rgb>
 
 export const RESULT_CONTENT_TYPE = 'image/jpeg';
 
-/** JPEG without chroma subsampling, so thin coloured lines stay sharp. */
+/**
+ * JPEG without chroma subsampling, so thin coloured lines stay sharp. The standard Huffman
+ * tables cost about 15 % in bytes but save the second pass that optimised ones take, which is
+ * over half the encoding time.
+ */
 export async function encodeResult(rgb: Rgb, size: Size): Promise<Buffer> {
   return sharp(fromPlanes(rgb), { raw: { width: size.width, height: size.height, channels: 3 } })
-    .jpeg({ quality: 90, chromaSubsampling: '4:4:4' })
+    .jpeg({ quality: 90, chromaSubsampling: '4:4:4', optimiseCoding: false })
     .toBuffer();
 }

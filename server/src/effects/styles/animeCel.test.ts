@@ -1,7 +1,10 @@
 import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
 import { hashNoise, type Plane, type Rgb } from '../kernels.ts';
 import { decodePicture, type Picture } from '../picture.ts';
+import { renderCartoon } from '../render.ts';
 import { animeCel } from './animeCel.ts';
 
 const fixture = (name: string) =>
@@ -37,6 +40,55 @@ function meanChroma(rgb: Rgb): number {
     total += Math.hypot(a, bb);
   }
   return total / n;
+}
+
+/** CIE L*, a*, b* (D65) of one pixel. */
+function labOf(rgb: Rgb, i: number): [number, number, number] {
+  const toLinear = (c: number) => {
+    const v = Math.min(1, Math.max(0, c));
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  const r = toLinear(rgb[0][i] as number);
+  const g = toLinear(rgb[1][i] as number);
+  const b = toLinear(rgb[2][i] as number);
+  const f = (t: number) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116);
+  const fx = f((0.4124 * r + 0.3576 * g + 0.1805 * b) / 0.95047);
+  const fy = f(0.2126 * r + 0.7152 * g + 0.0722 * b);
+  const fz = f((0.0193 * r + 0.1192 * g + 0.9505 * b) / 1.08883);
+  return [116 * fy - 16, 500 * (fx - fy), 200 * (fy - fz)];
+}
+
+/** Mean L*, a* and b* over the pixels where `weight` is above a half. */
+function meanLab(rgb: Rgb, weight: Plane): [number, number, number] {
+  const sum = [0, 0, 0];
+  let count = 0;
+  for (let i = 0; i < weight.length; i++) {
+    if ((weight[i] as number) <= 0.5) continue;
+    const lab = labOf(rgb, i);
+    for (let c = 0; c < 3; c++) sum[c] = (sum[c] as number) + (lab[c] as number);
+    count++;
+  }
+  return sum.map((v) => v / count) as [number, number, number];
+}
+
+const hueOf = ([, a, b]: readonly number[]) =>
+  (Math.atan2(b as number, a as number) * 180) / Math.PI;
+
+/** A soft-edged ellipse plane: a face drawn by hand instead of found. */
+function ellipse(width: number, height: number, cx: number, cy: number, rx: number, ry: number) {
+  const plane = new Float32Array(width * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const d = Math.hypot((x - cx) / rx, (y - cy) / ry);
+      plane[y * width + x] = Math.min(1, Math.max(0, (1.1 - d) / 0.2));
+    }
+  return plane;
+}
+
+/** A face analysis with the maps given, the rest empty. */
+function facesWith(width: number, height: number, maps: Partial<FaceAnalysis>): FaceAnalysis {
+  const box = { x: 0, y: 0, width, height };
+  return { ...noFaces({ width, height }), faces: [{ box, score: 1, landmarks: [] }], ...maps };
 }
 
 /** Pixels clearly darker than the picture's median, in 4-connected clusters of at most 4. */
@@ -172,20 +224,106 @@ describe('animeCel', () => {
     }
   });
 
-  it('paints the greys of a grey photo a cool sky blue and its lights high-key', async () => {
-    const photo = await fixture('camera.png');
-    const out = await animeCel(photo);
-    let blue = 0;
-    let red = 0;
-    let light = 0;
-    const n = out[0].length;
-    for (let i = 0; i < n; i++) {
-      red += out[0][i] as number;
-      blue += out[2][i] as number;
-      light += luma(out, i) - luma(photo.rgb, i);
+  it.each([
+    ['black', () => [0.02, 0.02, 0.02]],
+    ['white', () => [0.98, 0.98, 0.98]],
+    ['a grey ramp', (x: number) => Array(3).fill(0.05 + (0.9 * x) / 159)],
+    ['a noisy black', (x: number, y: number) => Array(3).fill(0.03 + 0.04 * hashNoise(x, y, 5))],
+  ] as const)('keeps %s neutral: no blue, brown or teal cast', async (_, colour) => {
+    const out = await animeCel(solid(160, 40, colour));
+    let worst = 0;
+    for (let i = 0; i < out[0].length; i++) {
+      const [, a, b] = labOf(out, i);
+      worst = Math.max(worst, Math.hypot(a, b));
     }
-    expect((blue - red) / n).toBeGreaterThan(0.1);
-    expect(light / n).toBeGreaterThan(0.05);
+    expect(worst).toBeLessThan(2);
+  });
+
+  it('keeps black ink-dark and a night scene dim', async () => {
+    const photo = await fixture('coffee.png');
+    // The same photo at a quarter of its light: a dim room at night.
+    const night = { ...photo, rgb: photo.rgb.map((p) => p.map((v) => 0.25 * v)) as unknown as Rgb };
+    const all = new Float32Array(photo.width * photo.height).fill(1);
+    const [before] = meanLab(night.rgb, all);
+    const [after] = meanLab(await animeCel(night), all);
+    expect(Math.abs(after - before)).toBeLessThan(3);
+    const black = await animeCel(solid(64, 48, () => [0.03, 0.03, 0.04]));
+    const [lightness] = meanLab(black, new Float32Array(64 * 48).fill(1));
+    expect(lightness).toBeLessThan(4);
+  });
+
+  it.each([
+    ['no face found', false],
+    ['a face drawn by hand', true],
+  ])(
+    'keeps the astronaut’s skin tone with %s: L* within 6, hue within 10 degrees',
+    async (_, drawn) => {
+      const photo = await fixture('astronaut.png');
+      const { width, height } = photo;
+      // Cheeks and forehead, below the hair and clear of eyes and mouth.
+      const skin = ellipse(
+        width,
+        height,
+        0.45 * width,
+        0.24 * height,
+        0.05 * width,
+        0.035 * height,
+      );
+      const faces = drawn
+        ? facesWith(width, height, {
+            face: ellipse(width, height, 0.45 * width, 0.22 * height, 0.085 * width, 0.11 * height),
+            skin,
+          })
+        : noFaces(photo);
+      const before = meanLab(photo.rgb, skin);
+      const after = meanLab(await animeCel(photo, faces), skin);
+      expect(Math.abs(after[0] - before[0])).toBeLessThan(6);
+      expect(Math.abs(hueOf(after) - hueOf(before))).toBeLessThan(10);
+    },
+  );
+
+  it.each([
+    ['no face found', false],
+    ['the mouth mapped', true],
+  ])('keeps white teeth bright and apart from the lips with %s', async (_, mapped) => {
+    // Skin, red lips, and a band of teeth a few pixels tall between them, as at phone size.
+    const [width, height] = [240, 180];
+    const inLips = (x: number, y: number) => Math.hypot((x - 120) / 30, (y - 110) / 9) < 1;
+    const inTeeth = (x: number, y: number) => Math.abs(y - 110) <= 2 && Math.abs(x - 120) < 20;
+    const picture = solid(width, height, (x, y) =>
+      inTeeth(x, y) ? [0.93, 0.9, 0.86] : inLips(x, y) ? [0.72, 0.33, 0.35] : [0.86, 0.68, 0.57],
+    );
+    const teeth = new Float32Array(width * height);
+    const lips = new Float32Array(width * height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        if (inTeeth(x, y) && Math.abs(y - 110) <= 1 && Math.abs(x - 120) < 16)
+          teeth[y * width + x] = 1;
+        if (inLips(x, y) && !inTeeth(x, y) && Math.abs(y - 110) >= 5) lips[y * width + x] = 1;
+      }
+    const faces = mapped
+      ? facesWith(width, height, {
+          face: ellipse(width, height, 120, 90, 80, 85),
+          features: ellipse(width, height, 120, 110, 34, 12),
+          mouth: ellipse(width, height, 120, 110, 30, 9),
+        })
+      : noFaces({ width, height });
+    const out = await animeCel(picture, faces);
+    const [teethL] = meanLab(out, teeth);
+    const [lipsL] = meanLab(out, lips);
+    const [photoTeeth] = meanLab(picture.rgb, teeth);
+    expect(teethL).toBeGreaterThan(photoTeeth - 12);
+    expect(teethL - lipsL).toBeGreaterThan(20);
+  });
+
+  it('keeps a lit face from blowing out: at most 8 L* over the photo', async () => {
+    const photo = await fixture('astronaut.png');
+    const { width, height } = photo;
+    const face = ellipse(width, height, 0.45 * width, 0.23 * height, 0.07 * width, 0.09 * height);
+    const [before] = meanLab(photo.rgb, face);
+    const [after] = meanLab(await animeCel(photo), face);
+    expect(after - before).toBeLessThan(8);
+    expect(after - before).toBeGreaterThan(-8);
   });
 
   it('turns a smooth lightness ramp into a few flat cel tones', async () => {
@@ -221,6 +359,50 @@ describe('animeCel', () => {
       band(width - 12, width - 3, 0, height) - band(width - 2, width, 0, height),
     ];
     for (const d of darkening) expect(d).toBeLessThan(0.03);
+  });
+
+  it.each([0.5, 1])(
+    'draws no dark line inside the bottom edge when the last row is %s of the way to the margin',
+    async (mix) => {
+      // A photo cut from its margins can keep one row blended with the white margin.
+      const photo = await fixture('chelsea.png');
+      const { width, height } = photo;
+      const rgb = photo.rgb.map((plane) => {
+        const copy = plane.slice();
+        for (let i = (height - 1) * width; i < height * width; i++)
+          copy[i] = (copy[i] as number) + mix * (1 - (copy[i] as number));
+        return copy;
+      }) as unknown as Rgb;
+      const out = await animeCel({ width, height, rgb });
+      for (let y = height - 8; y < height - 1; y++) {
+        const row = new Float32Array(width * height);
+        row.fill(1, y * width, (y + 1) * width);
+        expect(meanLab(out, row)[0], `row ${y}`).toBeGreaterThan(meanLab(photo.rgb, row)[0] - 4);
+      }
+    },
+  );
+
+  it('keeps the last rows of a letterboxed photo near the photo’s lightness', async () => {
+    // The cat placed in a phone-sized white capture, as the app uploads it.
+    const source = readFileSync(new URL('../../../tests/fixtures/chelsea.png', import.meta.url));
+    const photo = await sharp(source).resize({ width: 301 }).toBuffer();
+    const { height: photoHeight = 0 } = await sharp(photo).metadata();
+    const top = 311;
+    const upload = await sharp({
+      create: { width: 375, height: 812, channels: 3, background: '#ffffff' },
+    })
+      .composite([{ input: photo, left: 37, top }])
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    const before = await decodePicture(upload);
+    const after = await decodePicture(await renderCartoon(2, upload));
+    const bottom = top + photoHeight;
+    for (let y = bottom - 6; y < bottom; y++) {
+      const row = new Float32Array(375 * 812);
+      row.fill(1, y * 375 + 40, y * 375 + 335);
+      const drop = meanLab(before.rgb, row)[0] - meanLab(after.rgb, row)[0];
+      expect(drop, `row ${y}`).toBeLessThan(4);
+    }
   });
 
   it.each([

@@ -1,9 +1,11 @@
-// Style 2, anime cel: colours smoothed flat, lightness re-drawn high-key as a lit tone and
-// one or two cel shadows with soft steps (in Oklab), shadows tinted cool, the photo's own
-// colourfulness, and thin continuous flow lines in a darkened shade of the colour beneath.
+// Style 2, anime cel: colours smoothed flat and re-drawn on a few flat tones of the photo's own
+// lightness (soft steps, in Oklab), clear colours a little livelier and greys left grey, small
+// bright features (teeth, eye whites) lifted back, and thin continuous flow lines in a darkened
+// shade of the colour beneath. Tones sit at the photo's own means: no high-key lift, no tint.
 
+import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
 import { flowLines } from '../flow.ts';
-import { type Plane, type Rgb, type Size, shrunkSize, unitOf } from '../kernels.ts';
+import { type Plane, type Rgb, type Size, shrink, shrunkSize, unitOf } from '../kernels.ts';
 import { fromLinear, toLinear } from '../oklab.ts';
 import type { Picture } from '../picture.ts';
 import { intervalStart, smoothColours, sourceRow } from '../smoothing.ts';
@@ -20,50 +22,27 @@ const cbrt = (x: number) => {
   return low + (f - i) * ((CBRT[i + 1] as number) - low);
 };
 
-// Cel tones: Oklab lightness in, drawn lightness out. Thresholds and plateaus are chosen so
-// lit skin lands on a bright flat tone and its shading on one clear shadow a step down.
-const THRESHOLDS: readonly number[] = [0.3, 0.5, 0.64];
-const PLATEAUS: readonly number[] = [0.46, 0.66, 0.86, 0.985];
-const STEP_WIDTH = 0.045;
-const TONE = new Float32Array(STEPS + 1);
-/** How far into shadow each lightness is drawn, 0 lit to 1 deepest: for the cool tint. */
-const SHADE = new Float32Array(STEPS + 1);
-for (let i = 0; i <= STEPS; i++) {
-  const l = i / STEPS;
-  // Slight lift first, so the middle of the picture reads as lit.
-  const lifted = 1 - (1 - l) ** 1.5;
-  let tone = PLATEAUS[0] as number;
-  for (let k = 0; k < THRESHOLDS.length; k++) {
-    const threshold = THRESHOLDS[k] as number;
-    const rise = (PLATEAUS[k + 1] as number) - (PLATEAUS[k] as number);
-    const t = Math.min(1, Math.max(0, (lifted - threshold + STEP_WIDTH) / (2 * STEP_WIDTH)));
-    tone += rise * t * t * (3 - 2 * t);
-  }
-  // A trace of the original lightness inside each plateau keeps round forms from going dead.
-  TONE[i] = tone + 0.12 * (lifted - tone);
-  const top = PLATEAUS[PLATEAUS.length - 1] as number;
-  SHADE[i] = Math.min(1, Math.max(0, (top - tone) / (top - (PLATEAUS[0] as number))));
-}
-
-/** Mean colourfulness aimed at, as a multiple of the photo's (lines and enlarging take a little). */
-const CHROMA_TARGET = 1.25;
-/** Oklab shift towards blue-violet at full shadow. */
-const SHADOW_A = 0.014;
-const SHADOW_B = -0.1;
-/** Greys and whites lean sky-blue, as under the open light cel backgrounds are painted in. */
-const NEUTRAL_A = -0.02;
-const NEUTRAL_B = -0.06;
-const NEUTRAL_CHROMA = 0.1;
-/** Warm hues turn a few degrees towards rose, the way cel skin and lights are painted. */
-const TURN = (6 * Math.PI) / 180;
-/** Bounds of the per-picture chroma gain. */
-const MOST_GAIN = 1.6;
-const LEAST_GAIN = 0.8;
+// Cel tones: the photo's lightnesses gathered into a few clusters (1-D k-means in Oklab), each
+// drawn flat at its own mean with a soft step between: a night stays night, a face keeps its
+// brightness, and white teeth stay a tone apart from lit skin.
+const TONES = 5;
+/** Half-width of the step between two tones, in Oklab lightness. */
+const STEP_WIDTH = 0.022;
+/** Share of the photo's own lightness kept inside a tone, so round forms do not go dead. */
+const KEEP = 0.2;
+/** Kept more inside faces (finer shading) and most on eyes, teeth and small features. */
+const FACE_KEEP = 0.4;
+const FEATURE_KEEP = 0.75;
+/** Colour of small features drawn this much from the unsmoothed photo: irises, lips, teeth. */
+const FEATURE_PHOTO = 0.6;
+/** Colourfulness of clear colours, as a multiple of the smoothed photo's (lines take a little). */
+const GAIN = 1.15;
+/** Below this Oklab chroma a colour counts as grey and gets no gain: neutrals stay neutral. */
+const GREY_CHROMA = 0.025;
 
 /** Oklab of the photo's colours, in place: planes become lightness, a and b. */
-function toOklab(rgb: Rgb): number {
+function toOklab(rgb: Rgb): void {
   const [r, g, b] = rgb as [Plane, Plane, Plane];
-  let chroma = 0;
   for (let i = 0; i < r.length; i++) {
     const lr = toLinear(r[i] as number);
     const lg = toLinear(g[i] as number);
@@ -71,101 +50,88 @@ function toOklab(rgb: Rgb): number {
     const l = cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
     const m = cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
     const s = cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
-    const ca = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
-    const cb = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
     r[i] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
-    g[i] = ca;
-    b[i] = cb;
-    chroma += Math.sqrt(ca * ca + cb * cb);
+    g[i] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
+    b[i] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
   }
-  return chroma / r.length;
 }
 
-const shaded = new Float32Array(3);
-/** One cel-shaded colour into `shaded` (sRGB), from Oklab with the chroma multiplied by `gain`. */
-function shadeOne(lightness: number, ca: number, cb: number, gain: number, tint: number): void {
-  const index = (lightness * STEPS + 0.5) | 0;
-  const at = index < 0 ? 0 : Math.min(index, STEPS);
-  const tone = TONE[at] as number;
-  const shade = SHADE[at] as number;
-  const chroma = Math.abs(ca) + Math.abs(cb);
-  const neutral = chroma < NEUTRAL_CHROMA ? 1 - chroma / NEUTRAL_CHROMA : 0;
-  let ra = ca;
-  let rb = cb;
-  if (cb > 0 && chroma > 1e-6) {
-    const turn = (TURN * cb) / (Math.abs(ca) + cb);
-    ra = ca + turn * cb;
-    rb = cb - turn * ca;
+/** Tone centres of the picture: k-means on sampled lightness, started from its quantiles. */
+function toneCentres(ls: Plane): Float64Array {
+  const stride = Math.max(1, Math.floor(ls.length / 6000));
+  const sample: number[] = [];
+  for (let i = 0; i < ls.length; i += stride) sample.push(ls[i] as number);
+  sample.sort((a, b) => a - b);
+  const centres = new Float64Array(TONES);
+  for (let k = 0; k < TONES; k++)
+    centres[k] = sample[
+      Math.min(sample.length - 1, Math.floor(((k + 0.5) / TONES) * sample.length))
+    ] as number;
+  const sums = new Float64Array(TONES);
+  const counts = new Float64Array(TONES);
+  for (let round = 0; round < 12; round++) {
+    sums.fill(0);
+    counts.fill(0);
+    let k = 0;
+    for (const l of sample) {
+      while (k + 1 < TONES && l > 0.5 * ((centres[k] as number) + (centres[k + 1] as number))) k++;
+      sums[k] = (sums[k] as number) + l;
+      counts[k] = (counts[k] as number) + 1;
+    }
+    for (let j = 0; j < TONES; j++)
+      if ((counts[j] as number) > 0) centres[j] = (sums[j] as number) / (counts[j] as number);
   }
-  const a = ra * gain + tint * (SHADOW_A * shade + NEUTRAL_A * neutral);
-  const bb = rb * gain + tint * (SHADOW_B * shade + NEUTRAL_B * neutral);
-  const l2 = tone + 0.3963377774 * a + 0.2158037573 * bb;
-  const m2 = tone - 0.1055613458 * a - 0.0638541728 * bb;
-  const s2 = tone - 0.0894841775 * a - 1.291485548 * bb;
-  const l3 = l2 * l2 * l2;
-  const m3 = m2 * m2 * m2;
-  const s3 = s2 * s2 * s2;
-  shaded[0] = fromLinear(4.0767416621 * l3 - 3.3077115913 * m3 + 0.2309699292 * s3);
-  shaded[1] = fromLinear(-1.2684380046 * l3 + 2.6097574011 * m3 - 0.3413193965 * s3);
-  shaded[2] = fromLinear(-0.0041960863 * l3 - 0.7034186147 * m3 + 1.707614701 * s3);
+  return centres;
 }
 
-/** Oklab chroma of an sRGB colour. */
-function chromaOf(r: number, g: number, b: number): number {
-  const lr = toLinear(r);
-  const lg = toLinear(g);
-  const lb = toLinear(b);
-  const l = cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
-  const m = cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
-  const s = cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
-  const ca = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
-  const cb = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
-  return Math.sqrt(ca * ca + cb * cb);
-}
-
-/** Mean chroma of the shaded colours at `gain`, from every `stride`-th pixel. */
-function shadedChroma(lab: Rgb, gain: number, tint: number, stride: number): number {
-  const [ls, as, bs] = lab;
-  let total = 0;
-  let count = 0;
-  for (let i = 0; i < ls.length; i += stride) {
-    shadeOne(ls[i] as number, as[i] as number, bs[i] as number, gain, tint);
-    total += chromaOf(shaded[0] as number, shaded[1] as number, shaded[2] as number);
-    count++;
+/** Drawn lightness for each Oklab lightness (0..1 in STEPS), flat tones with soft steps. */
+function toneTable(centres: Float64Array): Float32Array {
+  const table = new Float32Array(STEPS + 1);
+  for (let i = 0; i <= STEPS; i++) {
+    const l = i / STEPS;
+    let tone = centres[0] as number;
+    for (let k = 0; k + 1 < TONES; k++) {
+      const low = centres[k] as number;
+      const high = centres[k + 1] as number;
+      const threshold = 0.5 * (low + high);
+      const t = Math.min(1, Math.max(0, (l - threshold + STEP_WIDTH) / (2 * STEP_WIDTH)));
+      tone += (high - low) * t * t * (3 - 2 * t);
+    }
+    table[i] = tone;
   }
-  return total / count;
+  return table;
 }
 
 /**
- * Cel shading in Oklab, in place on `rgb`. The chroma gain is chosen per picture so that the
- * result's mean colourfulness lands near `CHROMA_TARGET` times the photo's: a muted photo is
- * livened, a vivid one (or one whose greys the sky-blue tint already colours) held back.
+ * Cel shading in place on `rgb` (sRGB in, sRGB out): lightness drawn on the picture's own
+ * tones, `keep` (if any) the share of the photo's lightness kept per pixel; clear colours a
+ * little livelier, greys left grey.
  */
-function celShade(rgb: Rgb): void {
-  const photo = toOklab(rgb);
+function celShade(rgb: Rgb, keep: Plane | undefined): void {
+  toOklab(rgb);
   const [ls, as, bs] = rgb as [Plane, Plane, Plane];
-  let gain = 1;
-  let tint = 1;
-  if (photo > 0.004) {
-    // Shaded chroma is near linear in the gain and in the tint: three samples fit it.
-    const stride = Math.max(1, Math.floor(ls.length / 1200)) | 1;
-    const base = shadedChroma(rgb, 1, 1, stride);
-    const perGain = (shadedChroma(rgb, 1.5, 1, stride) - base) / 0.5;
-    const perTint = base - shadedChroma(rgb, 1, 0, stride);
-    const target = CHROMA_TARGET * photo;
-    if (perGain > 1e-6) gain = Math.min(MOST_GAIN, 1 + (target - base) / perGain);
-    if (gain < LEAST_GAIN) {
-      // The tint alone is colourful enough: hold the photo's colour and tint the greys less.
-      gain = LEAST_GAIN;
-      const over = base + perGain * (gain - 1) - target;
-      if (perTint > 1e-6) tint = Math.max(0.4, 1 - over / perTint);
-    }
-  }
+  const tones = toneTable(toneCentres(ls));
   for (let i = 0; i < ls.length; i++) {
-    shadeOne(ls[i] as number, as[i] as number, bs[i] as number, gain, tint);
-    ls[i] = shaded[0] as number;
-    as[i] = shaded[1] as number;
-    bs[i] = shaded[2] as number;
+    const l = ls[i] as number;
+    const index = (l * STEPS + 0.5) | 0;
+    const tone = tones[index < 0 ? 0 : Math.min(index, STEPS)] as number;
+    const lightness = tone + (keep ? (keep[i] as number) : KEEP) * (l - tone);
+    const a = as[i] as number;
+    const b = bs[i] as number;
+    const chroma = Math.sqrt(a * a + b * b);
+    const t = Math.min(1, chroma / (2 * GREY_CHROMA));
+    const gain = 1 + (GAIN - 1) * t * t * (3 - 2 * t);
+    const ga = a * gain;
+    const gb = b * gain;
+    const l2 = lightness + 0.3963377774 * ga + 0.2158037573 * gb;
+    const m2 = lightness - 0.1055613458 * ga - 0.0638541728 * gb;
+    const s2 = lightness - 0.0894841775 * ga - 1.291485548 * gb;
+    const l3 = l2 * l2 * l2;
+    const m3 = m2 * m2 * m2;
+    const s3 = s2 * s2 * s2;
+    ls[i] = fromLinear(4.0767416621 * l3 - 3.3077115913 * m3 + 0.2309699292 * s3);
+    as[i] = fromLinear(-1.2684380046 * l3 + 2.6097574011 * m3 - 0.3413193965 * s3);
+    bs[i] = fromLinear(-0.0041960863 * l3 - 0.7034186147 * m3 + 1.707614701 * s3);
   }
 }
 
@@ -222,6 +188,29 @@ function inkRow(row: Float32Array, rowWidth: number, factor: number, out: Float3
   for (; x < width; x++) out[x] = SHARPEN[(last * SHARPEN_STEPS + 0.5) | 0] as number;
 }
 
+/** Photo grey this far above its colour cell's is a small bright feature; lifted by `LIFT`. */
+const LIFT_FROM = 0.05;
+const LIFT = 0.7;
+
+/** A source row widened `factor` times into `out`, bilinear with centres aligned. */
+function widenRow(row: Float32Array, factor: number, out: Float32Array): void {
+  const width = out.length;
+  const rowWidth = row.length;
+  const inverse = 1 / factor;
+  let x = 0;
+  for (const end = Math.min(width, intervalStart(0, factor)); x < end; x++)
+    out[x] = row[0] as number;
+  for (let j = 0; j + 1 < rowWidth; j++) {
+    const a = row[j] as number;
+    const rise = (row[j + 1] as number) - a;
+    let t = (x + 0.5) * inverse - 0.5 - j;
+    for (const end = Math.min(width, intervalStart(j + 1, factor)); x < end; x++, t += inverse)
+      out[x] = a + rise * t;
+  }
+  const last = row[rowWidth - 1] as number;
+  for (; x < width; x++) out[x] = last;
+}
+
 /**
  * Enlarges the cel colours (shrunk `colourFactor` times) and the lines (`lineFactor` times)
  * together, re-sharpening the lines and inking as it goes: one pass at full size. Columns are
@@ -233,6 +222,7 @@ export function enlargeInked(
   lines: Plane,
   lineFactor: number,
   to: Size,
+  detail?: { readonly grey: Plane; readonly small: Plane },
 ): Rgb {
   const { width, height } = to;
   const colourSize = shrunkSize(to, colourFactor);
@@ -249,7 +239,20 @@ export function enlargeInked(
   const lineRow = new Float32Array(lineSize.width);
   const shades = new Float32Array(width);
   const inverse = 1 / colourFactor;
+  const lifts = new Float32Array(width);
+  const rowS = new Float32Array(cw);
+  const lowRow = new Float32Array(width);
   for (let y = 0; y < height; y++) {
+    if (detail) {
+      // Small bright features the colour grid averaged away (teeth, eye whites) lifted back.
+      sourceRow(detail.small, colourSize, colourFactor, y, rowS);
+      widenRow(rowS, colourFactor, lowRow);
+      const o = y * width;
+      for (let x = 0; x < width; x++) {
+        const over = (detail.grey[o + x] as number) - (lowRow[x] as number) - LIFT_FROM;
+        lifts[x] = over > 0 ? LIFT * over : 0;
+      }
+    }
     sourceRow(red, colourSize, colourFactor, y, rowR);
     sourceRow(green, colourSize, colourFactor, y, rowG);
     sourceRow(blue, colourSize, colourFactor, y, rowB);
@@ -262,9 +265,10 @@ export function enlargeInked(
     let x = 0;
     for (const end = Math.min(width, intervalStart(0, colourFactor)); x < end; x++) {
       const shade = shades[x] as number;
-      outR[o + x] = shade * (rowR[0] as number);
-      outG[o + x] = shade * (rowG[0] as number);
-      outB[o + x] = shade * (rowB[0] as number);
+      const lift = lifts[x] as number;
+      outR[o + x] = shade * ((rowR[0] as number) + lift);
+      outG[o + x] = shade * ((rowG[0] as number) + lift);
+      outB[o + x] = shade * ((rowB[0] as number) + lift);
     }
     for (let j = 0; j + 1 < cw; j++) {
       const r = rowR[j] as number;
@@ -280,9 +284,10 @@ export function enlargeInked(
         x++, t += inverse
       ) {
         const shade = shades[x] as number;
-        outR[o + x] = shade * (r + dr * t);
-        outG[o + x] = shade * (g + dg * t);
-        outB[o + x] = shade * (b + db * t);
+        const lift = lifts[x] as number;
+        outR[o + x] = shade * (r + dr * t + lift);
+        outG[o + x] = shade * (g + dg * t + lift);
+        outB[o + x] = shade * (b + db * t + lift);
       }
     }
     const r = rowR[cw - 1] as number;
@@ -290,22 +295,23 @@ export function enlargeInked(
     const b = rowB[cw - 1] as number;
     for (; x < width; x++) {
       const shade = shades[x] as number;
-      outR[o + x] = shade * r;
-      outG[o + x] = shade * g;
-      outB[o + x] = shade * b;
+      const lift = lifts[x] as number;
+      outR[o + x] = shade * (r + lift);
+      outG[o + x] = shade * (g + lift);
+      outB[o + x] = shade * (b + lift);
     }
   }
   return [outR, outG, outB];
 }
 
-/** Colour is abstracted on about 30 000 pixels: the cel tones are flat, so it loses nothing. */
+/** Colour is abstracted on about 60 000 pixels: fine enough for eyes and teeth at phone size. */
 function colourFactor({ width, height }: Size, lineFactor: number): number {
   if (width < 8 || height < 8) return 1;
-  const factor = Math.sqrt((width * height) / 30_000);
+  const factor = Math.sqrt((width * height) / 60_000);
   // Even when the lines are at half size, so colour is summed from the same 2 x 2 blocks.
   return lineFactor === 2
     ? Math.max(2, 2 * Math.round(factor / 2))
-    : Math.max(2, Math.round(factor));
+    : Math.max(1, Math.round(factor));
 }
 
 /**
@@ -443,7 +449,63 @@ function greyAndShrunkByBlocks(rgb: Rgb, size: Size, factor: number): { grey: Pl
   return { grey, small };
 }
 
-export async function animeCel({ rgb, width, height }: Picture): Promise<Rgb> {
+/**
+ * The outermost row and column of the grey take their inner neighbours' values. A photo cut
+ * from its margins may keep one line blended with the margin; its step to the photo would
+ * otherwise be inked as a line two or three pixels inside the edge.
+ */
+function settleFrame(grey: Plane, { width, height }: Size): void {
+  if (width < 4 || height < 4) return;
+  const last = (height - 1) * width;
+  grey.copyWithin(0, width, 2 * width);
+  grey.copyWithin(last, last - width, last);
+  for (let y = 0, row = 0; y < height; y++, row += width) {
+    grey[row] = grey[row + 1] as number;
+    grey[row + width - 1] = grey[row + width - 2] as number;
+  }
+}
+
+/** The largest value of a plane: whether a face map holds anything at all. */
+function peak(plane: Plane): number {
+  let most = 0;
+  for (let i = 0; i < plane.length; i++) if ((plane[i] as number) > most) most = plane[i] as number;
+  return most;
+}
+
+/**
+ * Per colour cell, how much of the photo's lightness to keep and how much of its unsmoothed
+ * colour to take: more inside faces, most on features and small details.
+ */
+function faceDetail(
+  faces: FaceAnalysis,
+  size: Size,
+  factor: number,
+): { keep: Plane; feature: Plane } | undefined {
+  const hasFace = faces.faces.length > 0 && peak(faces.face) > 0;
+  const hasDetail = peak(faces.detail) > 0 || (hasFace && peak(faces.features) > 0);
+  if (!hasFace && !hasDetail) return undefined;
+  const face = hasFace ? shrink(faces.face, size, factor) : undefined;
+  const features = hasFace ? shrink(faces.features, size, factor) : undefined;
+  const detail = peak(faces.detail) > 0 ? shrink(faces.detail, size, factor) : undefined;
+  const m = (face ?? features ?? detail)?.length ?? 0;
+  const keep = new Float32Array(m);
+  const feature = new Float32Array(m);
+  for (let i = 0; i < m; i++) {
+    const f = face ? Math.min(1, face[i] as number) : 0;
+    const d = Math.min(
+      1,
+      Math.max(features ? (features[i] as number) : 0, detail ? (detail[i] as number) : 0),
+    );
+    keep[i] = KEEP + (FACE_KEEP - KEEP) * f + (FEATURE_KEEP - FACE_KEEP) * d;
+    feature[i] = d;
+  }
+  return { keep, feature };
+}
+
+export async function animeCel(
+  { rgb, width, height }: Picture,
+  faces: FaceAnalysis = noFaces({ width, height }),
+): Promise<Rgb> {
   const size: Size = { width, height };
   const u = unitOf(size);
   const lineFactor = width >= 8 && height >= 8 && width * height > FULL_SIZE_LINES ? 2 : 1;
@@ -451,14 +513,15 @@ export async function animeCel({ rgb, width, height }: Picture): Promise<Rgb> {
   const factor = colourFactor(size, lineFactor);
   const colourSize = shrunkSize(size, factor);
   const { grey, small } = greyAndShrunk(rgb, size, lineFactor, factor);
+  settleFrame(grey, lineSize);
   // Lines from the unsmoothed photo, so eyes and brows keep their shape; thinner when small.
   const lines = flowLines(grey, lineSize, {
     sigma: lineFactor === 1 ? Math.max(0.8, 1.8 * u) : 0.75 * u,
     // A narrower surround at full size: lighter strokes.
     k: lineFactor === 1 ? 1.45 : 1.6,
     tau: 0.985,
-    epsilon: -0.002,
-    phi: 140,
+    epsilon: -0.003,
+    phi: 120,
     minSpeck: lineFactor === 1 ? 6 : undefined,
     coarseSurround: true,
   });
@@ -469,6 +532,31 @@ export async function animeCel({ rgb, width, height }: Picture): Promise<Rgb> {
     iterations: 1,
     fast: true,
   });
-  celShade(smooth);
-  return enlargeInked(smooth, factor, lines, lineFactor, size);
+  const detail = faceDetail(faces, size, factor);
+  if (detail) {
+    // Features take some of the photo's own colour back: irises, lips and teeth stay apart.
+    const { feature } = detail;
+    for (let c = 0; c < 3; c++) {
+      const to = smooth[c] as Plane;
+      const from = small[c] as Plane;
+      for (let i = 0; i < to.length; i++) {
+        const t = FEATURE_PHOTO * (feature[i] as number);
+        to[i] = (to[i] as number) + t * ((from[i] as number) - (to[i] as number));
+      }
+    }
+  }
+  let lift: { grey: Plane; small: Plane } | undefined;
+  if (lineFactor === 1 && factor > 1) {
+    const [sr, sg, sb] = smooth;
+    const smallGrey = new Float32Array(sr.length);
+    for (let i = 0; i < sr.length; i++) {
+      const red = sr[i] as number;
+      const blue = sb[i] as number;
+      smallGrey[i] =
+        0.2126 * red + 0.7152 * (sg[i] as number) + 0.0722 * blue - WARMTH * (red - blue);
+    }
+    lift = { grey, small: smallGrey };
+  }
+  celShade(smooth, detail?.keep);
+  return enlargeInked(smooth, factor, lines, lineFactor, size, lift);
 }
