@@ -43,6 +43,32 @@ describe('findContentBox', () => {
     },
   );
 
+  // JPEG keeps colour at half resolution: the margin line beside an odd edge takes the photo's
+  // colour but keeps its brightness, and must still count as margin.
+  it.each([280, 281, 282, 283])(
+    'never takes a margin line into the box, a dark photo band at row %i in a JPEG q80 capture',
+    async (top) => {
+      const band = await sharp(
+        readFileSync(new URL('../../tests/fixtures/coffee.png', import.meta.url)),
+      )
+        .removeAlpha()
+        .extract({ left: 0, top: 8, width: 600, height: 170 })
+        .resize(375, 106, { fit: 'fill' })
+        .png()
+        .toBuffer();
+      const capture = await sharp({
+        create: { width: 375, height: 812, channels: 3, background: '#ffffff' },
+      })
+        .composite([{ input: band, left: 0, top }])
+        .jpeg({ quality: 80 })
+        .toBuffer();
+      const box = findContentBox(await decodePicture(capture));
+      expect(box.top).toBeGreaterThanOrEqual(top);
+      expect(box.top + box.height).toBeLessThanOrEqual(top + 106);
+      expect(box.height).toBeGreaterThanOrEqual(104);
+    },
+  );
+
   it.each([
     ['a photo without margins', () => sharp(photo).png().toBuffer()],
     [

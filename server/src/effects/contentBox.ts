@@ -70,8 +70,15 @@ function marginOf(rgb: Rgb, size: Size, side: Side): number {
   if (depth === 0) return 0;
   for (let extra = 0; extra < RINGING_LINES && depth < lines; extra++) {
     const deviation = lineDeviation(rgb, size, side, depth, colour);
-    if (deviation.mean > RINGING_MEAN || deviation.flatShare < RINGING_SHARE) break;
-    depth++;
+    if (deviation.mean <= RINGING_MEAN && deviation.flatShare >= RINGING_SHARE) {
+      depth++;
+      continue;
+    }
+    // The line against the photo can share its subsampled colour with the photo's edge line:
+    // the colour bleeds into it, its brightness (kept at full resolution) barely moves. Still
+    // margin while every pixel's brightness is close and on average flat.
+    if (deviation.lumaMax <= RINGING_PIXEL && deviation.lumaMean <= FLAT) depth++;
+    break;
   }
   return depth;
 }
@@ -115,24 +122,34 @@ function lineDeviation(
   side: Side,
   line: number,
   colour: readonly [number, number, number],
-): { max: number; mean: number; flatShare: number } {
+): { max: number; mean: number; flatShare: number; lumaMax: number; lumaMean: number } {
   const length = lineLength(size, side);
   const [r, g, b] = rgb;
   let max = 0;
   let total = 0;
   let flat = 0;
+  let lumaMax = 0;
+  let lumaTotal = 0;
   for (let k = 0; k < length; k++) {
     const i = pixelIndex(size, side, line, k);
-    const d = Math.max(
-      Math.abs((r[i] as number) - colour[0]),
-      Math.abs((g[i] as number) - colour[1]),
-      Math.abs((b[i] as number) - colour[2]),
-    );
+    const dr = (r[i] as number) - colour[0];
+    const dg = (g[i] as number) - colour[1];
+    const db = (b[i] as number) - colour[2];
+    const d = Math.max(Math.abs(dr), Math.abs(dg), Math.abs(db));
     if (d > max) max = d;
     total += d;
     if (d <= RINGING_PIXEL) flat++;
+    const luma = Math.abs(0.2126 * dr + 0.7152 * dg + 0.0722 * db);
+    if (luma > lumaMax) lumaMax = luma;
+    lumaTotal += luma;
   }
-  return { max, mean: total / length, flatShare: flat / length };
+  return {
+    max,
+    mean: total / length,
+    flatShare: flat / length,
+    lumaMax,
+    lumaMean: lumaTotal / length,
+  };
 }
 
 export function isWhole(box: Box, size: Size): boolean {

@@ -42,17 +42,18 @@ describe('hatchTone', () => {
 
   it.each([
     ['paper', 1, 0, 0],
-    ['a light tone', 0.85, 0.06, 0.5],
-    ['a mid tone', 0.5, 0.15, 0.5],
-    ['a dark tone', 0.15, 0.1, 0.5],
-  ])('leaves %s with visible strokes only where there is tone', (_, tone, least, most) => {
+    ['a light tone as a smooth wash', 0.85, 0, 0.02],
+    ['a pale mid tone as a smooth wash', 0.65, 0, 0.03],
+    ['a dark mid tone with strokes', 0.4, 0.06, 0.5],
+    ['a dark tone with strokes', 0.15, 0.08, 0.5],
+  ])('shades %s', (_, tone, least, most) => {
     const spread = deviation(hatchTone(flat(tone), SIZE, 5));
     expect(spread).toBeGreaterThanOrEqual(least);
     expect(spread).toBeLessThanOrEqual(most);
   });
 
-  it('draws the light single hatching as diagonal strokes', () => {
-    const hatched = hatchTone(flat(0.8), SIZE, 5);
+  it('draws the first, single hatching as diagonal strokes', () => {
+    const hatched = hatchTone(flat(0.45), SIZE, 5);
     // The first layer's strokes run from upper right to lower left.
     expect(correlation(hatched, -2, 2)).toBeGreaterThan(0.5);
     expect(correlation(hatched, 2, 2)).toBeLessThan(0.2);

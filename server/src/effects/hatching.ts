@@ -1,6 +1,7 @@
 // Pencil hatching: tiles of drawn strokes at a few fixed angles, layered by tone so a given
 // brightness comes out as the same mean brightness of hatched paper (tone by texture), and
-// short strokes drawn along edges.
+// short strokes drawn along edges. Light tones are a soft blended graphite wash with no
+// strokes; hatching only comes in where the picture is dark.
 
 import { halve, hashNoise, type Plane, type Size, shrunkSize, valueNoise } from './kernels.ts';
 
@@ -19,17 +20,20 @@ const EXP_INDEX = EXP_STEPS / EXP_RANGE;
 interface HatchLayer {
   /** Normal of the hatch lines in whole numbers, so the family of lines closes on the tile. */
   readonly normal: readonly [number, number];
-  /** Tone (0 black .. 1 paper) below which the layer starts to show. */
+  /** Pressure (0 paper .. 1 the darkest) past which the layer starts to show. */
   readonly from: number;
   readonly seed: number;
 }
 
-// Fine single hatching first, the crossing one for the mid-tones, a steep third for the darkest.
+// Single hatching once the wash alone is a mid-dark grey, the crossing one for the darker
+// tones, a steep third for the darkest.
 const LAYERS: readonly HatchLayer[] = [
-  { normal: [1, 1], from: 0.97, seed: 11 },
-  { normal: [1, -2], from: 0.62, seed: 23 },
-  { normal: [1, 0], from: 0.34, seed: 37 },
+  { normal: [1, 1], from: 0.3, seed: 11 },
+  { normal: [1, -2], from: 0.5, seed: 23 },
+  { normal: [1, 0], from: 0.72, seed: 37 },
 ];
+/** Wash per unit of pressure: alone it reaches a tone of about 0.6 where hatching begins. */
+const WASH = 1.6;
 
 /**
  * Ink density of one hatch layer on the tile: strokes of varied length and pressure along
@@ -161,8 +165,8 @@ export function hatching(spacing: number): Hatching {
   const layers = LAYERS.map((layer) => drawLayer(layer, spacing, tooth));
   const tiles = new Float32Array(TILE * TILE * CHANNELS);
   for (let i = 0; i < TILE * TILE; i++) {
-    // A soft graphite wash with the paper's grain under the strokes, for the darkest tones.
-    tiles[i * CHANNELS] = 0.3 + (tooth[i] as number);
+    // A soft graphite wash, caught a little by the paper's grain: smooth enough for skin.
+    tiles[i * CHANNELS] = 0.8 + 0.4 * (tooth[i] as number);
     for (let l = 0; l < layers.length; l++)
       tiles[i * CHANNELS + 1 + l] = (layers[l] as Float32Array)[i] as number;
   }
@@ -193,11 +197,11 @@ export function hatching(spacing: number): Hatching {
 
 /** Layer weights for a single pressure: each layer joins as the pressure passes its tone. */
 function weightsAt(pressure: number, out: Float32Array, offset: number): void {
-  // `pressure` runs 0..1 from paper to the darkest; each layer has its own start.
-  // A little wash from the start keeps the light hatching faint and the skin smooth.
-  out[offset] = 0.3 * pressure + 4 * Math.max(0, pressure - 0.55) ** 1.5;
+  // `pressure` runs 0..1 from paper to the darkest; each layer has its own start, so light
+  // tones are wash alone and strokes fade in only where the tone is dark.
+  out[offset] = WASH * Math.min(pressure, 0.35) + 0.6 * Math.max(0, pressure - 0.35);
   for (let l = 0; l < LAYERS.length; l++) {
-    const start = 1 - (LAYERS[l] as HatchLayer).from;
+    const start = (LAYERS[l] as HatchLayer).from;
     const ramp = Math.max(0, pressure - start) / (1 - start);
     out[offset + 1 + l] = 3.2 * ramp ** 1.3;
   }

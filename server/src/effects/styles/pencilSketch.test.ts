@@ -1,15 +1,29 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
 import { type Rgb, toPlanes } from '../kernels.ts';
 import type { Picture } from '../picture.ts';
+import { renderCartoon } from '../render.ts';
 import { pencilSketch } from './pencilSketch.ts';
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`../../../tests/fixtures/${name}`, import.meta.url));
+
+/** CIELAB L*, a*, b* of an sRGB triple (D65). */
+function lab(r: number, g: number, b: number): [number, number, number] {
+  const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const [lr, lg, lb] = [linear(r), linear(g), linear(b)];
+  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : ((24389 / 27) * t + 16) / 116);
+  const fx = f((0.4124 * lr + 0.3576 * lg + 0.1805 * lb) / 0.95047);
+  const fy = f(0.2126 * lr + 0.7152 * lg + 0.0722 * lb);
+  const fz = f((0.0193 * lr + 0.1192 * lg + 0.9505 * lb) / 1.08883);
+  return [116 * fy - 16, 500 * (fx - fy), 200 * (fy - fz)];
+}
 
 /** CIELAB lightness of an sRGB triple. */
 function lightness(r: number, g: number, b: number): number {
-  const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-  const y = 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
-  return y > 216 / 24389 ? 116 * Math.cbrt(y) - 16 : (y * 24389) / 27;
+  return lab(r, g, b)[0];
 }
 
 interface Box {
@@ -56,6 +70,85 @@ function greyPicture(width: number, height: number, value: (x: number, y: number
   return { width, height, rgb: [plane, plane.slice(), plane.slice()] as const };
 }
 
+/** The astronaut portrait (512 x 512, or `scale` times that) as the style sees it. */
+async function astronaut(scale = 1): Promise<Picture> {
+  const { data, info } = await sharp(fixture('astronaut.png'))
+    .removeAlpha()
+    .resize(512 * scale, 512 * scale)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const size = { width: info.width, height: info.height };
+  return { ...size, rgb: toPlanes(data, size) };
+}
+
+/** Soft-edged ellipses (centre x, y, radii x, y, at 512 px) drawn `scale` times larger. */
+function ellipses(
+  { width, height }: Picture,
+  scale: number,
+  shapes: readonly (readonly [number, number, number, number])[],
+): Float32Array {
+  const plane = new Float32Array(width * height);
+  for (const [cx, cy, rx, ry] of shapes)
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const d = Math.hypot((x / scale - cx) / rx, (y / scale - cy) / ry);
+        const v = Math.min(1, Math.max(0, (1.25 - d) / 0.5));
+        if (v > (plane[y * width + x] as number)) plane[y * width + x] = v;
+      }
+  return plane;
+}
+
+/** The astronaut's face as a detector would map it, drawn by hand from the photo. */
+function astronautFace(picture: Picture, scale = 1): FaceAnalysis {
+  const face = ellipses(picture, scale, [[226, 128, 50, 56]]);
+  const features = ellipses(picture, scale, [
+    [202, 102, 14, 9],
+    [245, 102, 14, 9],
+    [200, 89, 15, 6],
+    [247, 89, 15, 6],
+    [223, 124, 11, 13],
+    [222, 146, 22, 10],
+  ]);
+  const box = { x: 176 * scale, y: 72 * scale, width: 100 * scale, height: 112 * scale };
+  return {
+    ...noFaces(picture),
+    faces: [{ box, score: 1, landmarks: [] }],
+    face,
+    features,
+    skin: face.map((v, i) => v * (1 - (features[i] as number))),
+    eyes: ellipses(picture, scale, [
+      [202, 102, 11, 6],
+      [245, 102, 11, 6],
+    ]),
+    mouth: ellipses(picture, scale, [[222, 145, 15, 4]]),
+  };
+}
+
+/** Mean L* of rows `from` to `to` (exclusive) over columns `left` to `right`. */
+function rowsLightness(
+  rgb: Rgb,
+  width: number,
+  [from, to]: readonly [number, number],
+  [left, right]: readonly [number, number] = [0, width],
+): number {
+  let total = 0;
+  for (let y = from; y < to; y++)
+    for (let x = left; x < right; x++) {
+      const i = y * width + x;
+      total += lightness(rgb[0][i] as number, rgb[1][i] as number, rgb[2][i] as number);
+    }
+  return total / ((to - from) * (right - left));
+}
+
+/** A decoded upload (JPEG or PNG bytes) as planes. */
+async function planesOf(bytes: Uint8Array): Promise<{ rgb: Rgb; width: number }> {
+  const { data, info } = await sharp(bytes)
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return { rgb: toPlanes(data, info), width: info.width };
+}
+
 const whole = (width: number, height: number, margin: number): Box => ({
   x: margin,
   y: margin,
@@ -75,10 +168,11 @@ describe('pencilSketch', () => {
   });
 
   it.each([
-    ['flat white', 1, 0, 0.5],
-    ['light grey', 0.7, 3, 30],
-    ['mid grey', 0.45, 5, 30],
-  ])('hatches %s only as far as it has tone', async (_, value, least, most) => {
+    ['flat white as clean paper', 1, 0, 0.5],
+    ['light grey as a smooth wash', 0.7, 0, 2],
+    ['mid grey as a smooth wash', 0.45, 0, 3],
+    ['dark grey with hatching', 0.2, 3, 30],
+  ])('shades %s', async (_, value, least, most) => {
     const out = await pencilSketch(greyPicture(160, 120, () => value));
     const { spread } = lightnessIn(out, 160, whole(160, 120, 8));
     expect(spread).toBeGreaterThanOrEqual(least);
@@ -106,21 +200,154 @@ describe('pencilSketch', () => {
   });
 
   it('draws the astronaut with her dark collar dark, the wall light and the face clean', async () => {
-    const file = readFileSync(new URL('../../../tests/fixtures/astronaut.png', import.meta.url));
-    const { data, info } = await sharp(file)
-      .removeAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const size = { width: info.width, height: info.height };
-    const picture: Picture = { ...size, rgb: toPlanes(data, size) };
+    const picture = await astronaut();
     const out = await pencilSketch(picture);
-    const at = (box: Box) => lightnessIn(out, size.width, box);
+    const at = (box: Box) => lightnessIn(out, picture.width, box);
     expect(at({ x: 170, y: 200, width: 60, height: 30 }).mean).toBeLessThan(40);
     expect(at({ x: 300, y: 60, width: 60, height: 60 }).mean).toBeGreaterThan(85);
-    // The cheek is light and quieter than the hatched suit.
+    // The cheek is light and far quieter than the hatched hair, even with no face found.
     const cheek = at({ x: 250, y: 120, width: 20, height: 20 });
-    const suit = at({ x: 60, y: 330, width: 60, height: 60 });
-    expect(cheek.mean).toBeGreaterThan(70);
-    expect(cheek.roughness).toBeLessThan(0.8 * suit.roughness);
+    const hair = at({ x: 180, y: 40, width: 30, height: 20 });
+    expect(cheek.mean).toBeGreaterThan(75);
+    expect(cheek.roughness).toBeLessThan(0.5 * hair.roughness);
+  });
+});
+
+describe('graphite on white paper', () => {
+  it.each([
+    ['black', () => 0],
+    ['white', () => 1],
+    ['mid grey', () => 0.5],
+    ['a grey ramp', (x: number) => x / 159],
+  ])('keeps %s neutral: no sepia, no blue', async (_, value) => {
+    const out = await pencilSketch(greyPicture(160, 120, value));
+    let worstA = 0;
+    let worstB = 0;
+    let leastB = 0;
+    for (let i = 0; i < out[0].length; i++) {
+      const [, a, b] = lab(out[0][i] as number, out[1][i] as number, out[2][i] as number);
+      worstA = Math.max(worstA, Math.abs(a));
+      worstB = Math.max(worstB, b);
+      leastB = Math.min(leastB, b);
+    }
+    // The paper's stated warmth is b* under 2; graphite is grey.
+    expect(worstA).toBeLessThan(1);
+    expect(worstB).toBeLessThan(2);
+    expect(leastB).toBeGreaterThan(-1);
+  });
+
+  it('leaves white as near-white paper', async () => {
+    const out = await pencilSketch(greyPicture(160, 120, () => 1));
+    expect(lightnessIn(out, 160, whole(160, 120, 0)).mean).toBeGreaterThan(96);
+  });
+
+  it("keeps a small dark spot (a pet's nose or eye) dark on a light coat, no face needed", async () => {
+    const spot = (x: number, y: number) => Math.hypot(x - 60, y - 40) < 4;
+    const out = await pencilSketch(greyPicture(120, 80, (x, y) => (spot(x, y) ? 0.08 : 0.75)));
+    expect(lightnessIn(out, 120, { x: 58, y: 38, width: 5, height: 5 }).mean).toBeLessThan(45);
+    expect(lightnessIn(out, 120, { x: 10, y: 10, width: 30, height: 20 }).mean).toBeGreaterThan(85);
+  });
+});
+
+describe('faces', () => {
+  it('lifts skin towards paper and leaves it cleaner where a face is found', async () => {
+    const picture = await astronaut();
+    const without = await pencilSketch(picture, noFaces(picture));
+    const withFace = await pencilSketch(picture, astronautFace(picture));
+    for (const box of [
+      { x: 250, y: 120, width: 20, height: 20 },
+      { x: 210, y: 68, width: 30, height: 10 },
+    ]) {
+      const before = lightnessIn(without, picture.width, box);
+      const after = lightnessIn(withFace, picture.width, box);
+      expect(after.mean).toBeGreaterThan(before.mean);
+      expect(after.roughness).toBeLessThan(0.8 * before.roughness);
+    }
+    expect(
+      lightnessIn(withFace, picture.width, { x: 250, y: 120, width: 20, height: 20 }).mean,
+    ).toBeGreaterThan(85);
+  });
+
+  it.each([
+    ['no face found', 1, false],
+    ['the face mapped', 1, true],
+    ['the face mapped, in a picture large enough for half-size outlines', 2, true],
+  ])("keeps the smile's teeth bright with a line above and below, %s", async (_, scale, mapped) => {
+    const picture = await astronaut(scale);
+    const out = await pencilSketch(
+      picture,
+      mapped ? astronautFace(picture, scale) : noFaces(picture),
+    );
+    const columns = [212 * scale, 232 * scale] as const;
+    // Rows at 512 px, each `scale` rows tall here.
+    const rows = (from: number, to: number) =>
+      rowsLightness(out, picture.width, [from * scale, to * scale], columns);
+    const teeth = rows(145, 148);
+    expect(teeth).toBeGreaterThan(85);
+    // The upper lip's edge and the lower teeth's edge, each a drawn line, not merged teeth.
+    expect(Math.min(rows(141, 142), rows(142, 143), rows(143, 144))).toBeLessThan(teeth - 25);
+    expect(Math.min(rows(149, 150), rows(150, 151))).toBeLessThan(teeth - 12);
+  });
+
+  it('draws a mapped face with finer, lighter lines, in a large picture too', async () => {
+    const picture = await astronaut(2);
+    const darkRows = async (faces: FaceAnalysis) => {
+      const out = await pencilSketch(picture, faces);
+      const teeth = rowsLightness(out, picture.width, [290, 296], [424, 464]);
+      let count = 0;
+      for (let y = 276; y < 310; y++)
+        if (rowsLightness(out, picture.width, [y, y + 1], [424, 464]) < teeth - 15) count++;
+      return count;
+    };
+    // The rows the lines around the teeth darken: fewer where the face is mapped.
+    expect(await darkRows(astronautFace(picture, 2))).toBeLessThan(
+      0.7 * (await darkRows(noFaces(picture))),
+    );
+  });
+});
+
+describe('a letterboxed photo', () => {
+  interface Edges {
+    readonly top: number;
+    readonly bottom: number;
+  }
+  /** The edge rows, then the rows just inside them: from, to, from, to. */
+  type Rows = [number, number, number, number];
+
+  /**
+   * A band of the coffee photo as a phone captures it: 375 x 106 inside white 375 x 812, its
+   * first row odd and its last even, so the margin lines against it share its subsampled colour.
+   */
+  async function capture(): Promise<{ jpeg: Buffer; top: number; bottom: number }> {
+    const top = 281;
+    const photo = await sharp(fixture('coffee.png'))
+      .removeAlpha()
+      .extract({ left: 0, top: 8, width: 600, height: 170 })
+      .resize(375, 106, { fit: 'fill' })
+      .png()
+      .toBuffer();
+    const jpeg = await sharp({
+      create: { width: 375, height: 812, channels: 3, background: '#ffffff' },
+    })
+      .composite([{ input: photo, left: 0, top }])
+      .jpeg({ quality: 80 })
+      .toBuffer();
+    return { jpeg, top, bottom: top + 106 };
+  }
+
+  it.each([
+    ['last', ({ bottom }: Edges): Rows => [bottom - 3, bottom, bottom - 25, bottom - 5]],
+    ['first', ({ top }: Edges): Rows => [top, top + 3, top + 5, top + 25]],
+  ] as const)("draws no dark line along the photo's %s rows", async (_, rowsOf) => {
+    const { jpeg, top, bottom } = await capture();
+    const [edgeFrom, edgeTo, insideFrom, insideTo] = rowsOf({ top, bottom });
+    // How much darker the three edge rows are than the rows just inside: the sketch lightens
+    // the photo, but its edge rows must step as the photo's do.
+    const step = ({ rgb, width }: { rgb: Rgb; width: number }) =>
+      rowsLightness(rgb, width, [edgeFrom, edgeTo]) -
+      rowsLightness(rgb, width, [insideFrom, insideTo]);
+    const photoStep = step(await planesOf(jpeg));
+    const sketchStep = step(await planesOf(await renderCartoon(3, jpeg)));
+    expect(sketchStep).toBeGreaterThan(photoStep - 8);
   });
 });
