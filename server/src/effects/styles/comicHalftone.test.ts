@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { type Rgb, toPlanes } from '../kernels.ts';
+import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
+import { type Plane, type Rgb, type Size, toPlanes } from '../kernels.ts';
 import { comicHalftone } from './comicHalftone.ts';
 
 const fixture = (name: string) =>
@@ -15,19 +16,28 @@ const BANDS = {
 } as const;
 type Band = keyof typeof BANDS;
 
-/** Four wide vertical bands, 80 pixels each: highlight, skin, shadow and deepest shadow. */
-function bands(): { width: number; height: number; rgb: Rgb } {
-  const width = 320;
-  const height = 120;
-  const order = Object.values(BANDS);
-  const rgb = [0, 1, 2].map((c) => {
-    const plane = new Float32Array(width * height);
-    for (let i = 0; i < plane.length; i++)
-      plane[i] = (order[Math.floor((i % width) / 80)] as readonly number[])[c] as number;
-    return plane;
-  }) as unknown as Rgb;
-  return { width, height, rgb };
+/** A picture of `size` painted by `colour(x, y)`. */
+function painted(size: Size, colour: (x: number, y: number) => readonly number[]) {
+  const rgb = [0, 1, 2].map(() => new Float32Array(size.width * size.height)) as unknown as Rgb;
+  for (let y = 0; y < size.height; y++)
+    for (let x = 0; x < size.width; x++) {
+      const c = colour(x, y);
+      for (let k = 0; k < 3; k++) (rgb[k] as Plane)[y * size.width + x] = c[k] as number;
+    }
+  return { ...size, rgb };
 }
+
+/** Four wide vertical bands, 80 pixels each: highlight, skin, shadow and deepest shadow. */
+function bands() {
+  const order = Object.values(BANDS);
+  return painted(
+    { width: 320, height: 120 },
+    (x) => order[Math.floor(x / 80)] as readonly number[],
+  );
+}
+
+const luma = (out: Rgb, i: number) =>
+  0.2126 * (out[0][i] as number) + 0.7152 * (out[1][i] as number) + 0.0722 * (out[2][i] as number);
 
 /** Share of dark (ink) pixels inside band `index`, away from its edges. */
 function inkShare(out: Rgb, width: number, height: number, index: number): number {
@@ -35,15 +45,77 @@ function inkShare(out: Rgb, width: number, height: number, index: number): numbe
   let count = 0;
   for (let y = 20; y < height - 20; y++)
     for (let x = index * 80 + 20; x < index * 80 + 60; x++) {
-      const i = y * width + x;
-      const luma =
-        0.2126 * (out[0][i] as number) +
-        0.7152 * (out[1][i] as number) +
-        0.0722 * (out[2][i] as number);
-      if (luma < 0.25) dark++;
+      if (luma(out, y * width + x) < 0.25) dark++;
       count++;
     }
   return dark / count;
+}
+
+/** CIE L*, a*, b* (D65) of an sRGB colour 0..1. */
+function cieLab(r: number, g: number, b: number): [number, number, number] {
+  const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const [lr, lg, lb] = [linear(r), linear(g), linear(b)];
+  const x = (0.4124 * lr + 0.3576 * lg + 0.1805 * lb) / 0.95047;
+  const y = 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+  const z = (0.0193 * lr + 0.1192 * lg + 0.9505 * lb) / 1.08883;
+  const f = (t: number) => (t > 216 / 24389 ? Math.cbrt(t) : (841 / 108) * t + 4 / 29);
+  return [116 * f(y) - 16, 500 * (f(x) - f(y)), 200 * (f(y) - f(z))];
+}
+
+/** Mean CIE L* and hue (degrees) of `rgb` weighted by `map`. */
+function meanTone(rgb: Rgb, map: Plane): { lightness: number; hue: number } {
+  let weight = 0;
+  const sum = [0, 0, 0];
+  for (let i = 0; i < map.length; i++) {
+    const w = map[i] as number;
+    if (w <= 0) continue;
+    const lab = cieLab(rgb[0][i] as number, rgb[1][i] as number, rgb[2][i] as number);
+    for (let c = 0; c < 3; c++) sum[c] = (sum[c] as number) + w * (lab[c] as number);
+    weight += w;
+  }
+  const [l, a, b] = sum.map((v) => v / weight) as [number, number, number];
+  return { lightness: l, hue: (Math.atan2(b, a) * 180) / Math.PI };
+}
+
+/** Face maps of `size` drawn by hand; features default to the mouth. */
+function handFaces(
+  size: Size,
+  maps: Partial<Record<'face' | 'skin' | 'features' | 'mouth', Plane>>,
+) {
+  const empty = new Float32Array(size.width * size.height);
+  const face = maps.face ?? empty;
+  const skin = maps.skin ?? empty;
+  const mouth = maps.mouth ?? empty;
+  const features = maps.features ?? mouth;
+  return {
+    faces: [
+      { box: { x: 0, y: 0, width: size.width, height: size.height }, score: 1, landmarks: [] },
+    ],
+    face,
+    skin,
+    features,
+    eyes: empty,
+    mouth,
+    detail: empty,
+  } satisfies FaceAnalysis;
+}
+
+/** A plane of `size`, 1 inside the ellipse centred (cx, cy) with radii (rx, ry). */
+function ellipse(size: Size, cx: number, cy: number, rx: number, ry: number): Plane {
+  const plane = new Float32Array(size.width * size.height);
+  for (let y = 0; y < size.height; y++)
+    for (let x = 0; x < size.width; x++)
+      if (((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1) plane[y * size.width + x] = 1;
+  return plane;
+}
+
+async function photo(name: string, width: number) {
+  const { data, info } = await sharp(fixture(name))
+    .resize(width)
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const size = { width: info.width, height: info.height };
+  return { ...size, rgb: toPlanes(data, size) };
 }
 
 describe('comicHalftone', () => {
@@ -56,7 +128,7 @@ describe('comicHalftone', () => {
     'prints the %s band %s',
     async (_, index, print) => {
       const picture = bands();
-      const out = await comicHalftone(picture);
+      const out = await comicHalftone(picture, noFaces(picture));
       const share = inkShare(out, picture.width, picture.height, index);
       if (print === 'dots') {
         // Some of the area inked, some left as printed colour.
@@ -66,12 +138,44 @@ describe('comicHalftone', () => {
     },
   );
 
-  it('leaves the highlights as yellowish newsprint', async () => {
+  it('leaves the highlights white, no more than lightly tinted', async () => {
     const picture = bands();
-    const [r, , b] = await comicHalftone(picture);
+    const [r, g, b] = await comicHalftone(picture, noFaces(picture));
     const i = 60 * picture.width + 40;
-    expect(r[i] as number).toBeGreaterThan(0.9);
-    expect((r[i] as number) - (b[i] as number)).toBeGreaterThan(0.3);
+    for (const plane of [r, g, b]) expect(plane[i] as number).toBeGreaterThan(0.95);
+    // The photo's own warmth (0.03) and the newsprint's (under 0.02), no more.
+    expect((r[i] as number) - (b[i] as number)).toBeLessThan(0.05);
+  });
+
+  it.each([
+    ['a grey ramp', (x: number) => [x / 255, x / 255, x / 255]],
+    ['a black field', () => [0.02, 0.02, 0.02]],
+    ['a white field', () => [1, 1, 1]],
+    ['a mid-grey field', () => [0.5, 0.5, 0.5]],
+  ] as [string, (x: number) => number[]][])('keeps %s neutral', async (_, colour) => {
+    const picture = painted({ width: 256, height: 40 }, colour);
+    const [r, g, b] = await comicHalftone(picture, noFaces(picture));
+    let worst = 0;
+    for (let i = 0; i < r.length; i++) {
+      const values = [r[i] as number, g[i] as number, b[i] as number];
+      worst = Math.max(worst, Math.max(...values) - Math.min(...values));
+    }
+    // The newsprint tint and the ink's own cast, no more.
+    expect(worst).toBeLessThan(0.035);
+  });
+
+  it.each([
+    ['pale sky', [0.66, 0.76, 0.88]],
+    ['deep sky', [0.3, 0.5, 0.85]],
+  ])('keeps a %s blue', async (_, colour) => {
+    const picture = painted({ width: 120, height: 80 }, () => colour as number[]);
+    const out = await comicHalftone(picture, noFaces(picture));
+    const all = new Float32Array(picture.width * picture.height).fill(1);
+    const before = meanTone(picture.rgb, all);
+    const after = meanTone(out, all);
+    expect(Math.abs(after.hue - before.hue)).toBeLessThan(15);
+    const i = 40 * picture.width + 60;
+    expect(out[2][i] as number).toBeGreaterThan((out[0][i] as number) + 0.1);
   });
 
   it('prints a flat mid-tone photo as one flat colour without ink', async () => {
@@ -79,20 +183,95 @@ describe('comicHalftone', () => {
     const rgb = [0.75, 0.55, 0.4].map((v) =>
       new Float32Array(size.width * size.height).fill(v),
     ) as unknown as Rgb;
-    const out = await comicHalftone({ ...size, rgb });
+    const out = await comicHalftone({ ...size, rgb }, noFaces(size));
     for (const plane of out) expect(Math.max(...plane) - Math.min(...plane)).toBeLessThan(1 / 255);
   });
 
+  it('keeps the skin tone of a portrait', async () => {
+    // The astronaut's face, placed by hand: skin from forehead to chin less the band of the
+    // eyes and brows and the mouth.
+    const picture = await photo('astronaut.png', 256);
+    const eyes = ellipse(picture, 112, 53, 22, 5);
+    const mouth = ellipse(picture, 112, 70, 12, 5);
+    const features = eyes.map((v, i) => Math.max(v, mouth[i] as number));
+    const skin = ellipse(picture, 112, 62, 22, 28).map((v, i) =>
+      (features[i] as number) > 0 ? 0 : v,
+    );
+    const face = ellipse(picture, 112, 62, 32, 38);
+    const out = await comicHalftone(picture, handFaces(picture, { face, skin, features, mouth }));
+    const before = meanTone(picture.rgb, skin);
+    const after = meanTone(out, skin);
+    expect(Math.abs(after.lightness - before.lightness)).toBeLessThan(6);
+    expect(Math.abs(after.hue - before.hue)).toBeLessThan(10);
+  });
+
+  // A small face in a wider picture: skin, red lips and a band of teeth 12 x 3 pixels.
+  const SMILE = { width: 480, height: 360 };
+  const inTeeth = (x: number, y: number) => Math.abs(x - 240) < 6 && Math.abs(y - 206) < 1.5;
+  const inLips = (x: number, y: number) => ((x - 240) / 11) ** 2 + ((y - 206) / 5) ** 2 <= 1;
+  const smile = () =>
+    painted(SMILE, (x, y) => {
+      if (inTeeth(x, y)) return [0.95, 0.93, 0.88];
+      if (inLips(x, y)) return [0.62, 0.25, 0.25];
+      if (((x - 240) / 32) ** 2 + ((y - 180) / 42) ** 2 <= 1) return [0.88, 0.68, 0.56];
+      return [0.3, 0.35, 0.45];
+    });
+
+  it.each([
+    ['with no face found', () => noFaces(SMILE)],
+    [
+      'with the face maps',
+      () =>
+        handFaces(SMILE, {
+          face: ellipse(SMILE, 240, 180, 32, 42),
+          skin: ellipse(SMILE, 240, 175, 26, 24),
+          mouth: ellipse(SMILE, 240, 206, 13, 7),
+        }),
+    ],
+  ])('keeps the teeth of a small smile bright and apart from the lips %s', async (_, faces) => {
+    const picture = smile();
+    const out = await comicHalftone(picture, faces());
+    let teeth = 0;
+    let teethCount = 0;
+    let lips = 0;
+    let lipsCount = 0;
+    for (let y = 0; y < SMILE.height; y++)
+      for (let x = 0; x < SMILE.width; x++) {
+        const i = y * SMILE.width + x;
+        if (Math.abs(x - 240) < 4 && y === 206) {
+          teeth += luma(out, i);
+          teethCount++;
+        } else if (inLips(x, y) && Math.abs(y - 206) >= 3) {
+          lips += luma(out, i);
+          lipsCount++;
+        }
+      }
+    expect(teeth / teethCount).toBeGreaterThan(0.7);
+    expect(teeth / teethCount - lips / lipsCount).toBeGreaterThan(0.3);
+  });
+
+  it('keeps a dark animal eye the detail map marks', async () => {
+    // Black fur with an amber eye 5 pixels across, in a picture segmented coarsely.
+    const size = { width: 480, height: 360 };
+    const inEye = (x: number, y: number) => (x - 240) ** 2 + (y - 180) ** 2 <= 6;
+    const picture = painted(size, (x, y) =>
+      inEye(x, y) ? [0.75, 0.55, 0.25] : [0.06, 0.05, 0.05],
+    );
+    const detail = ellipse(size, 240, 180, 5, 5);
+    const out = await comicHalftone(picture, { ...noFaces(size), detail });
+    expect(luma(out, 180 * size.width + 240)).toBeGreaterThan(0.4);
+  });
+
   it('barely moves when the photo is re-encoded at q94 instead of q95', async () => {
-    const photo = fixture('astronaut.png');
+    const source = fixture('astronaut.png');
     const outputs = await Promise.all(
       [95, 94].map(async (quality) => {
-        const { data, info } = await sharp(await sharp(photo).jpeg({ quality }).toBuffer())
+        const { data, info } = await sharp(await sharp(source).jpeg({ quality }).toBuffer())
           .resize(256)
           .raw()
           .toBuffer({ resolveWithObject: true });
         const size = { width: info.width, height: info.height };
-        return comicHalftone({ ...size, rgb: toPlanes(data, size) });
+        return comicHalftone({ ...size, rgb: toPlanes(data, size) }, noFaces(size));
       }),
     );
     const [a, b] = outputs as [Rgb, Rgb];

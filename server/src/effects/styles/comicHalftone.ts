@@ -1,80 +1,184 @@
-// Style 4, comic halftone: a printed comic panel. A few bold print inks on yellowish newsprint,
-// a black dot screen through the shadows that closes to solid black in the deepest ones
-// (highlights, skin and paper stay clean), and heavy ink outlines.
+// Style 4, comic halftone: a printed comic panel. Bold inks of the photo's own hues on white
+// newsprint, a black dot screen through the shadows that closes to solid black in the deepest
+// ones (highlights and skin stay clean), and heavy ink outlines; eyes, teeth and other small
+// features are printed finer, with thin lines, so a small face still reads.
 
-import { type Rgb, smoothstep, unitOf } from '../kernels.ts';
-import { oklabToRgb } from '../oklab.ts';
-import { flatBase, greener, harmonise, paintInked } from '../palette.ts';
+import type { FaceAnalysis } from '../faces/analysis.ts';
+import { finePrint, layFinePrint } from '../halftoneDetail.ts';
+import { INK, PAPER, printTint, screenShare, skinness } from '../halftoneInk.ts';
+import { enlarge, type Rgb, type Size, smoothstep, unitOf } from '../kernels.ts';
+import { oklabToRgb, rgbToOklab } from '../oklab.ts';
+import { flatBase, harmonise, paintInked, type Segments } from '../palette.ts';
 import type { Picture } from '../picture.ts';
 
-const PAPER = [0.98, 0.88, 0.5] as const;
-const INK = [0.06, 0.05, 0.08] as const;
 const LINE_SIGMA = 3.4;
 const LINE_SIGMA_MIN = 1.6;
 const LINES = { k: 2, tau: 0.98, epsilon: -0.003, phi: 60 } as const;
+/** How far skin segments are drawn towards the face's mean skin tone. */
+const SKIN_EVEN = 0.5;
 
-/** How much a colour (Oklab) reads as skin: warm hues of moderate chroma, not too dark. */
-function skinness(l: number, a: number, b: number): number {
-  const chroma = Math.sqrt(a * a + b * b);
-  const hue = (Math.atan2(b, a) * 180) / Math.PI;
-  return (
-    smoothstep(10, 30, hue) *
-    (1 - smoothstep(75, 95, hue)) *
-    smoothstep(0.015, 0.035, chroma) *
-    (1 - smoothstep(0.1, 0.14, chroma)) *
-    smoothstep(0.38, 0.5, l)
-  );
+/** Mean of a full-size map over each segment, sampled at the segments' grid. */
+function perSegment(map: Float32Array, size: Size, segments: Segments): Float32Array {
+  const { labels, count, size: grid } = segments;
+  const sums = new Float64Array(count);
+  const areas = new Float64Array(count);
+  for (let y = 0; y < grid.height; y++) {
+    const fy = Math.min(size.height - 1, Math.floor(((y + 0.5) * size.height) / grid.height));
+    for (let x = 0; x < grid.width; x++) {
+      const fx = Math.min(size.width - 1, Math.floor(((x + 0.5) * size.width) / grid.width));
+      const s = labels[y * grid.width + x] as number;
+      sums[s] = (sums[s] as number) + (map[fy * size.width + fx] as number);
+      areas[s] = (areas[s] as number) + 1;
+    }
+  }
+  const out = new Float32Array(count);
+  for (let s = 0; s < count; s++) out[s] = (sums[s] as number) / Math.max(1, areas[s] as number);
+  return out;
 }
 
-export async function comicHalftone({ rgb, width, height }: Picture): Promise<Rgb> {
+interface SkinTones {
+  /** Mean Oklab colour of each segment's skin. */
+  readonly lab: Float32Array;
+  /** Share of each segment that is skin, and the skin it holds (in grid pixels). */
+  readonly share: Float32Array;
+  readonly mass: Float32Array;
+}
+
+/**
+ * Per segment, the photo's mean Oklab colour over the part of it `skin` covers, and
+ * that part's share of the segment. A segment spilling from a cheek into shadow or hair keeps
+ * the cheek's tone where the face maps say it is skin.
+ */
+function skinTones(rgb: Rgb, skin: Float32Array, size: Size, segments: Segments): SkinTones {
+  const { labels, count, size: grid } = segments;
+  const pixel = new Float32Array(3);
+  const sums = new Float64Array(count * 3);
+  const weights = new Float64Array(count);
+  const areas = new Float64Array(count);
+  for (let y = 0; y < grid.height; y++) {
+    const fy = Math.min(size.height - 1, Math.floor(((y + 0.5) * size.height) / grid.height));
+    for (let x = 0; x < grid.width; x++) {
+      const fx = Math.min(size.width - 1, Math.floor(((x + 0.5) * size.width) / grid.width));
+      const i = y * grid.width + x;
+      const s = labels[i] as number;
+      const w = skin[fy * size.width + fx] as number;
+      areas[s] = (areas[s] as number) + 1;
+      if (w <= 0) continue;
+      // The photo itself: the segments' smoothing reaches across the face's edge into hair.
+      const j = fy * size.width + fx;
+      rgbToOklab(rgb[0][j] as number, rgb[1][j] as number, rgb[2][j] as number, pixel, 0);
+      weights[s] = (weights[s] as number) + w;
+      sums[s * 3] = (sums[s * 3] as number) + w * (pixel[0] as number);
+      sums[s * 3 + 1] = (sums[s * 3 + 1] as number) + w * (pixel[1] as number);
+      sums[s * 3 + 2] = (sums[s * 3 + 2] as number) + w * (pixel[2] as number);
+    }
+  }
+  const lab = new Float32Array(count * 3);
+  const share = new Float32Array(count);
+  const mass = new Float32Array(count);
+  for (let s = 0; s < count; s++) {
+    const w = weights[s] as number;
+    mass[s] = w;
+    share[s] = w / Math.max(1, areas[s] as number);
+    if (w > 0) for (let c = 0; c < 3; c++) lab[s * 3 + c] = (sums[s * 3 + c] as number) / w;
+  }
+  return { lab, share, mass };
+}
+
+/** The mean of the segments' skin tones, weighted by how much skin each holds. */
+function meanTone({ lab, mass }: SkinTones): Float32Array {
+  const out = new Float32Array(3);
+  let total = 0;
+  for (let s = 0; s < mass.length; s++) {
+    const w = mass[s] as number;
+    if (w <= 0) continue;
+    total += w;
+    for (let c = 0; c < 3; c++) out[c] = (out[c] as number) + w * (lab[s * 3 + c] as number);
+  }
+  if (total > 0) for (let c = 0; c < 3; c++) out[c] = (out[c] as number) / total;
+  return out;
+}
+
+export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Promise<Rgb> {
+  const { rgb, width, height } = picture;
   const size = { width, height };
   const u = unitOf(size);
+  const lineSigma = Math.max(LINE_SIGMA_MIN, LINE_SIGMA * u);
   const { segments, lines, lineSize } = flatBase(rgb, size, {
-    lineSigma: Math.max(LINE_SIGMA_MIN, LINE_SIGMA * u),
+    lineSigma,
     lineStyle: LINES,
     minShare: 0.0008,
     sigmaS: Math.max(12, 45 * u),
     sigmaR: 0.4,
   });
   const lab = harmonise(segments);
-  greener(segments, lab);
+  const found = faces.faces.length > 0;
+  const tones = found ? skinTones(rgb, faces.skin, size, segments) : undefined;
+  const faceSkin = tones?.share;
+  const faceFeatures = found ? perSegment(faces.features, size, segments) : undefined;
+  const faceArea = found ? perSegment(faces.face, size, segments) : undefined;
+  // One face's skin is one tone; several faces may each have their own, so are left as found.
+  const faceTone = tones && faces.faces.length === 1 ? meanTone(tones) : undefined;
   // Per segment: its print colour and the share of its cell the black screen covers.
   const inks = new Float32Array(segments.count * 3);
   const coverage = new Float32Array(segments.count);
+  const tint = new Float32Array(3);
+  const photoColours = new Float32Array(segments.count * 3);
+  const skins = new Float32Array(segments.count);
   for (let s = 0; s < segments.count; s++) {
-    const l = lab[s * 3] as number;
-    const a = lab[s * 3 + 1] as number;
-    const b = lab[s * 3 + 2] as number;
-    const skin = skinness(l, a, b);
-    const chroma = Math.sqrt(a * a + b * b);
-    // Print inks come full strength or not at all: chroma pushed up to the ink's, greys left;
-    // skin is one light flat tint.
-    const strength = smoothstep(0.015, 0.06, chroma);
-    const target = chroma + (0.19 - chroma) * strength;
-    const inked = target + (Math.min(0.09, Math.max(0.06, 1.1 * chroma)) - target) * skin;
-    const gain = chroma > 1e-6 ? inked / chroma : 0;
-    // Everything prints light, inks as bright tints; the screen and the black carry the
-    // shadows.
-    const grey = 0.6 + 0.4 * l;
-    const flat = grey + (Math.max(0.68, Math.min(0.86, 0.45 + 0.5 * l)) - grey) * strength;
-    const printed = flat + (Math.max(flat, 0.82) - flat) * skin;
-    const highlight = smoothstep(0.82, 0.92, l) * (1 - skin);
-    oklabToRgb(printed, a * gain, b * gain, inks, s * 3);
-    // Ink on newsprint takes its tint, skin only half of it so it stays a clean light tone.
-    for (let c = 0; c < 3; c++) {
-      const value = inks[s * 3 + c] as number;
-      const paper = PAPER[c] as number;
-      inks[s * 3 + c] = (value + (1 - value) * highlight) * (paper + (1 - paper) * 0.5 * skin);
+    let l = lab[s * 3] as number;
+    let a = lab[s * 3 + 1] as number;
+    let b = lab[s * 3 + 2] as number;
+    if (tones) {
+      // A segment that is mostly skin takes its skin's own tone, then, for a single face, is
+      // drawn halfway to the face's one skin tone: a few gentle shading steps, not blotches of
+      // flush and shine.
+      const t = smoothstep(0.05, 0.3, tones.share[s] as number);
+      l += ((tones.lab[s * 3] as number) - l) * t;
+      a += ((tones.lab[s * 3 + 1] as number) - a) * t;
+      b += ((tones.lab[s * 3 + 2] as number) - b) * t;
+      if (faceTone) {
+        const even = SKIN_EVEN * t;
+        l += ((faceTone[0] as number) - l) * even;
+        a += ((faceTone[1] as number) - a) * even;
+        b += ((faceTone[2] as number) - b) * even;
+      }
     }
-    // The screen opens slowly out of the solid black of the deepest shadows.
-    const depth = Math.min(1, Math.max(0, (0.66 - l) / 0.44));
-    coverage[s] = depth ** 1.6 * (1 - skin);
+    const skin = Math.max(skinness(l, a, b), faceSkin ? (faceSkin[s] as number) : 0);
+    skins[s] = skin;
+    oklabToRgb(l, a, b, photoColours, s * 3);
+    // No dots over features or anywhere inside a face either: a screened eye, lip or lens
+    // reads as dirt.
+    const clean = Math.max(
+      skin,
+      faceFeatures ? (faceFeatures[s] as number) : 0,
+      faceArea ? smoothstep(0.3, 0.6, faceArea[s] as number) : 0,
+    );
+    coverage[s] = screenShare(l, clean);
+    printTint(l, a, b, skin, coverage[s] as number, tint, 0);
+    oklabToRgb(tint[0] as number, tint[1] as number, tint[2] as number, inks, s * 3);
   }
-  return paintInked(segments, size, inks, {
-    lines,
+  const fine = finePrint(rgb, size, faces, segments, photoColours, skins);
+  // The bold lines give way to the thin ones where the fine print takes over.
+  const boldMask = enlarge(fine.lineMask, fine.grid, lineSize);
+  const bold = lines.slice();
+  if (boldMask.length === bold.length)
+    for (let i = 0; i < bold.length; i++) {
+      const v = bold[i] as number;
+      bold[i] = v + (1 - v) * (boldMask[i] as number);
+    }
+  const out = paintInked(segments, size, inks, {
+    lines: bold,
     lineSize,
     ink: INK,
     coverage,
     cell: Math.max(4.5, 8 * u),
   });
+  layFinePrint(out, size, fine);
+  for (let c = 0; c < 3; c++) {
+    const plane = out[c] as Float32Array;
+    const paper = PAPER[c] as number;
+    if (paper < 1) for (let i = 0; i < plane.length; i++) plane[i] = (plane[i] as number) * paper;
+  }
+  return out;
 }
