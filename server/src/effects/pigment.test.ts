@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { closing, coldPressedPaper, deepen, noiseTile, tileIndex } from './pigment.ts';
+import { closing, coldPressedPaper, deepen, noiseTile, opening, tileIndex } from './pigment.ts';
 
 describe('deepen', () => {
   it.each([
@@ -53,24 +53,27 @@ describe('paper', () => {
   });
 });
 
-describe('closing', () => {
+describe.each([
+  ['closing', closing, 0.8, 0.2],
+  ['opening', opening, 0.2, 0.8],
+])('%s', (_, filter, around, stripe) => {
   const size = { width: 12, height: 9 };
   const at = (plane: Float32Array, x: number, y: number) => plane[y * size.width + x] as number;
 
   it.each([
-    ['a dark three pixels wide is filled with its surroundings', 3, 0.8],
-    ['a dark six pixels wide keeps its middle', 6, 0.2],
+    ['a stripe three pixels wide is filled with its surroundings', 3, around],
+    ['a stripe six pixels wide keeps its middle', 6, stripe],
   ])('%s', (_, wide, middle) => {
-    const grey = new Float32Array(size.width * size.height).fill(0.8);
+    const grey = new Float32Array(size.width * size.height).fill(around);
     const left = 6 - (wide >> 1);
     for (let y = 0; y < size.height; y++)
-      for (let x = left; x < left + wide; x++) grey[y * size.width + x] = 0.2;
-    expect(at(closing(grey, size), 6, 4)).toBeCloseTo(middle, 6);
+      for (let x = left; x < left + wide; x++) grey[y * size.width + x] = stripe;
+    expect(at(filter(grey, size), 6, 4)).toBeCloseTo(middle, 6);
   });
 
   it('leaves a step between two wide areas where it was, to the border', () => {
     const grey = new Float32Array(size.width * size.height);
     for (let i = 0; i < grey.length; i++) grey[i] = i % size.width < 6 ? 0.1 : 0.9;
-    expect(Array.from(closing(grey, size))).toEqual(Array.from(grey));
+    expect(Array.from(filter(grey, size))).toEqual(Array.from(grey));
   });
 });

@@ -163,6 +163,27 @@ export function closing(
   return b;
 }
 
+/**
+ * Grey opening by the same 5 x 5 square (the smallest within two pixels, then the largest of
+ * those): light features up to four pixels wide (teeth, the whites of eyes, catch lights) are
+ * taken down to their surroundings. Written into the third argument when given.
+ */
+export function opening(
+  grey: Plane,
+  { width, height }: Size,
+  b: Plane = new Float32Array(width * height),
+): Plane {
+  if (halfway.length < width * height) halfway = new Float32Array(width * height);
+  const a = halfway;
+  const row = new Float32Array(width + 4);
+  // The erosion comes out negated; negated again by the second half, no pass of its own.
+  largestAlongRows(grey, a, width, height, row, -1);
+  largestAlongColumns(a, b, width, height);
+  largestAlongRows(b, a, width, height, row, -1);
+  largestAlongColumns(a, b, width, height);
+  return b;
+}
+
 /** `to` = the largest of `sign` * `from` within two pixels along each row, edge repeated. */
 function largestAlongRows(
   from: Plane,

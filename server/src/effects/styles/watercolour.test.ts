@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import type { FaceAnalysis } from '../faces/analysis.ts';
 import { type Rgb, toPlanes } from '../kernels.ts';
 import type { Picture } from '../picture.ts';
 import { watercolour } from './watercolour.ts';
@@ -56,6 +57,97 @@ function meanAndDeviation(plane: Float32Array): [number, number] {
   return [mean, Math.sqrt(squares / plane.length - mean * mean)];
 }
 
+/** Soft ellipse of `value` into `plane`, kept where something larger is already there. */
+function ellipse(
+  plane: Float32Array,
+  width: number,
+  [cx, cy, rx, ry]: readonly [number, number, number, number],
+): void {
+  for (let i = 0; i < plane.length; i++) {
+    const d = Math.hypot((i % width) - cx, 0) / rx;
+    const e = Math.hypot(d, (Math.floor(i / width) - cy) / ry);
+    plane[i] = Math.max(plane[i] as number, Math.min(1, Math.max(0, (1.15 - e) / 0.3)));
+  }
+}
+
+type Oval = readonly [number, number, number, number];
+
+/** Face maps drawn by hand: the face, its eyes and mouth (centre and radii), skin the rest. */
+function handFaces(
+  { width, height }: { width: number; height: number },
+  face: Oval,
+  eyes: readonly Oval[],
+  mouth: Oval,
+): FaceAnalysis {
+  const plane = () => new Float32Array(width * height);
+  const maps = { face: plane(), skin: plane(), features: plane(), eyes: plane(), mouth: plane() };
+  ellipse(maps.face, width, face);
+  for (const eye of eyes) ellipse(maps.eyes, width, eye);
+  ellipse(maps.mouth, width, mouth);
+  for (const [cx, cy, rx, ry] of [...eyes, mouth])
+    ellipse(maps.features, width, [cx, cy, rx * 1.4, ry * 1.8]);
+  for (let i = 0; i < width * height; i++)
+    maps.skin[i] = (maps.face[i] as number) * (1 - (maps.features[i] as number));
+  const [cx, cy, rx, ry] = face;
+  const box = { x: cx - rx, y: cy - ry, width: 2 * rx, height: 2 * ry };
+  return { faces: [{ box, score: 1, landmarks: [] }], ...maps, detail: plane() };
+}
+
+/** Mean CIE L* and hue angle (degrees) where `weight` is over a half. */
+function skinTone([r, g, b]: Rgb, weight: Float32Array): [number, number] {
+  const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  const f = (t: number) => (t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116);
+  let count = 0;
+  let lightness = 0;
+  let a = 0;
+  let bb = 0;
+  for (let i = 0; i < weight.length; i++) {
+    if ((weight[i] as number) < 0.5) continue;
+    const R = linear(r[i] as number);
+    const G = linear(g[i] as number);
+    const B = linear(b[i] as number);
+    const x = f((0.4124 * R + 0.3576 * G + 0.1805 * B) / 0.9505);
+    const y = f(0.2126 * R + 0.7152 * G + 0.0722 * B);
+    const z = f((0.0193 * R + 0.1192 * G + 0.9505 * B) / 1.089);
+    lightness += 116 * y - 16;
+    a += 500 * (x - y);
+    bb += 200 * (y - z);
+    count++;
+  }
+  return [lightness / count, (Math.atan2(bb, a) * 180) / Math.PI];
+}
+
+/** Mean luma over a rectangle. */
+function meanLuma(rgb: Rgb, width: number, x0: number, y0: number, x1: number, y1: number) {
+  let sum = 0;
+  for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) sum += luma(rgb, y * width + x);
+  return sum / ((x1 - x0) * (y1 - y0));
+}
+
+/** The synthetic face's picture: a face 120 pixels wide in a group photo of about 0.5 MP. */
+const WIDE = 800;
+
+/**
+ * Skin with an eye (white, dark iris) and a smile (lips around a band of teeth), each a few
+ * pixels across, as a face in a group photo has them.
+ */
+function syntheticFace(): Picture {
+  const picture = flat(WIDE, 600, [0.85, 0.65, 0.55]);
+  const paint = (inside: (x: number, y: number) => boolean, colour: readonly number[]) => {
+    for (let y = 100; y < 260; y++)
+      for (let x = 80; x < 220; x++)
+        if (inside(x, y))
+          for (const [c, v] of colour.entries()) (picture.rgb[c] as Float32Array)[y * WIDE + x] = v;
+  };
+  const oval = (cx: number, cy: number, rx: number, ry: number) => (x: number, y: number) =>
+    ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+  paint(oval(150, 200, 24, 9), [0.62, 0.3, 0.3]);
+  paint((x, y) => x >= 136 && x < 164 && y >= 198 && y < 203, [0.93, 0.9, 0.84]);
+  paint(oval(125, 150, 12, 5), [0.93, 0.92, 0.9]);
+  paint(oval(125, 150, 4, 4), [0.22, 0.15, 0.1]);
+  return picture;
+}
+
 describe('watercolour', () => {
   it.each(['chelsea.png', 'coffee.png', 'astronaut.png'])(
     'keeps %s as colourful as the photo',
@@ -77,18 +169,51 @@ describe('watercolour', () => {
     }
   });
 
-  it('paints no black: the deepest wash is a transparent colour', async () => {
-    const out = await watercolour(flat(64, 64, [0, 0, 0]));
-    const i = 32 * 64 + 32;
-    expect(luma(out, i)).toBeGreaterThan(0.15);
-    expect((out[0][i] as number) - (out[2][i] as number)).toBeGreaterThan(0.1);
-  });
+  describe('keeps darks and greys true', () => {
+    const centre = (out: Rgb) =>
+      [0, 1, 2].map((c) => (out[c] as Float32Array)[32 * 64 + 32] as number);
 
-  it.each([0.3, 0.5])('paints a grey of %f in warm sepia, lighter than the photo', async (grey) => {
-    const out = await watercolour(flat(64, 64, [grey, grey, grey]));
-    const i = 32 * 64 + 32;
-    expect(luma(out, i)).toBeGreaterThan(grey + 0.1);
-    expect((out[0][i] as number) - (out[2][i] as number)).toBeGreaterThan(0.05);
+    it.each([
+      ['black', 0, 0.02, 0.12],
+      ['a dark grey', 0.12, 0.05, 0.2],
+      ['a grey', 0.3, 0.24, 0.38],
+      ['a middle grey', 0.5, 0.44, 0.58],
+      ['a light grey', 0.7, 0.64, 0.82],
+      ['a near white', 0.9, 0.85, 1],
+    ])('paints %s (%f) as a neutral of about its depth, not sepia', async (_, grey, low, high) => {
+      const out = await watercolour(flat(64, 64, [grey, grey, grey]));
+      const channels = centre(out);
+      expect(Math.max(...channels) - Math.min(...channels)).toBeLessThan(0.025);
+      expect(luma(out, 32 * 64 + 32)).toBeGreaterThan(low);
+      expect(luma(out, 32 * 64 + 32)).toBeLessThan(high);
+    });
+
+    it('keeps every step of a grey ramp neutral', async () => {
+      const picture = flat(256, 48, [0, 0, 0]);
+      for (let i = 0; i < 256 * 48; i++)
+        for (const plane of picture.rgb) (plane as Float32Array)[i] = (i % 256) / 255;
+      const out = await watercolour(picture);
+      let worst = 0;
+      for (let x = 16; x < 240; x++) {
+        const i = 24 * 256 + x;
+        const channels = [0, 1, 2].map((c) => (out[c] as Float32Array)[i] as number);
+        worst = Math.max(worst, Math.max(...channels) - Math.min(...channels));
+      }
+      expect(worst).toBeLessThan(0.025);
+    });
+
+    it.each([
+      ['navy', [0.08, 0.1, 0.3], 2],
+      ['a dark brown', [0.3, 0.18, 0.1], 0],
+      ['a bottle green', [0.08, 0.25, 0.12], 1],
+    ] as const)('keeps %s its own colour and depth', async (_, colour, strongest) => {
+      const out = await watercolour(flat(64, 64, [...colour]));
+      const channels = centre(out);
+      const others = channels.filter((_, c) => c !== strongest);
+      expect(channels[strongest]).toBeGreaterThan(Math.max(...others) + 0.08);
+      const photo = flat(1, 1, [...colour]).rgb;
+      expect(Math.abs(luma(out, 32 * 64 + 32) - luma(photo, 0))).toBeLessThan(0.06);
+    });
   });
 
   it("lets the washes fade to bare paper at the picture's edge", async () => {
@@ -97,6 +222,83 @@ describe('watercolour', () => {
     for (let x = 0; x < 120; x++) border += luma(out, x) + luma(out, 79 * 120 + x);
     expect(border / 240).toBeGreaterThan(0.85);
     expect(luma(out, 40 * 120 + 60)).toBeLessThan(0.6);
+  });
+
+  describe('edge fade', () => {
+    it("stays within 4 % of the short side of the picture's edge", async () => {
+      const out = await watercolour(flat(300, 200, [0.8, 0.3, 0.2]));
+      const inside = meanLuma(out, 300, 100, 90, 200, 110);
+      // 4 % of 200 is 8 pixels: a row or column 10 pixels in is fully washed.
+      for (const [x0, y0, x1, y1] of [
+        [20, 10, 280, 11],
+        [20, 189, 280, 190],
+        [10, 20, 11, 180],
+        [289, 20, 290, 180],
+      ] as const)
+        expect(Math.abs(meanLuma(out, 300, x0, y0, x1, y1) - inside)).toBeLessThan(0.03);
+    });
+
+    it('never fades over a face at the edge, as on a close crop', async () => {
+      const picture = flat(300, 200, [0.85, 0.65, 0.55]);
+      const faces = handFaces(picture, [70, 60, 70, 75], [], [70, 100, 10, 3]);
+      const out = await watercolour(picture, faces);
+      const washed = meanLuma(out, 300, 100, 90, 200, 110);
+      // The forehead at the top edge is painted like the rest; the top edge elsewhere is paper.
+      expect(Math.abs(meanLuma(out, 300, 40, 0, 100, 2) - washed)).toBeLessThan(0.05);
+      expect(meanLuma(out, 300, 200, 0, 280, 1)).toBeGreaterThan(washed + 0.2);
+    });
+  });
+
+  it('keeps the skin tone of a portrait within 6 L* and 10 degrees of hue', async () => {
+    const picture = await fixture('astronaut.png', 375);
+    // The face, eyes and mouth placed by hand.
+    const faces = handFaces(
+      picture,
+      [165, 82, 36, 42],
+      [
+        [148, 74, 9, 4],
+        [181, 76, 9, 4],
+      ],
+      [165, 103, 15, 5],
+    );
+    const [lightness, hue] = skinTone(picture.rgb, faces.skin);
+    const [paintedLightness, paintedHue] = skinTone(await watercolour(picture, faces), faces.skin);
+    expect(Math.abs(paintedLightness - lightness)).toBeLessThan(6);
+    expect(Math.abs(paintedHue - hue)).toBeLessThan(10);
+  });
+
+  describe.each([
+    ['with the face maps', true],
+    ['without a face found', false],
+  ])('on a face %s', (_, found) => {
+    const paintFace = async () => {
+      const picture = syntheticFace();
+      const faces = found
+        ? handFaces(picture, [150, 175, 60, 80], [[125, 150, 12, 5]], [150, 200, 24, 9])
+        : undefined;
+      return watercolour(picture, faces);
+    };
+
+    it('keeps the teeth bright and apart from the lips', async () => {
+      const out = await paintFace();
+      const teeth = meanLuma(out, WIDE, 140, 199, 160, 202);
+      const upperLip = meanLuma(out, WIDE, 140, 193, 160, 196);
+      const lowerLip = meanLuma(out, WIDE, 140, 204, 160, 207);
+      expect(teeth).toBeGreaterThan(0.7);
+      expect(teeth - Math.max(upperLip, lowerLip)).toBeGreaterThan(0.2);
+    });
+
+    it('keeps the white of the eye around a dark iris', async () => {
+      const out = await paintFace();
+      const white = Math.max(
+        meanLuma(out, WIDE, 114, 149, 118, 152),
+        meanLuma(out, WIDE, 132, 149, 136, 152),
+      );
+      const iris = meanLuma(out, WIDE, 123, 148, 127, 152);
+      const skin = meanLuma(out, WIDE, 92, 160, 106, 175);
+      expect(white - iris).toBeGreaterThan(0.3);
+      expect(white).toBeGreaterThan(skin + 0.05);
+    });
   });
 
   it('keeps an eye-sized dark spot on skin readable', async () => {

@@ -1,57 +1,97 @@
 // Style 5, watercolour: washes from an anisotropic Kuwahara filter on a copy of about 45 000
 // pixels (the same brush for every size), painted high-key as transparent pigment on bright
-// paper: the lights left as bare paper, the darks a deep transparent colour rather than black,
-// pigment pooled at the washes' edges, a thin broken pen line along the features, the photo's
-// small darks (eyes, brows, nostrils, lips) painted back at full size, and granulation in the
-// paper's hollows.
+// paper: the lights left as bare paper, mid-tones and skin at their own depth, the darks a deep
+// transparent neutral or colour of their own hue, pigment pooled at the washes' edges, a thin
+// broken pen line along the features, the photo's small darks (eyes, brows, nostrils, lips) and
+// small lights (teeth, the whites of eyes) painted back at full size, and granulation in the
+// paper's hollows. Faces are brushed again on a finer copy and blended in through the face map,
+// their features crisper still; the ragged fade at the picture's edge keeps off them.
 
+import { type Face, type FaceAnalysis, noFaces } from '../faces/analysis.ts';
 import { edgeFlow, flowLines } from '../flow.ts';
-import { luminance, type Plane, type Rgb, type Size, shrinkRgb, shrunkSize } from '../kernels.ts';
+import {
+  luminance,
+  type Plane,
+  type Rgb,
+  type Size,
+  shrink,
+  shrinkRgb,
+  shrunkSize,
+} from '../kernels.ts';
 import { anisotropicKuwahara } from '../kuwahara.ts';
+import { fromLinear, rgbToOklab } from '../oklab.ts';
 import type { Picture } from '../picture.ts';
-import { closing, coldPressedPaper, edgeStrength, noiseTile, tileIndex } from '../pigment.ts';
+import {
+  closing,
+  coldPressedPaper,
+  edgeStrength,
+  noiseTile,
+  opening,
+  tileIndex,
+} from '../pigment.ts';
 
+/**
+ * The paper's own tint, a warm white: no more than 0.03 from white in any channel. Neutrals are
+ * painted in true greys on it.
+ */
 const PAPER = [0.992, 0.988, 0.972] as const;
 /** The working copy's pixel count: washes are brushed at this scale, whatever the photo's. */
 const WORKING_PIXELS = 45_000;
+/** Inside faces the washes are brushed again, finer: the widest face about this many pixels. */
+const FACE_WORKING_WIDTH = 160;
+/** The finer washes' share over the hair and neck around a face. */
+const HALO = 0.8;
+/** The share of the photo's own colour in the eyes, brows, nose and lips. */
+const FEATURES = 0.4;
 const STEPS = 1024;
 
 /**
- * Photo lightness to the wash's transmittance: the lights go to bare paper, mid-tones are
- * lifted, and the deepest wash still lets through 30% of the light.
+ * Oklab lightness of the photo to that of the wash: high-key, the lights go up to bare paper
+ * while mid-tones (skin) barely move, and the deepest darks are lifted to a deep transparent
+ * neutral rather than black.
  */
 const TONE = new Float32Array(STEPS + 1);
-/** How bare the paper is left at each lightness, 0..1, where the colour is grey. */
-const BARE = new Float32Array(STEPS + 1);
-const DEEPEST = 0.3;
+/** The same on faces, whose lights go up later: a flash-lit cheek keeps its ear and jaw. */
+const FACE_TONE = new Float32Array(STEPS + 1);
+/** Oklab lightness of the deepest wash (sRGB about 0.05). */
+const DEEPEST = 0.16;
+const LIGHTS_FROM = 0.74;
+const FACE_LIGHTS_FROM = 0.8;
+const DARKS_TO = 0.4;
 for (let i = 0; i <= STEPS; i++) {
-  const t = Math.min(1, Math.max(0, (i / STEPS - 0.04) / 0.62));
-  const lifted = 1 - (1 - t) ** 1.2;
-  TONE[i] = DEEPEST + (1 - DEEPEST) * lifted;
-  const bare = Math.max(0, (lifted - 0.8) / 0.2);
-  BARE[i] = bare * bare * (3 - 2 * bare);
+  const l = i / STEPS;
+  const floor = l < DARKS_TO ? DEEPEST * (1 - l / DARKS_TO) ** 2 : 0;
+  for (const [table, from] of [
+    [TONE, LIGHTS_FROM],
+    [FACE_TONE, FACE_LIGHTS_FROM],
+  ] as const) {
+    const t = Math.min(1, Math.max(0, (l - from) / (0.99 - from)));
+    table[i] = Math.min(1, l + (1 - l) * t * t * (3 - 2 * t) + floor);
+  }
 }
-/** The colour's stretch away from grey: transparent pigment over white glows. */
-const CHROMA = 1.8;
-/** Spread of channels over which a pale wash goes from paper white to keeping its colour. */
-const PALE_GREY = 0.03;
-const PALE_COLOUR = 0.2;
-/** Below this spread of channels a wash counts as grey, and greys are painted in sepia. */
-const NEUTRAL = 0.16;
-// How much more of each channel sepia takes from the light than a grey of its depth does.
-const SEPIA = [0.51, 0.03, -0.67] as const;
-/** A colour too strong for its lightness is deepened by this power of its excess. */
-const FIT = 0.6;
-/** (1 / top) ** FIT, sampled over 1 / top in 0..1 and read linearly: a power per pixel is slow. */
-const FIT_STEPS = 1024;
-const FIT_TABLE = new Float32Array(FIT_STEPS + 2);
-for (let i = 0; i <= FIT_STEPS + 1; i++) FIT_TABLE[i] = Math.min(1, i / FIT_STEPS) ** FIT;
+/** Oklab chroma is raised by this much: transparent pigment over white glows. */
+const CHROMA = 1.2;
+/**
+ * Below this Oklab chroma a wash is a grey and painted as one, above the second it keeps its
+ * colour: a photo's faint casts in blacks and greys (JPEG, tungsten) do not become brown or navy.
+ */
+const NEUTRAL_TO = 0.009;
+const COLOUR_FROM = 0.026;
 /** Photo darks this far below their surroundings, and more, are painted back as accents. */
 const ACCENT_FROM = 0.03;
 const ACCENT_GAIN = 7;
 const MOST_ACCENT = 0.65;
-/** The washes fade out over this share of the short side, on a ragged line. */
-const FADE = 0.09;
+/** How much quieter the dark accents are on skin, away from the eyes, brows and lips. */
+const SKIN_ACCENTS = 0.6;
+/** Photo lights this far above their surroundings (teeth, the whites of eyes) come back too. */
+const LIGHT_FROM = 0.04;
+const LIGHT_GAIN = 12;
+const MOST_LIGHT = 0.85;
+/** How far above its opening the working copy must be for a light accent to be let through. */
+const SPOT_FROM = 0.004;
+const SPOT_SPAN = 0.03;
+/** The washes fade out on a ragged line within this share of the short side, never on a face. */
+const FADE = 0.04;
 
 /**
  * Moves each wash pixel by up to `amount` pixels along a slow noise, into `out`: edges wobble
@@ -96,80 +136,115 @@ function wobble(rgb: Rgb, { width, height }: Size, amount: number, out: Rgb): Rg
   return out;
 }
 
+/** How a layer of washes is painted. */
+interface Brush {
+  /** Darkening of the pen line at full ink, 0..1. */
+  readonly pen: number;
+  /** Pigment pooled at the washes' rims, 0..1. */
+  readonly pool: number;
+  /** Where the washes may not fade out at the picture's edge (faces), at the layer's size. */
+  readonly guard?: Plane;
+  /** Whether the washes fade out towards the picture's edge at all. */
+  readonly fade: boolean;
+  /** Whether the whole layer is a face's (else only where `guard` says), toned as one. */
+  readonly faceTone: boolean;
+}
+
+/** Oklab of one pixel, reused. */
+const lab = new Float32Array(3);
+
 /**
- * The washes' colour (as transmittance, paper = 1) and pigment density on the working copy:
- * high-key tone, the photo's colourfulness kept and a little raised, pooled edges and the pen
- * line mixed in. Written in place over `washes`; `grey` becomes the accents' reference.
+ * The washes' colour (as transmittance, paper = 1) on a working copy: high-key tone in Oklab,
+ * the hue kept and its chroma a little raised, greys true greys, pooled edges and the pen line
+ * mixed in. Written in place over `washes`; `darks` and `lights` become the accents'
+ * references, faded with the washes.
  */
-function paint(washes: Rgb, rim: Plane, lines: Plane, grey: Plane, size: Size): void {
+function paint(
+  washes: Rgb,
+  rim: Plane,
+  lines: Plane,
+  darks: Plane,
+  lights: Plane,
+  size: Size,
+  brush: Brush,
+): void {
   const [r, g, b] = washes;
   const breaks = noiseTile(6, 2, 211);
   const ragged = noiseTile(12, 3, 419);
   const { width, height } = size;
+  const { pen, pool, guard, fade, faceTone } = brush;
   // The washes stop short of the picture's edge on a ragged line, as a painting left loose.
   const reach = FADE * Math.min(width, height);
-  const inverseReach = reach > 0 ? 1 / reach : 0;
+  const inverseReach = fade && reach > 0 ? 1 / reach : 0;
   for (let y = 0; y < height; y++) {
     const fromRow = Math.min(y, height - 1 - y);
     for (let x = 0; x < width; x++) {
-      const fromEdge = Math.min(fromRow, x, width - 1 - x) * inverseReach;
-      let wash = fromEdge - 0.35 + 1.1 * ((ragged[tileIndex(x, y)] as number) - 0.5);
-      wash = wash <= 0 ? 0 : wash >= 1 ? 1 : wash * wash * (3 - 2 * wash);
       const i = y * width + x;
-      const red = r[i] as number;
-      const green = g[i] as number;
-      const blue = b[i] as number;
-      const value = 0.2126 * red + 0.7152 * green + 0.0722 * blue;
-      const index = ((value < 0 ? 0 : Math.min(value, 1)) * STEPS + 0.5) | 0;
-      const tone = TONE[index] as number;
-      // Colour as a ratio to its own lightness, stretched: the lift keeps the hue's strength.
-      const inverse = 1 / (value + 0.04);
-      const high = red > green ? Math.max(red, blue) : Math.max(green, blue);
-      const low = red < green ? Math.min(red, blue) : Math.min(green, blue);
-      const spread = high - low;
-      // Whites and pale greys are left as paper; a pale colour keeps a pale wash.
-      const colourful =
-        spread <= PALE_GREY
-          ? 0
-          : spread >= PALE_COLOUR
-            ? 1
-            : (spread - PALE_GREY) / (PALE_COLOUR - PALE_GREY);
-      const strength = CHROMA * (1 - (BARE[index] as number) * (1 - colourful));
-      let cr = tone * (1 + strength * ((red + 0.04) * inverse - 1));
-      let cg = tone * (1 + strength * ((green + 0.04) * inverse - 1));
-      let cb = tone * (1 + strength * ((blue + 0.04) * inverse - 1));
-      // Greys are painted in sepia: a pigment that takes more blue than red from the light.
-      const neutral = spread >= NEUTRAL ? 0 : 1 - spread / NEUTRAL;
-      const absorbed = (1 - tone) * neutral;
-      cr += SEPIA[0] * absorbed;
-      cg += SEPIA[1] * absorbed;
-      cb += SEPIA[2] * absorbed;
-      // A colour too strong for its lightness is painted a little deeper rather than clipped:
-      // clipping would turn its hue.
-      const top = cr > cg ? Math.max(cr, cb) : Math.max(cg, cb);
-      if (top > 1) {
-        const at = FIT_STEPS / top;
-        const step = at | 0;
-        const below = FIT_TABLE[step] as number;
-        const fit = below + ((FIT_TABLE[step + 1] as number) - below) * (at - step);
-        cr *= fit;
-        cg *= fit;
-        cb *= fit;
+      let wash = 1;
+      if (inverseReach > 0) {
+        const fromEdge = Math.min(fromRow, x, width - 1 - x) * inverseReach;
+        if (fromEdge < 1) {
+          // The line wanders between a quarter and three quarters of the reach, fully painted
+          // by the reach itself.
+          const line = 0.25 + 0.5 * (ragged[tileIndex(x, y)] as number);
+          const t = Math.min(1, Math.max(0, (fromEdge - line) / 0.5 + 0.5));
+          wash = t * t * (3 - 2 * t);
+          if (guard) wash = Math.max(wash, Math.min(1, 2 * (guard[i] as number)));
+        }
+      }
+      rgbToOklab(r[i] as number, g[i] as number, b[i] as number, lab, 0);
+      const lightness = lab[0] as number;
+      const index = ((lightness < 0 ? 0 : Math.min(lightness, 1)) * STEPS + 0.5) | 0;
+      const onFace = faceTone ? 1 : guard ? Math.min(1, 2 * (guard[i] as number)) : 0;
+      const tone =
+        (TONE[index] as number) + ((FACE_TONE[index] as number) - (TONE[index] as number)) * onFace;
+      const aa = lab[1] as number;
+      const bb = lab[2] as number;
+      const chroma = Math.sqrt(aa * aa + bb * bb);
+      // Casts hide in the darks: there a grey needs more chroma to count as a colour.
+      const cast = 1.5 - (lightness < 0 ? 0 : Math.min(lightness, 1));
+      const c = Math.min(1, Math.max(0, (chroma / cast - NEUTRAL_TO) / (COLOUR_FROM - NEUTRAL_TO)));
+      const gain = CHROMA * c * c * (3 - 2 * c);
+      // Back to linear light; a colour outside the gamut is mixed towards the grey of its
+      // lightness until it fits, so its hue holds rather than turning as clipping would.
+      const a = aa * gain;
+      const bg = bb * gain;
+      const l0 = tone + 0.3963377774 * a + 0.2158037573 * bg;
+      const m0 = tone - 0.1055613458 * a - 0.0638541728 * bg;
+      const s0 = tone - 0.0894841775 * a - 1.291485548 * bg;
+      const l = l0 * l0 * l0;
+      const m = m0 * m0 * m0;
+      const s = s0 * s0 * s0;
+      let lr = 4.0767416621 * l - 3.3077115913 * m + 0.2309699292 * s;
+      let lg = -1.2684380046 * l + 2.6097574011 * m - 0.3413193965 * s;
+      let lb = -0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s;
+      const grey = tone * tone * tone;
+      let fit = 1;
+      if (lr < 0) fit = Math.min(fit, grey / (grey - lr));
+      else if (lr > 1) fit = Math.min(fit, (1 - grey) / (lr - grey));
+      if (lg < 0) fit = Math.min(fit, grey / (grey - lg));
+      else if (lg > 1) fit = Math.min(fit, (1 - grey) / (lg - grey));
+      if (lb < 0) fit = Math.min(fit, grey / (grey - lb));
+      else if (lb > 1) fit = Math.min(fit, (1 - grey) / (lb - grey));
+      if (fit < 1) {
+        lr = grey + (lr - grey) * fit;
+        lg = grey + (lg - grey) * fit;
+        lb = grey + (lb - grey) * fit;
       }
       // The pen: the wash's own colour much deeper, broken where the slow noise is low.
       const broken = Math.min(1, 1.6 * (breaks[tileIndex(x, y)] as number) + 0.2);
-      const ink = (1 - (lines[i] as number)) * broken;
-      const keep = 1 - 0.62 * ink;
-      const wr = 1 - (1 - Math.max(0, Math.min(1, cr * keep))) * wash;
-      const wg = 1 - (1 - Math.max(0, Math.min(1, cg * keep))) * wash;
-      const wb = 1 - (1 - Math.max(0, Math.min(1, cb * keep))) * wash;
+      const keep = 1 - pen * (1 - (lines[i] as number)) * broken;
+      const wr = 1 - (1 - fromLinear(lr) * keep) * wash;
+      const wg = 1 - (1 - fromLinear(lg) * keep) * wash;
+      const wb = 1 - (1 - fromLinear(lb) * keep) * wash;
       // Pigment pooled at the rim: the colour deepened by the density it adds.
-      const pooled = Math.min(1, (rim[i] as number) * 5) * 0.8 * wash;
+      const pooled = Math.min(1, (rim[i] as number) * 5) * pool * wash;
       r[i] = wr - (wr - wr * wr) * pooled;
       g[i] = wg - (wg - wg * wg) * pooled;
       b[i] = wb - (wb - wb * wb) * pooled;
       // Accents too stop where the washes do.
-      grey[i] = (grey[i] as number) - 1 + wash;
+      darks[i] = (darks[i] as number) - 1 + wash;
+      lights[i] = (lights[i] as number) + 1 - wash;
     }
   }
 }
@@ -199,40 +274,259 @@ function workPlanes(count: number, n: number): Plane[] {
   return planes;
 }
 
-export async function watercolour({ rgb, width, height }: Picture): Promise<Rgb> {
-  const size = { width, height };
-  const factor = Math.max(1, Math.ceil(Math.sqrt((width * height) / WORKING_PIXELS)));
-  const small = shrunkSize(size, factor);
-  const [brushedR, brushedG, brushedB, washR, washG, washB, rimPlane, filledPlane] = workPlanes(
-    8,
-    small.width * small.height,
-  ) as [Plane, Plane, Plane, Plane, Plane, Plane, Plane, Plane];
-  const photo = shrinkRgb(rgb, size, factor);
+/** A painted layer: the washes' colour and the accents' two references, at one size. */
+type Layer = readonly [Plane, Plane, Plane, Plane, Plane];
+
+/**
+ * Brushes `photo` (of `size`) into washes with a Kuwahara filter of `radius` and paints them,
+ * in the nine `planes` given.
+ */
+function washLayer(photo: Rgb, size: Size, radius: number, brush: Brush, planes: Plane[]): Layer {
+  const [brushedR, brushedG, brushedB, washR, washG, washB, rimPlane, darks, lights] = planes as [
+    Plane,
+    Plane,
+    Plane,
+    Plane,
+    Plane,
+    Plane,
+    Plane,
+    Plane,
+    Plane,
+  ];
   const grey = luminance(photo);
-  const flow = edgeFlow(grey, small, 1.5);
-  // The brush is a fixed share of the picture: a few working pixels.
-  const radius = 3;
-  const brushed = anisotropicKuwahara(photo, small, flow, radius, 40, small, [
+  const flow = edgeFlow(grey, size, 1.5);
+  const brushed = anisotropicKuwahara(photo, size, flow, radius, 40, size, [
     brushedR,
     brushedG,
     brushedB,
   ]);
-  const washes = wobble(brushed, small, 0.6, [washR, washG, washB]);
+  const washes = wobble(brushed, size, 0.6, [washR, washG, washB]);
   // Pigment pools where washes meet: the gradient of the washes.
-  const rim = edgeStrength(luminance(washes), small, rimPlane);
+  const rim = edgeStrength(luminance(washes), size, rimPlane);
   const lines = flowLines(
     grey,
-    small,
+    size,
     { sigma: 0.8, k: 1.8, tau: 0.985, epsilon: -0.01, phi: 40, minSpeck: 3 },
     flow,
   );
-  // Accents are measured against the photo with its small darks filled in: eyes, brows,
-  // nostrils and the lips' line a few working pixels wide, whatever the photo's own sharpness.
-  const filled = closing(grey, small, filledPlane);
-  paint(washes, rim, lines, filled, small);
+  // Accents are measured against the photo with its small darks filled in (eyes, brows,
+  // nostrils and the lips' line a few working pixels wide), and with its small lights taken
+  // out (teeth, the whites of eyes, catch lights), whatever the photo's own sharpness.
+  closing(grey, size, darks);
+  opening(grey, size, lights);
+  // Only where the working copy itself shows a light spot: along the edge of a wide light
+  // area the full-size photo is lighter than the enlarged reference too, and would leave a halo.
+  for (let i = 0; i < grey.length; i++) {
+    const opened = lights[i] as number;
+    const spot = Math.min(1, Math.max(0, ((grey[i] as number) - opened - SPOT_FROM) / SPOT_SPAN));
+    lights[i] = 1 - (1 - opened) * spot * spot * (3 - 2 * spot);
+  }
+  paint(washes, rim, lines, darks, lights, size, brush);
+  return [washes[0], washes[1], washes[2], darks, lights];
+}
 
-  const out = finish(rgb, size, [washes[0], washes[1], washes[2], filled], small);
+/**
+ * The part of `rgb` inside `box` shrunk by a whole `factor` to `small` (blocks averaged, a
+ * ragged edge dropped), read straight from the picture.
+ */
+function shrinkBox(rgb: Rgb, width: number, box: Box, factor: number, small: Size): Rgb {
+  const n = small.width * small.height;
+  const out: [Plane, Plane, Plane] = [
+    new Float32Array(n),
+    new Float32Array(n),
+    new Float32Array(n),
+  ];
+  const scale = 1 / (factor * factor);
+  for (let c = 0; c < 3; c++) {
+    const from = rgb[c] as Plane;
+    const to = out[c] as Plane;
+    for (let y = 0; y < small.height; y++) {
+      for (let dy = 0; dy < factor; dy++) {
+        const row = (box.y + y * factor + dy) * width + box.x;
+        for (let x = 0; x < small.width; x++) {
+          let sum = 0;
+          const start = row + x * factor;
+          for (let dx = 0; dx < factor; dx++) sum += from[start + dx] as number;
+          to[y * small.width + x] = (to[y * small.width + x] as number) + sum * scale;
+        }
+      }
+    }
+  }
   return out;
+}
+
+interface Box {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The finer washes over the faces, at full size inside their box. */
+interface FaceLayer {
+  readonly box: Box;
+  /** The finer washes, unless the picture's own working copy is fine enough for this face. */
+  readonly finer?: FinerWashes;
+}
+
+/**
+ * A face's finer washes at their own working size, enlarged as they are read: colour, the
+ * accents' two references and the share the face takes, interleaved by pixel.
+ */
+interface FinerWashes {
+  readonly size: Size;
+  /** `FINER` values per working pixel. */
+  readonly values: Float32Array;
+  /** Per box column: the working column to its left, and the step's share from it. */
+  readonly columns: readonly [Int32Array, Float32Array];
+  /** The current box row, blended from the two working rows around it, one column padded. */
+  readonly row: Float64Array;
+}
+
+/** Values per pixel of a face's finer washes: red, green, blue, darks, lights, weight. */
+const FINER = 6;
+
+/** Each face's box widened by `side` of its width each way, `above` and `below` of its height. */
+function widened(faces: FaceAnalysis, side: number, above: number, below: number): Box[] {
+  return faces.faces.map(({ box }) => ({
+    x: box.x - side * box.width,
+    y: box.y - above * box.height,
+    width: box.width * (1 + 2 * side),
+    height: box.height * (1 + above + below),
+  }));
+}
+
+/**
+ * Where the washes keep on to the picture's edge, at the working copy's size: the faces, with
+ * their foreheads and hair above the map's brows.
+ */
+function faceGuard(faces: FaceAnalysis, size: Size, factor: number, small: Size): Plane {
+  const guard = shrink(faces.face, size, factor);
+  // A soft oval, so the ragged fade bends round the head rather than stopping square.
+  for (const box of widened(faces, 0.25, 0.6, 0.2)) {
+    const rx = Math.max(1, box.width / (2 * factor));
+    const ry = Math.max(1, box.height / (2 * factor));
+    const cx = (box.x + box.width / 2) / factor - 0.5;
+    const cy = (box.y + box.height / 2) / factor - 0.5;
+    const x0 = Math.max(0, Math.floor(cx - rx));
+    const x1 = Math.min(small.width, Math.ceil(cx + rx));
+    const y0 = Math.max(0, Math.floor(cy - ry));
+    const y1 = Math.min(small.height, Math.ceil(cy + ry));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        const d = Math.sqrt(((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2);
+        const i = y * small.width + x;
+        guard[i] = Math.max(guard[i] as number, Math.min(1, Math.max(0, (1 - d) / 0.3)));
+      }
+    }
+  }
+  return guard;
+}
+
+/**
+ * Faces brushed again on a copy where each is about `FACE_WORKING_WIDTH` pixels wide (or at
+ * full size): eyes, nostrils and lips are a few brush widths across, not one. Faces whose
+ * surroundings overlap share one layer.
+ */
+function faceLayers(rgb: Rgb, size: Size, faces: FaceAnalysis, factor: number): FaceLayer[] {
+  const { width, height } = size;
+  // Room for the face map's soft edge and the filter's reach.
+  const groups = widened(faces, 0.15, 0.15, 0.15).map((box, k) => ({
+    left: Math.max(0, Math.floor(box.x)),
+    top: Math.max(0, Math.floor(box.y)),
+    right: Math.min(width, Math.ceil(box.x + box.width)),
+    bottom: Math.min(height, Math.ceil(box.y + box.height)),
+    widest: (faces.faces[k] as Face).box.width,
+  }));
+  for (let merged = true; merged; ) {
+    merged = false;
+    for (let a = 0; a < groups.length && !merged; a++) {
+      for (let b = a + 1; b < groups.length && !merged; b++) {
+        const p = groups[a] as (typeof groups)[number];
+        const q = groups[b] as (typeof groups)[number];
+        if (p.left < q.right && q.left < p.right && p.top < q.bottom && q.top < p.bottom) {
+          groups[a] = {
+            left: Math.min(p.left, q.left),
+            top: Math.min(p.top, q.top),
+            right: Math.max(p.right, q.right),
+            bottom: Math.max(p.bottom, q.bottom),
+            widest: Math.max(p.widest, q.widest),
+          };
+          groups.splice(b, 1);
+          merged = true;
+        }
+      }
+    }
+  }
+  const layers: FaceLayer[] = [];
+  for (const { left, top, right, bottom, widest } of groups) {
+    if (right - left < 8 || bottom - top < 8) continue;
+    const box = { x: left, y: top, width: right - left, height: bottom - top };
+    const fine = Math.max(1, Math.ceil(widest / FACE_WORKING_WIDTH));
+    // Where the working copy is as fine as a face needs already, the face maps alone serve.
+    if (fine >= factor) {
+      layers.push({ box });
+      continue;
+    }
+    const small = shrunkSize(box, fine);
+    const n = small.width * small.height;
+    const planes = Array.from({ length: 9 }, () => new Float32Array(n));
+    const layer = washLayer(
+      shrinkBox(rgb, width, box, fine, small),
+      small,
+      2,
+      { pen: 0.25, pool: 0.3, fade: false, faceTone: true },
+      planes,
+    );
+    // The face map, and a softer share of the finer washes over the hair and neck around it
+    // (an ellipse inside the box), so the face does not sit sharp in a blurred head.
+    const values = new Float32Array(FINER * n);
+    const cx = (small.width - 1) / 2;
+    const cy = (small.height - 1) / 2;
+    for (let y = 0; y < small.height; y++) {
+      const dy = (y - cy) / Math.max(cy, 1);
+      // The face map at the middle of each working pixel.
+      const source = Math.min(height - 1, box.y + Math.floor((y + 0.5) * fine)) * width + box.x;
+      for (let x = 0; x < small.width; x++) {
+        const dx = (x - cx) / Math.max(cx, 1);
+        const halo = Math.min(1, Math.max(0, (1 - Math.sqrt(dx * dx + dy * dy)) / 0.35));
+        const i = y * small.width + x;
+        const k = FINER * i;
+        for (let c = 0; c < 5; c++) values[k + c] = (layer[c] as Plane)[i] as number;
+        const face = faces.face[source + Math.min(box.width - 1, Math.floor((x + 0.5) * fine))];
+        values[k + 5] = Math.max(face as number, HALO * halo * halo * (3 - 2 * halo));
+      }
+    }
+    const finer = {
+      size: small,
+      values,
+      columns: taps(small.width, box.width),
+      row: new Float64Array(FINER * (small.width + 1)),
+    };
+    layers.push({ box, finer });
+  }
+  return layers;
+}
+
+export async function watercolour(
+  picture: Picture,
+  faces: FaceAnalysis = noFaces(picture),
+): Promise<Rgb> {
+  const { rgb, width, height } = picture;
+  const size = { width, height };
+  const factor = Math.max(1, Math.ceil(Math.sqrt((width * height) / WORKING_PIXELS)));
+  const small = shrunkSize(size, factor);
+  const planes = workPlanes(9, small.width * small.height);
+  const guard = faces.faces.length > 0 ? faceGuard(faces, size, factor, small) : undefined;
+  // The brush is a fixed share of the picture: a few working pixels.
+  const coarse = washLayer(
+    shrinkRgb(rgb, size, factor),
+    small,
+    3,
+    { pen: 0.62, pool: 0.8, fade: true, faceTone: false, ...(guard ? { guard } : {}) },
+    planes,
+  );
+  return finish(rgb, size, coarse, small, faceLayers(rgb, size, faces, factor), faces);
 }
 
 let paperTiles: Float32Array | undefined;
@@ -250,35 +544,63 @@ function paperTile(): Float32Array {
   // Per spot: the light on it, the pigment it holds, and how much of the paper the pigment
   // covers (the tops of the bumps stay bare where the wash is thin). The pigment's deepening
   // c - (c - c²)(d - 1) seen through that cover and light is a quadratic in the wash's colour
-  // c; its three terms are kept, so the full-size pass needs no more than them.
+  // c without a constant; its two terms are kept, so the full-size pass needs no more.
   const tile = new Float32Array(4 * paper.length);
   for (let y = 0; y < 256; y++) {
     for (let x = 0; x < 256; x++) {
       const t = tileIndex(x, y);
       const bump = paper[t] as number;
       const lit = 1 + 0.07 * ((paper[tileIndex(x - 1, y - 1)] as number) - bump);
+      // Gentle enough that skin reads as one wash, not as freckles.
       const density =
-        (1 + 0.5 * ((currents[t] as number) - 0.5)) *
-        (1 + 0.6 * ((granules[t] as number) - 0.5) + 0.7 * (0.5 - bump));
+        (1 + 0.35 * ((currents[t] as number) - 0.5)) *
+        (1 + 0.3 * ((granules[t] as number) - 0.5) + 0.4 * (0.5 - bump));
       // Up to twice the pigment: denser would take a dark wash below black.
       const d = Math.min(density - 1, 1);
       const top = Math.min(1, Math.max(0, (bump - 0.5) / 0.4));
-      const cover = 1 - 0.22 * top * top * (0.6 + 0.4 * (granules[t] as number));
-      tile[4 * t] = lit * (1 - cover);
-      tile[4 * t + 1] = lit * cover * (1 - d);
-      tile[4 * t + 2] = lit * cover * d;
+      const cover = 1 - 0.15 * top * top * (0.6 + 0.4 * (granules[t] as number));
+      // Where the wash misses, the paper shows through a thinner film of it (2c - c²): a
+      // sparkle in light and middle washes that fades in the darks, so a black stays deep.
+      const bare = 1 - cover;
+      tile[4 * t] = 0;
+      tile[4 * t + 1] = lit * (cover * (1 - d) + 2 * bare);
+      tile[4 * t + 2] = lit * (cover * d - bare);
     }
   }
   paperTiles = tile;
   return tile;
 }
 
+/** Blends the two working rows around box row `y` of `finer` into its row buffer. */
+function blendRow(finer: FinerWashes, y: number, boxHeight: number): void {
+  const { size, values, row } = finer;
+  const fy = Math.min(size.height - 1, Math.max(0, (y + 0.5) * (size.height / boxHeight) - 0.5));
+  const y0 = Math.min(Math.floor(fy), Math.max(0, size.height - 2));
+  const ty = fy - y0;
+  const top = y0 * size.width * FINER;
+  const bottom = y0 + 1 < size.height ? top + size.width * FINER : top;
+  const end = size.width * FINER;
+  for (let k = 0; k < end; k++) {
+    const a = values[top + k] as number;
+    row[k] = a + ((values[bottom + k] as number) - a) * ty;
+  }
+  // One column past the last, for the step a last column's zero share reads.
+  for (let c = 0; c < FINER; c++) row[end + c] = row[end - FINER + c] as number;
+}
+
 /**
- * The full-size picture in one pass: the working copy's colour, pooling and lightness enlarged
- * bilinearly row by row, small darks of the photo put back as accents, pigment density from
- * the paper, then the colour deepened by it on paper.
+ * The full-size picture in one pass: the working copy's colour and accent references enlarged
+ * bilinearly row by row, the faces' finer layer blended in, small lights and darks of the photo
+ * put back as accents, pigment density from the paper, then the colour deepened by it on paper.
  */
-function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
+function finish(
+  rgb: Rgb,
+  size: Size,
+  planes: Layer,
+  small: Size,
+  fine: FaceLayer[],
+  { skin, features }: FaceAnalysis,
+): Rgb {
   const { width, height } = size;
   const [xs, xw] = taps(small.width, width);
   // One past the last output column reading each source column.
@@ -294,51 +616,59 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
   // The two source rows around each output row blended, interleaved by plane with each
   // value's step to the next column; each pixel then takes one step's share.
   const sw = small.width;
-  const blend = new Float64Array(8 * sw);
+  const blend = new Float64Array(10 * sw);
   const scaleY = small.height / height;
   const [outR, outG, outB] = out;
   const [inR, inG, inB] = rgb;
   const [paperR, paperG, paperB] = PAPER;
-  const [r0, g0, b0, v0] = planes as [Plane, Plane, Plane, Plane];
-  const accentFrom = ACCENT_FROM;
-  const accentGain = ACCENT_GAIN;
-  const mostAccent = MOST_ACCENT;
+  const [r0, g0, b0, v0, o0] = planes;
+  const active: FaceLayer[] = [];
   for (let y = 0; y < height; y++) {
     const fy = Math.min(small.height - 1, Math.max(0, (y + 0.5) * scaleY - 0.5));
     const y0 = Math.min(Math.floor(fy), Math.max(0, small.height - 2));
     const ty = fy - y0;
     const top = y0 * sw;
     const bottom = y0 + 1 < small.height ? top + sw : top;
-    for (let x = 0, k = 0; x < sw; x++, k += 8) {
+    for (let x = 0, k = 0; x < sw; x++, k += 10) {
       const a = top + x;
       const c = bottom + x;
       blend[k] = (r0[a] as number) + ((r0[c] as number) - (r0[a] as number)) * ty;
       blend[k + 1] = (g0[a] as number) + ((g0[c] as number) - (g0[a] as number)) * ty;
       blend[k + 2] = (b0[a] as number) + ((b0[c] as number) - (b0[a] as number)) * ty;
       blend[k + 3] = (v0[a] as number) + ((v0[c] as number) - (v0[a] as number)) * ty;
+      blend[k + 4] = (o0[a] as number) + ((o0[c] as number) - (o0[a] as number)) * ty;
     }
     // Past the last source column the weight is 0: its step stays 0.
-    for (let k = 0; k < 8 * (sw - 1); k += 8) {
-      blend[k + 4] = (blend[k + 8] as number) - (blend[k] as number);
-      blend[k + 5] = (blend[k + 9] as number) - (blend[k + 1] as number);
-      blend[k + 6] = (blend[k + 10] as number) - (blend[k + 2] as number);
-      blend[k + 7] = (blend[k + 11] as number) - (blend[k + 3] as number);
+    for (let k = 0; k < 10 * (sw - 1); k += 10) {
+      blend[k + 5] = (blend[k + 10] as number) - (blend[k] as number);
+      blend[k + 6] = (blend[k + 11] as number) - (blend[k + 1] as number);
+      blend[k + 7] = (blend[k + 12] as number) - (blend[k + 2] as number);
+      blend[k + 8] = (blend[k + 13] as number) - (blend[k + 3] as number);
+      blend[k + 9] = (blend[k + 14] as number) - (blend[k + 4] as number);
     }
     const row = y * width;
     const tileRow = (y & 255) << 10;
+    active.length = 0;
+    for (const layer of fine) {
+      if (y < layer.box.y || y >= layer.box.y + layer.box.height) continue;
+      active.push(layer);
+      if (layer.finer) blendRow(layer.finer, y - layer.box.y, layer.box.height);
+    }
     // Output columns come in runs that read the same two source columns: their values and
     // steps are loaded once a run.
     for (let x = 0; x < width; ) {
-      const k = (xs[x] as number) << 3;
+      const k = (xs[x] as number) * 10;
       const runEnd = ends[xs[x] as number] as number;
       const baseR = blend[k] as number;
       const baseG = blend[k + 1] as number;
       const baseB = blend[k + 2] as number;
       const baseV = blend[k + 3] as number;
-      const stepR = blend[k + 4] as number;
-      const stepG = blend[k + 5] as number;
-      const stepB = blend[k + 6] as number;
-      const stepV = blend[k + 7] as number;
+      const baseO = blend[k + 4] as number;
+      const stepR = blend[k + 5] as number;
+      const stepG = blend[k + 6] as number;
+      const stepB = blend[k + 7] as number;
+      const stepV = blend[k + 8] as number;
+      const stepO = blend[k + 9] as number;
       for (; x < runEnd; x++) {
         const t = tileRow | ((x & 255) << 2);
         const i = row + x;
@@ -346,28 +676,75 @@ function finish(rgb: Rgb, size: Size, planes: Plane[], small: Size): Rgb {
         let red = baseR + stepR * tx;
         let green = baseG + stepG * tx;
         let blue = baseB + stepB * tx;
-        const around = baseV + stepV * tx;
+        let around = baseV + stepV * tx;
+        let opened = baseO + stepO * tx;
+        let quiet = 0;
+        let crisp = 0;
+        for (let layer = 0; layer < active.length; layer++) {
+          const { box, finer } = active[layer] as FaceLayer;
+          if (x < box.x || x >= box.x + box.width) continue;
+          if (finer) {
+            const [columns, shares] = finer.columns;
+            const across = x - box.x;
+            const k = FINER * (columns[across] as number);
+            const t = shares[across] as number;
+            const row = finer.row;
+            const n = k + FINER;
+            const w =
+              (row[k + 5] as number) + ((row[n + 5] as number) - (row[k + 5] as number)) * t;
+            const fr = (row[k] as number) + ((row[n] as number) - (row[k] as number)) * t;
+            const fg =
+              (row[k + 1] as number) + ((row[n + 1] as number) - (row[k + 1] as number)) * t;
+            const fb =
+              (row[k + 2] as number) + ((row[n + 2] as number) - (row[k + 2] as number)) * t;
+            const fv =
+              (row[k + 3] as number) + ((row[n + 3] as number) - (row[k + 3] as number)) * t;
+            const fo =
+              (row[k + 4] as number) + ((row[n + 4] as number) - (row[k + 4] as number)) * t;
+            red += (fr - red) * w;
+            green += (fg - green) * w;
+            blue += (fb - blue) * w;
+            around += (fv - around) * w;
+            opened += (fo - opened) * w;
+          }
+          quiet = SKIN_ACCENTS * (skin[i] as number);
+          crisp = FEATURES * (features[i] as number);
+        }
+        const photoR = inR[i] as number;
+        const photoG = inG[i] as number;
+        const photoB = inB[i] as number;
+        const value = 0.2126 * photoR + 0.7152 * photoG + 0.0722 * photoB;
+        // Lights finer than the brush (teeth, the whites of eyes) come back in the photo's own
+        // colour, so a smile stays teeth between lips.
+        // The eyes, brows and lips a little crisper: part of the photo's own colour there.
+        if (crisp > 0) {
+          red += (photoR - red) * crisp;
+          green += (photoG - green) * crisp;
+          blue += (photoB - blue) * crisp;
+        }
+        const bright = value - opened - LIGHT_FROM;
+        if (bright > 0) {
+          const lift = Math.min(bright * bright * LIGHT_GAIN, MOST_LIGHT);
+          red += (photoR - red) * lift;
+          green += (photoG - green) * lift;
+          blue += (photoB - blue) * lift;
+        }
         // Darks finer than the brush (eyes, nostrils, the line of the lips) come back as
-        // accents in the wash's own colour.
-        const lost =
-          around -
-          (0.2126 * (inR[i] as number) +
-            0.7152 * (inG[i] as number) +
-            0.0722 * (inB[i] as number)) -
-          accentFrom;
-        // Growing with the square of the depth: soft shading on skin stays clean, eyes go deep.
-        const depth = Math.max(lost, 0);
-        const keep = 1 - Math.min(depth * depth * accentGain, mostAccent);
-        red *= keep;
-        green *= keep;
-        blue *= keep;
+        // accents in the wash's own colour, growing with the square of the depth: soft shading
+        // on skin stays clean, eyes go deep.
+        const depth = (around - value - ACCENT_FROM) * (1 - quiet);
+        if (depth > 0) {
+          const keep = 1 - Math.min(depth * depth * ACCENT_GAIN, MOST_ACCENT);
+          red *= keep;
+          green *= keep;
+          blue *= keep;
+        }
         // Thicker pigment deepens the colour, paper white stays white.
-        const bare = paper[t] as number;
         const linear = paper[t + 1] as number;
         const square = paper[t + 2] as number;
-        outR[i] = Math.min(1, paperR * (bare + red * (linear + square * red)));
-        outG[i] = Math.min(1, paperG * (bare + green * (linear + square * green)));
-        outB[i] = Math.min(1, paperB * (bare + blue * (linear + square * blue)));
+        outR[i] = Math.min(1, paperR * red * (linear + square * red));
+        outG[i] = Math.min(1, paperG * green * (linear + square * green));
+        outB[i] = Math.min(1, paperB * blue * (linear + square * blue));
       }
     }
   }
