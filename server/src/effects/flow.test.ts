@@ -56,6 +56,20 @@ describe('flowLines', () => {
     }
   });
 
+  // Wider than one smoothing reach but narrower than two: no interior columns.
+  it.each([
+    [6, 15, 1],
+    [7, 15, 1],
+    [10, 31, 2],
+    [3, 3, 1],
+  ])('finishes on a picture %i wide and %i high (sigma %i)', (width, height, sigma) => {
+    const size = { width, height };
+    const grey = picture(size, (x) => (x < width / 2 ? 0.2 : 0.8));
+    const lines = flowLines(grey, size, { sigma });
+    expect(lines).toHaveLength(width * height);
+    expect(lines.every((value) => value >= 0 && value <= 1)).toBe(true);
+  });
+
   it('leaves a noisy flat area free of specks', () => {
     const grey = picture(SIZE, (x, y) => 0.55 + 0.08 * (hashNoise(x, y, 7) - 0.5));
     const lines = flowLines(grey, SIZE, OPTIONS);

@@ -470,7 +470,8 @@ function inkAlongFlow(
   const toIndex = (phi * steps) / TANH_RANGE;
   const centre = weights[count] as number;
   for (let y = 0; y < height; y++) {
-    const inner = y >= reach && y < height - reach;
+    // A picture narrower than both reaches has no interior: every pixel is in the border band.
+    const inner = y >= reach && y < height - reach && width > 2 * reach;
     const row = y * width;
     const gridRow = Math.min(y >> shift, lastGridRow) * gridWidth;
     const start = inner ? reach : width;
