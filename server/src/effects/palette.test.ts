@@ -94,6 +94,50 @@ describe('segment', () => {
   });
 });
 
+describe('segment keeping small regions', () => {
+  // A 4 x 3 patch on a 160 x 120 picture is 12 pixels, under the limit of 0.0005 x 19 200
+  // = ~10 pixels at the working size once shrunk: the size of teeth or an eye's white.
+  const size = { width: 160, height: 120 };
+  const TAN: Colour = [0.78, 0.6, 0.5];
+  const small = (colour: Colour) =>
+    picture(size.width, size.height, (x, y) =>
+      x >= 78 && x < 82 && y >= 58 && y < 61 ? colour : TAN,
+    );
+  const LIMIT = { ...OPTIONS, minShare: 0.002, sigmaS: 3, factor: 1 };
+  const patchOf = (segments: ReturnType<typeof segment>) =>
+    segments.labels[59 * segments.size.width + 80] as number;
+  const aroundOf = (segments: ReturnType<typeof segment>) => segments.labels[0] as number;
+
+  it.each([
+    ['merges a small patch into its surround by default', [0.95, 0.93, 0.88], {}, false],
+    [
+      'keeps a small bright patch that stands out',
+      [0.95, 0.93, 0.88],
+      { standOut: 0.2, keepShare: 0.0002 },
+      true,
+    ],
+    [
+      'merges a small patch close to its surround even so',
+      [0.5, 0.36, 0.3],
+      { standOut: 0.2, keepShare: 0.0002 },
+      false,
+    ],
+  ] as const)('%s', (_, colour, keeping, kept) => {
+    const segments = segment(small(colour), size, { ...LIMIT, ...keeping });
+    expect(patchOf(segments) !== aroundOf(segments)).toBe(kept);
+  });
+
+  it('keeps a small patch where it is wanted, however little it stands out', () => {
+    const keep = new Float32Array(size.width * size.height);
+    for (let y = 50; y < 70; y++) for (let x = 70; x < 90; x++) keep[y * size.width + x] = 1;
+    const rgb = small([0.5, 0.36, 0.3]);
+    const merged = segment(rgb, size, { ...LIMIT, keepShare: 0.0002 });
+    expect(patchOf(merged)).toBe(aroundOf(merged));
+    const kept = segment(rgb, size, { ...LIMIT, keep, keepShare: 0.0002 });
+    expect(patchOf(kept)).not.toBe(aroundOf(kept));
+  });
+});
+
 describe('harmonise', () => {
   it('draws the bands of a shaded cheek together and leaves a blue patch on it alone', () => {
     // Skin shaded left to right in steps the lattice parts, a blue patch in the middle.

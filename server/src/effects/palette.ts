@@ -33,6 +33,18 @@ export interface SegmentOptions {
   readonly workingPixels?: number;
   /** Shrink factor to work at, instead of the one `workingPixels` gives. */
   readonly factor?: number;
+  /**
+   * Where small regions are wanted (a face's eyes and mouth), 0..1 per pixel of the picture
+   * passed: a region kept there may be as small as `keepShare`.
+   */
+  readonly keep?: Plane;
+  /**
+   * A small region at least this far (weighted Oklab) from its nearest neighbour is kept down
+   * to `keepShare` anywhere: the white of an eye, teeth between lips. None if absent.
+   */
+  readonly standOut?: number;
+  /** Smallest share a kept region may have. */
+  readonly keepShare?: number;
 }
 
 export interface Segments {
@@ -430,12 +442,13 @@ function connectedRegions(
  * its most similar neighbour, smallest first.
  */
 export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments {
-  const { minShare, sigmaS, sigmaR, workingPixels = 40_000 } = options;
+  const { minShare, sigmaS, sigmaR, workingPixels = 40_000, standOut = 0 } = options;
   const factor =
     options.factor ??
     Math.max(1, Math.round(Math.sqrt((size.width * size.height) / workingPixels)));
   const small = shrunkSize(size, factor);
   const smooth = oklabPlanes(factor === 1 ? rgb : shrinkColours(rgb, size, factor));
+  const keep = options.keep && (factor === 1 ? options.keep : shrink(options.keep, size, factor));
   smoothOklab(smooth, small, Math.max(1, sigmaS / factor), sigmaR, 2);
   const n = small.width * small.height;
   const [L, A, B] = smooth;
@@ -446,6 +459,7 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
   // Per region: area, colour sums, palette entry, and its pixels as a linked list.
   const area = new Float64Array(count);
   const sums = new Float64Array(count * 3);
+  const kept = new Float64Array(count);
   const entry = new Int32Array(count);
   const head = new Int32Array(count).fill(-1);
   const tail = new Int32Array(count).fill(-1);
@@ -456,6 +470,7 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
     sums[r * 3] = (sums[r * 3] as number) + (L[i] as number);
     sums[r * 3 + 1] = (sums[r * 3 + 1] as number) + (A[i] as number);
     sums[r * 3 + 2] = (sums[r * 3 + 2] as number) + (B[i] as number);
+    if (keep) kept[r] = (kept[r] as number) + (keep[i] as number);
     entry[r] = labels[i] as number;
     if (head[r] === -1) tail[r] = i;
     next[i] = head[r] as number;
@@ -464,6 +479,7 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
   const owner = new Int32Array(count);
   for (let r = 0; r < count; r++) owner[r] = r;
   const minArea = Math.max(1, Math.round(minShare * n));
+  const keepArea = Math.min(minArea, Math.max(1, Math.round((options.keepShare ?? minShare) * n)));
   const small_ = [];
   for (let r = 0; r < count; r++) if ((area[r] as number) < minArea) small_.push(r);
   small_.sort((a, b) => (area[a] as number) - (area[b] as number) || a - b);
@@ -513,8 +529,17 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
       }
     }
     if (target === -1) continue;
+    if (keepArea < minArea && ar >= keepArea) {
+      // Kept as wanted there, or for standing out from all around it.
+      const wanted = Math.max(
+        (kept[r] as number) / ar,
+        standOut > 0 ? ramp(0.6 * standOut, standOut, Math.sqrt(best)) : 0,
+      );
+      if (ar >= minArea - (minArea - keepArea) * wanted) continue;
+    }
     owner[r] = target;
     area[target] = (area[target] as number) + ar;
+    kept[target] = (kept[target] as number) + (kept[r] as number);
     for (let c = 0; c < 3; c++)
       sums[target * 3 + c] = (sums[target * 3 + c] as number) + (sums[r * 3 + c] as number);
     next[tail[target] as number] = head[r] as number;
@@ -623,6 +648,9 @@ export function lineOptions(sigma: number, style: Omit<LineOptions, 'sigma'>): L
   return { along: Math.max(1.2, 2 * sigma), minSpeck: 4 * sigma * sigma, ...style, sigma };
 }
 
+/** Lines are drawn on a grid at least this wide. */
+const NARROWEST_LINES = 12;
+
 /** Segments are found on about this many pixels whatever the picture's size. */
 const SEGMENT_PIXELS = 27_000;
 
@@ -631,6 +659,8 @@ export interface FlatBase {
   /** Lines at `lineSize`, 1 = paper and 0 = ink. */
   readonly lines: Plane;
   readonly lineSize: Size;
+  /** The picture shrunk to `lineSize`, the lines' source. */
+  readonly small: Rgb;
 }
 
 export interface FlatOptions {
@@ -641,6 +671,10 @@ export interface FlatOptions {
   /** Smoothing before segmenting, in full-size pixels. */
   readonly sigmaS: number;
   readonly sigmaR: number;
+  /** As in `SegmentOptions`; `keep` per pixel of the full-size picture. */
+  readonly keep?: Plane;
+  readonly standOut?: number;
+  readonly keepShare?: number;
 }
 
 /**
@@ -648,11 +682,16 @@ export interface FlatOptions {
  * smaller one, shrunk on from the first when the factors allow.
  */
 export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
-  const { lineSigma, lineStyle, minShare, sigmaS, sigmaR } = options;
+  const { lineSigma, lineStyle, minShare, sigmaS, sigmaR, keep, standOut, keepShare } = options;
   const factor = lineFactor(size, lineSigma);
   const lineSize = shrunkSize(size, factor);
   const small = shrinkColours(rgb, size, factor);
-  const lines = flowLines(luminance(small), lineSize, lineOptions(lineSigma / factor, lineStyle));
+  // A strip this narrow has no room for outlines, and the smoothing along edges would reach
+  // across all of it.
+  const lines =
+    lineSize.width < NARROWEST_LINES
+      ? new Float32Array(lineSize.width * lineSize.height).fill(1)
+      : flowLines(luminance(small), lineSize, lineOptions(lineSigma / factor, lineStyle));
   const wanted = Math.max(1, Math.round(Math.sqrt((size.width * size.height) / SEGMENT_PIXELS)));
   const segmentFactor = Math.max(factor, wanted);
   const segments =
@@ -662,9 +701,20 @@ export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
           sigmaS: sigmaS / factor,
           sigmaR,
           factor: segmentFactor / factor,
+          keep: keep && shrink(keep, size, factor),
+          standOut,
+          keepShare,
         })
-      : segment(rgb, size, { minShare, sigmaS, sigmaR, factor: segmentFactor });
-  return { segments, lines, lineSize };
+      : segment(rgb, size, {
+          minShare,
+          sigmaS,
+          sigmaR,
+          factor: segmentFactor,
+          keep,
+          standOut,
+          keepShare,
+        });
+  return { segments, lines, lineSize, small };
 }
 
 export interface InkOptions {
