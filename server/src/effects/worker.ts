@@ -1,7 +1,8 @@
-// A render worker: one picture at a time, sharp kept to this thread.
+// A render worker: one picture at a time, sharp and the face model kept to this thread.
 
 import { parentPort } from 'node:worker_threads';
 import sharp from 'sharp';
+import { prepareFaces } from './faces/index.ts';
 import { PictureError } from './picture.ts';
 import { renderCartoon } from './render.ts';
 import { prepareStyles } from './styles/index.ts';
@@ -9,6 +10,8 @@ import { prepareStyles } from './styles/index.ts';
 sharp.concurrency(1);
 sharp.cache(false);
 prepareStyles();
+// The face model loads before the worker takes pictures; a model that fails leaves it finding none.
+await prepareFaces();
 parentPort?.postMessage({ ready: true });
 
 parentPort?.on('message', async ({ algoType, input }: { algoType: number; input: Uint8Array }) => {

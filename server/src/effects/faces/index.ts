@@ -1,10 +1,58 @@
-// Face analysis for the styles. Until the detector lands this finds no faces.
+// Face analysis for the styles: the faces found with their landmarks, the soft maps drawn from
+// them, and the small-feature map found without them. The nets load once per thread, at a render
+// worker's start or on the first picture elsewhere; when they cannot load, every picture is
+// analysed without faces and the render goes on.
 
 import type { Picture } from '../picture.ts';
 import { type FaceAnalysis, noFaces } from './analysis.ts';
+import { detailMap } from './detail.ts';
+import { type DetectOptions, findFaces } from './detect.ts';
+import { faceMaps } from './maps.ts';
+import { type FaceModelFiles, type FaceNets, loadFaceNets } from './model.ts';
 
 export type { Face, FaceAnalysis, FacePoint } from './analysis.ts';
+export type { DetectOptions } from './detect.ts';
+export type { FaceModelFiles } from './model.ts';
 
-export async function analyseFaces(picture: Picture): Promise<FaceAnalysis> {
-  return noFaces(picture);
+/** Below this the detector has nothing to read. */
+const MIN_SIDE = 16;
+
+let loading: Promise<FaceNets | null> | null = null;
+
+/**
+ * Loads the nets on this thread (once; again only when `files` are named). Resolves to whether
+ * faces can be found; a failure is logged in one line and leaves analysis without faces.
+ */
+export function prepareFaces(files?: FaceModelFiles): Promise<boolean> {
+  if (!loading || files) {
+    loading = loadFaceNets(files).catch((error: unknown) => {
+      console.warn(
+        `Faces will not be found: the face model did not load (${(error as Error).message})`,
+      );
+      return null;
+    });
+  }
+  return loading.then((nets) => nets !== null);
+}
+
+function facesIn(nets: FaceNets | null, picture: Picture, options: DetectOptions) {
+  if (!nets || picture.width < MIN_SIDE || picture.height < MIN_SIDE) return [];
+  try {
+    return findFaces(nets, picture, options);
+  } catch {
+    // One picture the nets choke on is analysed without faces, as if none were there.
+    return [];
+  }
+}
+
+export async function analyseFaces(
+  picture: Picture,
+  options: DetectOptions = {},
+): Promise<FaceAnalysis> {
+  if (!loading) void prepareFaces();
+  const nets = await loading;
+  const faces = facesIn(nets, picture, options);
+  const detail = detailMap(picture.rgb, picture);
+  if (faces.length === 0) return { ...noFaces(picture), detail };
+  return { faces, ...faceMaps(faces, picture), detail };
 }
