@@ -157,13 +157,20 @@ describe('pictures the app never sends', () => {
   });
 
   it('cuts off a render past its time limit, and the pool renders the next one', async () => {
-    const server = await serve({ renderer: new WorkerPoolRenderer(1, 4, 200) });
+    // The time limit is the test's to end, so a slow machine cannot make the warm-up miss it.
+    const limits = new Set<() => void>();
+    const deadline = (expire: () => void) => {
+      limits.add(expire);
+      return () => limits.delete(expire);
+    };
+    const server = await serve({ renderer: new WorkerPoolRenderer(1, 4, 200, deadline) });
     const who = await deviceUser(server, 'slow-1');
     const small = await sharp(photo).resize(48).png().toBuffer();
-    // Warm the worker so its start-up is behind us.
     expect((await upload(server, who, small)).envelope?.code).toBe(0);
-    const slow = await upload(server, who, bigPhoto);
-    expect(slow.envelope?.message).toBe(MESSAGES.renderTimeout.en);
+    const slow = upload(server, who, bigPhoto);
+    await until(() => limits.size === 1);
+    for (const expire of limits) expire();
+    expect((await slow).envelope?.message).toBe(MESSAGES.renderTimeout.en);
     const next = await upload(server, who, small, 2);
     expect(next.envelope?.code).toBe(0);
   });

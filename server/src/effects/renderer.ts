@@ -39,8 +39,17 @@ interface Slot {
   /** A starting worker takes no job, so its start-up never counts against a render's time. */
   ready: boolean;
   job: Job | undefined;
-  deadline: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the running job's time limit. */
+  deadline: (() => void) | undefined;
 }
+
+/** Starts a time limit that calls `expire` after `ms`; the returned function cancels it. */
+export type Deadline = (expire: () => void, ms: number) => () => void;
+
+const wallClock: Deadline = (expire, ms) => {
+  const timer = setTimeout(expire, ms);
+  return () => clearTimeout(timer);
+};
 
 type WorkerReply =
   | { ready: true }
@@ -62,6 +71,7 @@ export class WorkerPoolRenderer implements Renderer {
     workers: number,
     private readonly queueLimit: number,
     private readonly timeLimitMs = RENDER_TIME_LIMIT_MS,
+    private readonly startDeadline: Deadline = wallClock,
   ) {
     for (let i = 0; i < workers; i++) this.slots.push(this.spawn());
   }
@@ -117,7 +127,7 @@ export class WorkerPoolRenderer implements Renderer {
     for (const job of this.queue.splice(0))
       job.reject(new RenderError('failed', 'Renderer is closed'));
     for (const slot of this.slots) {
-      clearTimeout(slot.deadline);
+      slot.deadline?.();
       slot.job?.reject(new RenderError('failed', 'Renderer is closed'));
       slot.job = undefined;
     }
@@ -135,7 +145,7 @@ export class WorkerPoolRenderer implements Renderer {
       }
       const job = slot.job;
       slot.job = undefined;
-      clearTimeout(slot.deadline);
+      slot.deadline?.();
       if (job) {
         if (reply.ok)
           job.resolve(
@@ -158,7 +168,7 @@ export class WorkerPoolRenderer implements Renderer {
   private replace(slot: Slot, error: Error): void {
     const index = this.slots.indexOf(slot);
     if (index < 0 || this.closed) return;
-    clearTimeout(slot.deadline);
+    slot.deadline?.();
     slot.job?.reject(
       error instanceof RenderError ? error : new RenderError('failed', error.message),
     );
@@ -175,7 +185,7 @@ export class WorkerPoolRenderer implements Renderer {
       if (!job) return;
       slot.job = job;
       // A render past its time cannot be interrupted inside the worker: the worker goes.
-      slot.deadline = setTimeout(
+      slot.deadline = this.startDeadline(
         () =>
           this.replace(
             slot,
