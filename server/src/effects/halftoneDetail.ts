@@ -2,7 +2,8 @@
 // for (eye whites and irises, teeth, a dog's nose, glasses), a finer rendering takes over, its
 // colour per pixel from a lightly smoothed photo and its lines thin. Where it goes is found two
 // ways: the face maps, and, face or not, small compact spots the segments paint over (colour
-// far from their segment's, in an area that is not texture all over).
+// far from their segment's, in an area that is not texture all over). It is worked out only on
+// patches around the faces and those spots, a fraction of most pictures.
 
 import type { FaceAnalysis, FaceBox } from './faces/analysis.ts';
 import { binomialBlur, removeSpecks } from './flow.ts';
@@ -32,21 +33,38 @@ const THIN_SPECK = 5;
  * at one JPEG quality and not at the next must not swap a whole patch of print.
  */
 const DETAIL = 0.75;
+/** Fine colour below this share (under a level) is left out. */
+const FAINT = 1 / 256;
 /** Over skin a line must be this much darker than its surround to be drawn. */
 const QUIET = 0.025;
-/** Thin lines are worked out on tiles of this side where they are wanted, with a margin. */
-const TILE = 48;
-const MARGIN = 6;
+/**
+ * The fine print is worked out on patches of tiles of this side (fine-grid pixels) where it is
+ * wanted, with a margin wider than the thin lines' blurs. Lost spots are looked for only in
+ * the patches' cores, so beyond a core they are nought and its margin needs no more.
+ */
+const PATCH_TILE = 16;
+const SPOT_MARGIN = 8;
+const LINE_MARGIN = 6;
+/** Lost spots are looked for this share of a face's box beyond it each way. */
+const BOX_REACH = 0.1;
 /** Colour distance (sRGB) from the segment's at which a spot starts to count, and is sure. */
 const SPOT_LOW = 0.1;
 const SPOT_HIGH = 0.2;
 /** Skin asks for this much more: a flushed cheek is not a feature, teeth and eyes are. */
 const SKIN_MARGIN = 0.08;
 
-export interface FinePrint {
-  /** The fine grid: the picture shrunk by `factor`. */
-  readonly grid: Size;
-  readonly factor: number;
+/** A patch of the fine print: a rectangle of the fine grid and the print inside it. */
+export interface FinePatch {
+  /** Its place on the fine grid, [x0, x1) x [y0, y1). */
+  readonly x0: number;
+  readonly y0: number;
+  readonly width: number;
+  readonly height: number;
+  /** The part of the grid it prints, [cx0, cx1) x [cy0, cy1): the rest is margin. */
+  readonly cx0: number;
+  readonly cy0: number;
+  readonly cx1: number;
+  readonly cy1: number;
   /** Where the fine colour replaces the segments', 0..1. */
   readonly colourMask: Plane;
   /** The printed colour per pixel (sRGB, no screen), multiplied by `colourMask`. */
@@ -55,9 +73,17 @@ export interface FinePrint {
   readonly lineMask: Plane;
   /** Ink of the thin lines, 0..1, multiplied by `lineMask`. */
   readonly ink: Plane;
-  /** Per grid row, the span of columns [first, last) holding any of it. */
+  /** Per patch row, the span of columns [first, last) holding any of it. */
   readonly first: Int32Array;
   readonly last: Int32Array;
+}
+
+export interface FinePrint {
+  /** The fine grid: the picture shrunk by `factor`. */
+  readonly grid: Size;
+  readonly factor: number;
+  /** Patches whose cores are disjoint; nothing of the fine print lies outside them. */
+  readonly patches: readonly FinePatch[];
 }
 
 /** Pixels of the picture per fine-grid pixel: full size up to about phone size. */
@@ -65,105 +91,310 @@ export function fineFactor(size: Size): number {
   return Math.max(1, Math.round(2 * unitOf(size)));
 }
 
-// Working planes kept between calls, grown to the largest picture seen: fresh planes of this
-// size cost more to allocate and collect than to fill. What a call hands back lives in them
-// until the next call, so it is laid over the picture before another starts.
-const scratchPlanes: Float32Array[] = [];
-
-function scratch(slot: number, n: number): Float32Array {
-  let buffer = scratchPlanes[slot];
-  if (!buffer || buffer.length < n) {
-    buffer = new Float32Array(n);
-    scratchPlanes[slot] = buffer;
-  }
-  return buffer.subarray(0, n);
+interface Rect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
 }
 
-/** `plane` (`from`) enlarged bilinearly to `to` into `out`. */
-function enlargeInto(plane: Plane, from: Size, to: Size, out: Float32Array): void {
-  const [xs0, xs1, xt] = bilinearTaps(from.width, to.width);
-  const [ys0, ys1, yt] = bilinearTaps(from.height, to.height);
-  for (let y = 0; y < to.height; y++) {
-    const top = (ys0[y] as number) * from.width;
-    const bottom = (ys1[y] as number) * from.width;
-    const wy = yt[y] as number;
-    const row = y * to.width;
-    for (let x = 0; x < to.width; x++) {
-      const x0 = xs0[x] as number;
-      const x1 = xs1[x] as number;
-      const wx = xt[x] as number;
-      const upper =
-        (plane[top + x0] as number) +
-        ((plane[top + x1] as number) - (plane[top + x0] as number)) * wx;
-      const lower =
-        (plane[bottom + x0] as number) +
-        ((plane[bottom + x1] as number) - (plane[bottom + x0] as number)) * wx;
-      out[row + x] = upper + (lower - upper) * wy;
+/** A patch to work out: `rect` with its margin, `core` the part it prints. */
+interface Area {
+  readonly rect: Rect;
+  readonly core: Rect;
+  /** Whether lost spots are looked for in it. */
+  readonly spots: boolean;
+}
+
+/**
+ * How near each pixel of the segments' grid is to skin (0..1): where a lost eye or smile may
+ * be. With faces found (`boxes`, picture pixels of a picture `pictureWidth` wide) only in and
+ * around them: the face maps say what to keep there, the sand and wood beyond are no face.
+ */
+function nearSkinOf(
+  segments: Segments,
+  skin: Float32Array,
+  boxes: readonly FaceBox[],
+  pictureWidth: number,
+): Plane {
+  const { labels, size: grid } = segments;
+  const gw = grid.width;
+  const gh = grid.height;
+  const skinGrid = new Float32Array(gw * gh);
+  for (let i = 0; i < skinGrid.length; i++) skinGrid[i] = skin[labels[i] as number] as number;
+  if (boxes.length > 0) {
+    const inside = new Uint8Array(gw * gh);
+    const scale = gw / pictureWidth;
+    for (const box of boxes) {
+      // A little more than the box each way: an ear or a chin it cuts.
+      const x0 = Math.max(0, Math.floor((box.x - BOX_REACH * box.width) * scale));
+      const x1 = Math.min(gw, Math.ceil((box.x + (1 + BOX_REACH) * box.width) * scale));
+      const y0 = Math.max(0, Math.floor((box.y - BOX_REACH * box.height) * scale));
+      const y1 = Math.min(gh, Math.ceil((box.y + (1 + BOX_REACH) * box.height) * scale));
+      for (let y = y0; y < y1; y++) inside.fill(1, y * gw + x0, y * gw + Math.max(x0, x1));
     }
+    for (let i = 0; i < skinGrid.length; i++) if (inside[i] === 0) skinGrid[i] = 0;
   }
+  const near = gaussianBlur(skinGrid, grid, 1.5);
+  for (let i = 0; i < near.length; i++) near[i] = smoothstep(0.3, 0.6, near[i] as number);
+  return near;
 }
 
-/** A full-size soft map read on the grid `factor` times smaller (at each block's centre). */
-function onGrid(map: Plane, size: Size, factor: number): Plane {
-  if (factor === 1) return map;
-  const grid = shrunkSize(size, factor);
-  const out = new Float32Array(grid.width * grid.height);
+/**
+ * The patches of the fine grid the fine print needs: around faces and skin, where lost spots
+ * are looked for, clusters of touching tiles with a margin wider than the spots' blurs; where
+ * only the detail map asks for it, runs of tiles along a row with a margin wider than the thin
+ * lines' blurs. Each patch prints only its core, so margins may overlap.
+ */
+function patchRects(
+  grid: Size,
+  factor: number,
+  size: Size,
+  faces: FaceAnalysis,
+  segments: Segments,
+  nearSkin: Plane,
+): Area[] {
+  const columns = Math.ceil(grid.width / PATCH_TILE);
+  const rows = Math.ceil(grid.height / PATCH_TILE);
+  // 1: only detail; 2: spots looked for.
+  const wanted = new Uint8Array(columns * rows);
+  const mark = (x0: number, y0: number, x1: number, y1: number) => {
+    const tx0 = Math.max(0, Math.floor(x0 / PATCH_TILE));
+    const ty0 = Math.max(0, Math.floor(y0 / PATCH_TILE));
+    const tx1 = Math.min(columns - 1, Math.floor((x1 - 1) / PATCH_TILE));
+    const ty1 = Math.min(rows - 1, Math.floor((y1 - 1) / PATCH_TILE));
+    for (let ty = ty0; ty <= ty1; ty++)
+      for (let tx = tx0; tx <= tx1; tx++) wanted[ty * columns + tx] = 2;
+  };
+  for (const { box } of faces.faces) {
+    const x0 = Math.max(0, Math.floor((box.x - BOX_REACH * box.width) / factor));
+    const y0 = Math.max(0, Math.floor((box.y - BOX_REACH * box.height) / factor));
+    const x1 = Math.min(grid.width, Math.ceil((box.x + (1 + BOX_REACH) * box.width) / factor));
+    const y1 = Math.min(grid.height, Math.ceil((box.y + (1 + BOX_REACH) * box.height) / factor));
+    if (x1 > x0 && y1 > y0) mark(x0, y0, x1, y1);
+  }
+  const { width: sw, height: sh } = segments.size;
+  for (let y = 0; y < sh; y++)
+    for (let x = 0; x < sw; x++)
+      if ((nearSkin[y * sw + x] as number) > 0)
+        mark(
+          Math.floor((x * grid.width) / sw),
+          Math.floor((y * grid.height) / sh),
+          Math.ceil(((x + 1) * grid.width) / sw),
+          Math.ceil(((y + 1) * grid.height) / sh),
+        );
+  // A tile more all round: a spot at the edge of where they are looked for spreads its soft
+  // edge and its lines beyond it.
+  const before = wanted.slice();
+  for (let ty = 0; ty < rows; ty++)
+    for (let tx = 0; tx < columns; tx++) {
+      if (before[ty * columns + tx] !== 2) continue;
+      for (let y = Math.max(0, ty - 1); y <= Math.min(rows - 1, ty + 1); y++)
+        for (let x = Math.max(0, tx - 1); x <= Math.min(columns - 1, tx + 1); x++)
+          wanted[y * columns + x] = 2;
+    }
+  // The detail map anywhere, and the face maps wherever they reach past the boxes.
+  const { detail, face, features } = faces;
+  const found = faces.faces.length > 0;
   const offset = factor >> 1;
   for (let y = 0; y < grid.height; y++) {
     const row = Math.min(size.height - 1, y * factor + offset) * size.width;
-    for (let x = 0; x < grid.width; x++)
-      out[y * grid.width + x] = map[row + Math.min(size.width - 1, x * factor + offset)] as number;
+    const tileRow = ((y / PATCH_TILE) | 0) * columns;
+    for (let x = 0; x < grid.width; x++) {
+      const t = tileRow + ((x / PATCH_TILE) | 0);
+      if (wanted[t] !== 0) continue;
+      const i = row + Math.min(size.width - 1, x * factor + offset);
+      if (
+        (detail[i] as number) > 0 ||
+        (found && ((face[i] as number) > 0.4 || (features[i] as number) > 0))
+      )
+        wanted[t] = 1;
+    }
+  }
+  // Clusters of touching spot tiles, as rectangles of tiles; overlapping ones made one.
+  const cores: Rect[] = [];
+  const stack: number[] = [];
+  const seen = new Uint8Array(wanted.length);
+  for (let start = 0; start < wanted.length; start++) {
+    if (wanted[start] !== 2 || seen[start]) continue;
+    seen[start] = 1;
+    stack.push(start);
+    const rect = { x0: columns, y0: rows, x1: 0, y1: 0 };
+    while (stack.length > 0) {
+      const t = stack.pop() as number;
+      const tx = t % columns;
+      const ty = (t - tx) / columns;
+      rect.x0 = Math.min(rect.x0, tx);
+      rect.y0 = Math.min(rect.y0, ty);
+      rect.x1 = Math.max(rect.x1, tx + 1);
+      rect.y1 = Math.max(rect.y1, ty + 1);
+      for (let dy = -1; dy <= 1; dy++)
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = tx + dx;
+          const ny = ty + dy;
+          if (nx < 0 || ny < 0 || nx >= columns || ny >= rows) continue;
+          const k = ny * columns + nx;
+          if (wanted[k] === 2 && !seen[k]) {
+            seen[k] = 1;
+            stack.push(k);
+          }
+        }
+    }
+    cores.push(rect);
+  }
+  for (let merged = true; merged; ) {
+    merged = false;
+    for (let i = 0; i < cores.length && !merged; i++)
+      for (let j = i + 1; j < cores.length && !merged; j++) {
+        const a = cores[i] as Rect;
+        const b = cores[j] as Rect;
+        if (a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1) {
+          a.x0 = Math.min(a.x0, b.x0);
+          a.y0 = Math.min(a.y0, b.y0);
+          a.x1 = Math.max(a.x1, b.x1);
+          a.y1 = Math.max(a.y1, b.y1);
+          cores.splice(j, 1);
+          merged = true;
+        }
+      }
+  }
+  const areas: Area[] = [];
+  const area = (core: Rect, margin: number, spots: boolean) => {
+    const c = {
+      x0: core.x0 * PATCH_TILE,
+      y0: core.y0 * PATCH_TILE,
+      x1: Math.min(grid.width, core.x1 * PATCH_TILE),
+      y1: Math.min(grid.height, core.y1 * PATCH_TILE),
+    };
+    areas.push({
+      core: c,
+      rect: {
+        x0: Math.max(0, c.x0 - margin),
+        y0: Math.max(0, c.y0 - margin),
+        x1: Math.min(grid.width, c.x1 + margin),
+        y1: Math.min(grid.height, c.y1 + margin),
+      },
+      spots,
+    });
+  };
+  for (const core of cores) {
+    area(core, SPOT_MARGIN, true);
+    for (let ty = core.y0; ty < core.y1; ty++)
+      wanted.fill(0, ty * columns + core.x0, ty * columns + core.x1);
+  }
+  // The detail map's tiles left: runs along each row.
+  for (let ty = 0; ty < rows; ty++)
+    for (let tx = 0; tx < columns; ) {
+      if (wanted[ty * columns + tx] === 0) {
+        tx++;
+        continue;
+      }
+      let end = tx + 1;
+      while (end < columns && wanted[ty * columns + end] !== 0) end++;
+      area({ x0: tx, y0: ty, x1: end, y1: ty + 1 }, LINE_MARGIN, false);
+      tx = end;
+    }
+  return areas;
+}
+
+/** The picture's rectangle `rect` of the fine grid (`factor` times smaller), blocks averaged. */
+function cropOnGrid(rgb: Rgb, size: Size, factor: number, rect: Rect): Rgb {
+  const w = rect.x1 - rect.x0;
+  const h = rect.y1 - rect.y0;
+  const out = [0, 1, 2].map(() => new Float32Array(w * h)) as unknown as Rgb;
+  const norm = 1 / (factor * factor);
+  for (let c = 0; c < 3; c++) {
+    const plane = rgb[c] as Plane;
+    const target = out[c] as Float32Array;
+    for (let y = 0; y < h; y++) {
+      if (factor === 1) {
+        const from = (rect.y0 + y) * size.width + rect.x0;
+        target.set(plane.subarray(from, from + w), y * w);
+        continue;
+      }
+      if (factor === 2) {
+        const upper = 2 * ((rect.y0 + y) * size.width + rect.x0);
+        const lower = upper + size.width;
+        for (let x = 0, k = 0; x < w; x++, k += 2)
+          target[y * w + x] =
+            0.25 *
+            ((plane[upper + k] as number) +
+              (plane[upper + k + 1] as number) +
+              (plane[lower + k] as number) +
+              (plane[lower + k + 1] as number));
+        continue;
+      }
+      const top = (rect.y0 + y) * factor;
+      for (let x = 0; x < w; x++) {
+        const left = (rect.x0 + x) * factor;
+        let sum = 0;
+        for (let dy = 0; dy < factor; dy++) {
+          const row = (top + dy) * size.width + left;
+          for (let dx = 0; dx < factor; dx++) sum += plane[row + dx] as number;
+        }
+        target[y * w + x] = sum * norm;
+      }
+    }
+  }
+  return out;
+}
+
+/** A full-size soft map read on the patch `rect` of the grid `factor` times smaller. */
+function mapOnPatch(map: Plane, size: Size, factor: number, rect: Rect): Plane {
+  const w = rect.x1 - rect.x0;
+  const h = rect.y1 - rect.y0;
+  const out = new Float32Array(w * h);
+  const offset = factor >> 1;
+  for (let y = 0; y < h; y++) {
+    const row = Math.min(size.height - 1, (rect.y0 + y) * factor + offset) * size.width;
+    if (factor === 1) {
+      out.set(map.subarray(row + rect.x0, row + rect.x0 + w), y * w);
+      continue;
+    }
+    for (let x = 0; x < w; x++)
+      out[y * w + x] = map[
+        row + Math.min(size.width - 1, (rect.x0 + x) * factor + offset)
+      ] as number;
   }
   return out;
 }
 
 /**
- * How far each pixel of `photo` (`size`) is from every colour its segments could give it
- * (`colours`, sRGB triples per segment; `skin`, 0..1 per segment), 0..1: near skin only, and
- * when faces were found (`within`, boxes in pixels of a picture `pictureWidth` wide) only in
- * and around them: the face maps say what to keep there, the sand and wood beyond are no face.
+ * How far each pixel of `photo` (`size`, a patch of the fine grid `grid` at `origin`, each of
+ * its pixels `step` grid pixels) is from every colour its segments could give it (`colours`,
+ * sRGB triples per segment; `skin`, 0..1 per segment), 0..1, where `nearSkin` allows.
  */
-export function farFromSegments(
+function farFromSegments(
   photo: Rgb,
   size: Size,
+  origin: { readonly x: number; readonly y: number; readonly step: number },
+  grid: Size,
   segments: Segments,
   colours: Float32Array,
   skin: Float32Array,
-  within?: { readonly boxes: readonly FaceBox[]; readonly pictureWidth: number },
+  nearSkin: Plane,
 ): Plane {
   const { width, height } = size;
-  const { labels, size: grid } = segments;
+  const { labels, size: segmentGrid } = segments;
   const far = new Float32Array(width * height);
   const [r, g, b] = photo;
+  const gw = segmentGrid.width;
+  const gh = segmentGrid.height;
   const columns = new Int32Array(width);
   for (let x = 0; x < width; x++)
-    columns[x] = Math.min(grid.width - 1, Math.floor(((x + 0.5) * grid.width) / width));
-  const gw = grid.width;
-  const gh = grid.height;
-  // Only near skin: what is lost there is an eye or a smile; elsewhere the face maps and the
-  // detail map say what to keep.
-  const skinGrid = new Float32Array(gw * gh);
-  for (let i = 0; i < skinGrid.length; i++) skinGrid[i] = skin[labels[i] as number] as number;
-  if (within) {
-    const inside = new Uint8Array(gw * gh);
-    const scale = gw / within.pictureWidth;
-    for (const box of within.boxes) {
-      // A quarter of the box more each way: ears, chin, a smile the box cuts.
-      const x0 = Math.max(0, Math.floor((box.x - 0.25 * box.width) * scale));
-      const x1 = Math.min(gw, Math.ceil((box.x + 1.25 * box.width) * scale));
-      const y0 = Math.max(0, Math.floor((box.y - 0.25 * box.height) * scale));
-      const y1 = Math.min(gh, Math.ceil((box.y + 1.25 * box.height) * scale));
-      for (let y = y0; y < y1; y++) inside.fill(1, y * gw + x0, y * gw + Math.max(x0, x1));
-    }
-    for (let i = 0; i < skinGrid.length; i++) if (inside[i] === 0) skinGrid[i] = 0;
-  }
-  const nearSkin = gaussianBlur(skinGrid, grid, 1.5);
+    columns[x] = Math.min(
+      gw - 1,
+      Math.floor(((origin.x + (x + 0.5) * origin.step) * gw) / grid.width),
+    );
   for (let y = 0; y < height; y++) {
-    const gy = Math.min(gh - 1, Math.floor(((y + 0.5) * gh) / height));
+    const gy = Math.min(
+      gh - 1,
+      Math.floor(((origin.y + (y + 0.5) * origin.step) * gh) / grid.height),
+    );
     for (let x = 0; x < width; x++) {
       const gx = columns[x] as number;
       const i = y * width + x;
-      const near = smoothstep(0.3, 0.6, nearSkin[gy * gw + gx] as number);
+      const near = nearSkin[gy * gw + gx] as number;
       if (near <= 0) continue;
       const own = labels[gy * gw + gx] as number;
       const pr = r[i] as number;
@@ -174,29 +405,25 @@ export function farFromSegments(
       const ob = colours[own * 3 + 2] as number;
       const low = SPOT_LOW + SKIN_MARGIN * (skin[own] as number);
       let d2 = (pr - or) ** 2 + (pg - og) ** 2 + (pb - ob) ** 2;
-      if (d2 > low * low) {
-        // Between this segment and a neighbour the photo ramps from one colour to the other:
-        // only a colour off every such ramp is lost.
-        for (let dy = -1; dy <= 1; dy++) {
-          const ny = gy + dy < 0 ? 0 : gy + dy >= gh ? gh - 1 : gy + dy;
-          for (let dx = -1; dx <= 1; dx++) {
-            const nx = gx + dx < 0 ? 0 : gx + dx >= gw ? gw - 1 : gx + dx;
-            const other = labels[ny * gw + nx] as number;
-            if (other === own) continue;
-            const er = (colours[other * 3] as number) - or;
-            const eg = (colours[other * 3 + 1] as number) - og;
-            const eb = (colours[other * 3 + 2] as number) - ob;
-            const step = er * er + eg * eg + eb * eb;
-            const t =
-              step > 1e-9
-                ? Math.min(
-                    1,
-                    Math.max(0, ((pr - or) * er + (pg - og) * eg + (pb - ob) * eb) / step),
-                  )
-                : 0;
-            const off = (pr - or - t * er) ** 2 + (pg - og - t * eg) ** 2 + (pb - ob - t * eb) ** 2;
-            if (off < d2) d2 = off;
-          }
+      if (d2 <= low * low) continue;
+      // Between this segment and a neighbour the photo ramps from one colour to the other:
+      // only a colour off every such ramp is lost.
+      for (let dy = -1; dy <= 1; dy++) {
+        const ny = gy + dy < 0 ? 0 : gy + dy >= gh ? gh - 1 : gy + dy;
+        for (let dx = -1; dx <= 1; dx++) {
+          const nx = gx + dx < 0 ? 0 : gx + dx >= gw ? gw - 1 : gx + dx;
+          const other = labels[ny * gw + nx] as number;
+          if (other === own) continue;
+          const er = (colours[other * 3] as number) - or;
+          const eg = (colours[other * 3 + 1] as number) - og;
+          const eb = (colours[other * 3 + 2] as number) - ob;
+          const step = er * er + eg * eg + eb * eb;
+          const t =
+            step > 1e-9
+              ? Math.min(1, Math.max(0, ((pr - or) * er + (pg - og) * eg + (pb - ob) * eb) / step))
+              : 0;
+          const off = (pr - or - t * er) ** 2 + (pg - og - t * eg) ** 2 + (pb - ob - t * eb) ** 2;
+          if (off < d2) d2 = off;
         }
       }
       far[i] = near * smoothstep(low, low + SPOT_HIGH - SPOT_LOW, Math.sqrt(d2));
@@ -238,68 +465,34 @@ export function spotsOf(far: Plane, size: Size, unit: number): { spots: Plane; a
   return { spots: grown, around };
 }
 
-/**
- * `spotsOf` worked out only on the box around the pixels `far` marks, with a margin wider than
- * its blurs: for most pictures a face or two, not the whole frame.
- */
-function spotsWithin(far: Plane, size: Size, unit: number): { spots: Plane; around: Plane } {
-  const { width, height } = size;
-  let x0 = width;
-  let x1 = -1;
-  let y0 = height;
-  let y1 = -1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++)
-      if ((far[row + x] as number) > 0) {
-        if (x < x0) x0 = x;
-        if (x > x1) x1 = x;
-        if (y < y0) y0 = y;
-        y1 = y;
-      }
-  }
-  if (x1 < 0) return { spots: far, around: far };
-  const margin = Math.ceil(12 * Math.max(1, unit));
-  x0 = Math.max(0, x0 - margin);
-  y0 = Math.max(0, y0 - margin);
-  x1 = Math.min(width, x1 + 1 + margin);
-  y1 = Math.min(height, y1 + 1 + margin);
-  const crop = { width: x1 - x0, height: y1 - y0 };
-  if (crop.width * crop.height > 0.6 * width * height) return spotsOf(far, size, unit);
-  const part = new Float32Array(crop.width * crop.height);
-  for (let y = y0; y < y1; y++)
-    part.set(far.subarray(y * width + x0, y * width + x1), (y - y0) * crop.width);
-  const found = spotsOf(part, crop, unit);
-  const spots = new Float32Array(width * height);
-  const around = new Float32Array(width * height);
-  for (let y = y0; y < y1; y++) {
-    const from = (y - y0) * crop.width;
-    spots.set(found.spots.subarray(from, from + crop.width), y * width + x0);
-    around.set(found.around.subarray(from, from + crop.width), y * width + x0);
-  }
-  return { spots, around };
+/** The mean of the 3 x 3 block of rows `up`, `mid`, `down` and columns `l`, `x`, `r`. */
+function mean9(p: Plane, up: number, mid: number, down: number, l: number, x: number, r: number) {
+  return (
+    ((p[up + l] as number) +
+      (p[up + x] as number) +
+      (p[up + r] as number) +
+      (p[mid + l] as number) +
+      (p[mid + x] as number) +
+      (p[mid + r] as number) +
+      (p[down + l] as number) +
+      (p[down + x] as number) +
+      (p[down + r] as number)) /
+    9
+  );
 }
 
-/** The 3 x 3 mean colour around (x, y), the border clamped, into `out`. */
-function meanAround(
-  rgb: Rgb,
-  width: number,
-  height: number,
-  x: number,
-  y: number,
-  out: Float32Array,
-): void {
-  const x0 = x > 0 ? x - 1 : 0;
-  const x1 = x + 1 < width ? x + 1 : x;
-  const y0 = y > 0 ? y - 1 : 0;
-  const y1 = y + 1 < height ? y + 1 : y;
-  for (let c = 0; c < 3; c++) {
-    const plane = rgb[c] as Plane;
-    let sum = 0;
-    for (let yy = y0; yy <= y1; yy++)
-      for (let xx = x0; xx <= x1; xx++) sum += plane[yy * width + xx] as number;
-    out[c] = sum / ((x1 - x0 + 1) * (y1 - y0 + 1));
-  }
+// 1 + tanh(THIN_PHI * dog) for dog < 0, tabulated: below `SOFT_END` it is ink to a thousandth.
+const SOFT_STEPS = 1024;
+const SOFT_END = -0.12;
+const SOFT = new Float32Array(SOFT_STEPS + 2);
+for (let i = 0; i <= SOFT_STEPS + 1; i++)
+  SOFT[i] = 1 + Math.tanh((THIN_PHI * SOFT_END * i) / SOFT_STEPS);
+
+function softInk(dog: number): number {
+  const f = (dog / SOFT_END) * SOFT_STEPS;
+  if (f >= SOFT_STEPS) return SOFT[SOFT_STEPS] as number;
+  const k = f | 0;
+  return (SOFT[k] as number) + ((SOFT[k + 1] as number) - (SOFT[k] as number)) * (f - k);
 }
 
 /**
@@ -318,164 +511,205 @@ function thinLines(grey: Plane, size: Size, quiet?: Plane): Plane {
       THIN_TAU * (wide[i] as number) -
       THIN_EPSILON +
       (quiet ? QUIET * (quiet[i] as number) : 0);
-    wide[i] = dog >= 0 ? 1 : 1 + Math.tanh(THIN_PHI * dog);
+    wide[i] = dog >= 0 ? 1 : softInk(dog);
   }
   removeSpecks(wide, width, height, THIN_SPECK);
   return wide;
 }
 
-/**
- * The ink of thin lines of `small`'s luminance (`size`) times `mask`, worked out only on the
- * tiles the mask reaches, each with a margin wider than the blurs so its edge draws nothing,
- * into `out` (0 elsewhere).
- */
-function inkWhere(
-  small: Rgb,
-  size: Size,
-  mask: Plane,
-  skin: Plane | undefined,
-  out: Float32Array,
-): void {
-  const { width, height } = size;
-  const [r, g, b] = small;
-  const columns = Math.ceil(width / TILE);
-  const rows = Math.ceil(height / TILE);
-  const wanted = new Uint8Array(columns * rows);
-  let count = 0;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    const tileRow = ((y / TILE) | 0) * columns;
-    for (let x = 0; x < width; x++)
-      if ((mask[row + x] as number) > 0 && wanted[tileRow + ((x / TILE) | 0)] === 0) {
-        wanted[tileRow + ((x / TILE) | 0)] = 1;
-        count++;
-      }
-  }
-  // Past about half the tiles their margins cost more than the pixels they spare.
-  if (count > 0.5 * wanted.length) {
-    const grey = new Float32Array(width * height);
-    for (let i = 0; i < grey.length; i++)
-      grey[i] = 0.2126 * (r[i] as number) + 0.7152 * (g[i] as number) + 0.0722 * (b[i] as number);
-    const lines = thinLines(grey, size, skin);
-    for (let i = 0; i < out.length; i++) out[i] = (1 - (lines[i] as number)) * (mask[i] as number);
-    return;
-  }
-  out.fill(0);
-  for (let ty = 0; ty < height; ty += TILE) {
-    const y1 = Math.min(height, ty + TILE);
-    for (let tx = 0; tx < width; tx += TILE) {
-      const x1 = Math.min(width, tx + TILE);
-      if (wanted[(ty / TILE) * columns + tx / TILE] === 0) continue;
-      const cx0 = Math.max(0, tx - MARGIN);
-      const cy0 = Math.max(0, ty - MARGIN);
-      const cx1 = Math.min(width, x1 + MARGIN);
-      const cy1 = Math.min(height, y1 + MARGIN);
-      const cw = cx1 - cx0;
-      const crop = new Float32Array(cw * (cy1 - cy0));
-      const quiet = skin ? new Float32Array(crop.length) : undefined;
-      for (let y = cy0; y < cy1; y++)
-        for (let x = cx0; x < cx1; x++) {
-          const i = y * width + x;
-          const k = (y - cy0) * cw + x - cx0;
-          crop[k] =
-            0.2126 * (r[i] as number) + 0.7152 * (g[i] as number) + 0.0722 * (b[i] as number);
-          if (quiet && skin) quiet[k] = skin[i] as number;
-        }
-      const lines = thinLines(crop, { width: cw, height: cy1 - cy0 }, quiet);
-      for (let y = ty; y < y1; y++)
-        for (let x = tx; x < x1; x++) {
-          const i = y * width + x;
-          out[i] = (1 - (lines[(y - cy0) * cw + x - cx0] as number)) * (mask[i] as number);
-        }
+/** `plane` (`from`) enlarged bilinearly to `to` into `out`. */
+function enlargeInto(plane: Plane, from: Size, to: Size, out: Float32Array): void {
+  const [xs0, xs1, xt] = bilinearTaps(from.width, to.width);
+  const [ys0, ys1, yt] = bilinearTaps(from.height, to.height);
+  for (let y = 0; y < to.height; y++) {
+    const top = (ys0[y] as number) * from.width;
+    const bottom = (ys1[y] as number) * from.width;
+    const wy = yt[y] as number;
+    const row = y * to.width;
+    for (let x = 0; x < to.width; x++) {
+      const x0 = xs0[x] as number;
+      const x1 = xs1[x] as number;
+      const wx = xt[x] as number;
+      const upper =
+        (plane[top + x0] as number) +
+        ((plane[top + x1] as number) - (plane[top + x0] as number)) * wx;
+      const lower =
+        (plane[bottom + x0] as number) +
+        ((plane[bottom + x1] as number) - (plane[bottom + x0] as number)) * wx;
+      out[row + x] = upper + (lower - upper) * wy;
     }
   }
 }
 
-/**
- * The fine print of `rgb` (`size`) against its segments: per-pixel printed colour, thin lines,
- * and where each takes over. `colours` are the segments' photo colours (sRGB triples) and
- * `skin` their skin weights.
- */
-export function finePrint(
-  rgb: Rgb,
-  size: Size,
-  faces: FaceAnalysis,
-  segments: Segments,
-  colours: Float32Array,
-  skinOf: Float32Array,
-): FinePrint {
-  const factor = fineFactor(size);
-  const grid = shrunkSize(size, factor);
-  const { width, height } = grid;
+function anyAbove(plane: Plane): boolean {
+  for (let i = 0; i < plane.length; i++) if ((plane[i] as number) > 0) return true;
+  return false;
+}
+
+/** The box of a plane's pixels above zero, or nothing when there are none. */
+function boxAbove(plane: Plane, { width, height }: Size): Rect | undefined {
+  let x0 = width;
+  let x1 = 0;
+  let y0 = height;
+  let y1 = 0;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++)
+      if ((plane[row + x] as number) > 0) {
+        if (x < x0) x0 = x;
+        if (x >= x1) x1 = x + 1;
+        if (y < y0) y0 = y;
+        y1 = y + 1;
+      }
+  }
+  return x1 > x0 ? { x0, y0, x1, y1 } : undefined;
+}
+
+/** Everything the fine print needs to know beyond the patch itself. */
+interface Context {
+  readonly rgb: Rgb;
+  readonly size: Size;
+  readonly factor: number;
+  readonly grid: Size;
+  readonly faces: FaceAnalysis;
+  readonly segments: Segments;
+  readonly colours: Float32Array;
+  readonly skinOf: Float32Array;
+  readonly nearSkin: Plane;
+  /** Grid pixels per phone-size pixel. */
+  readonly unit: number;
+}
+
+/** The fine print of one patch of the fine grid. */
+function printPatch(context: Context, { rect, core, spots }: Area): FinePatch {
+  const { rgb, size, factor, grid, faces } = context;
+  const width = rect.x1 - rect.x0;
+  const height = rect.y1 - rect.y0;
+  const patch = { width, height };
   const n = width * height;
-  const small = factor === 1 ? rgb : shrinkColours(rgb, size, factor);
-  const unit = Math.max(0.5, unitOf(size) / (0.47 * factor));
+  const small = cropOnGrid(rgb, size, factor, rect);
   // Spots are found at half the fine grid: a quarter of the pixels, still eye-sized.
   const halved = width >= 8 && height >= 8;
-  const spotGrid = halved ? shrunkSize(grid, 2) : grid;
-  const far = farFromSegments(
-    halved ? shrinkColours(small, grid, 2) : small,
-    spotGrid,
-    segments,
-    colours,
-    skinOf,
-    faces.faces.length > 0
-      ? { boxes: faces.faces.map((face) => face.box), pictureWidth: size.width }
-      : undefined,
-  );
-  const lost = spotsWithin(far, spotGrid, halved ? unit / 2 : unit);
-  const colourMask = scratch(0, n);
+  const spotSize = halved ? shrunkSize(patch, 2) : patch;
+  const far = spots
+    ? farFromSegments(
+        halved ? shrinkColours(small, patch, 2) : small,
+        spotSize,
+        { x: rect.x0, y: rect.y0, step: halved ? 2 : 1 },
+        grid,
+        context.segments,
+        context.colours,
+        context.skinOf,
+        context.nearSkin,
+      )
+    : undefined;
+  const colourMask = new Float32Array(n);
   // Thin lines reach a little further than the fine colour: the lids and lips around an eye
   // or a smile the spots found.
-  const lineMask = scratch(1, n);
-  if (halved) {
-    enlargeInto(lost.spots, spotGrid, grid, colourMask);
-    enlargeInto(lost.around, spotGrid, grid, lineMask);
-  } else {
-    colourMask.set(lost.spots);
-    lineMask.set(lost.around);
+  const lineMask = new Float32Array(n);
+  if (far && anyAbove(far)) {
+    const lost = spotsOf(far, spotSize, halved ? context.unit / 2 : context.unit);
+    if (halved) {
+      enlargeInto(lost.spots, spotSize, patch, colourMask);
+      enlargeInto(lost.around, spotSize, patch, lineMask);
+    } else {
+      colourMask.set(lost.spots);
+      lineMask.set(lost.around);
+    }
   }
-  const found = faces.faces.length > 0;
-  const skin = found ? onGrid(faces.skin, size, factor) : undefined;
-  const face = found ? onGrid(faces.face, size, factor) : undefined;
-  const features = found ? onGrid(faces.features, size, factor) : undefined;
-  const detail = onGrid(faces.detail, size, factor);
+  // The face maps are nought half a box and more from every face.
+  const found = faces.faces.some(({ box }) => {
+    const x0 = (box.x - 0.5 * box.width) / factor;
+    const y0 = (box.y - 0.5 * box.height) / factor;
+    const x1 = (box.x + 1.5 * box.width) / factor;
+    const y1 = (box.y + 1.5 * box.height) / factor;
+    return x0 < rect.x1 && rect.x0 < x1 && y0 < rect.y1 && rect.y0 < y1;
+  });
+  const skin = found ? mapOnPatch(faces.skin, size, factor, rect) : undefined;
+  const face = found ? mapOnPatch(faces.face, size, factor, rect) : undefined;
+  const features = found ? mapOnPatch(faces.features, size, factor, rect) : undefined;
+  const detail = mapOnPatch(faces.detail, size, factor, rect);
   for (let i = 0; i < n; i++) {
     // Skin the face maps name stays the segments' clean flat tone.
-    const spot = (colourMask[i] as number) * (skin ? 1 - (skin[i] as number) : 1);
-    const keep = Math.max(
-      spot,
-      features ? (features[i] as number) : 0,
-      DETAIL * (detail[i] as number),
-    );
+    let keep = (colourMask[i] as number) * (skin ? 1 - (skin[i] as number) : 1);
+    const d = DETAIL * (detail[i] as number);
+    if (d > keep) keep = d;
+    let line = lineMask[i] as number;
+    if (features && face) {
+      const f = features[i] as number;
+      if (f > keep) keep = f;
+      const inside = face[i] as number;
+      if (inside > 0.4) {
+        const t = Math.min(1, (inside - 0.4) / 0.5);
+        const edge = t * t * (3 - 2 * t);
+        if (edge > line) line = edge;
+      }
+    }
     colourMask[i] = keep;
-    lineMask[i] = Math.max(
-      keep,
-      lineMask[i] as number,
-      face ? smoothstep(0.4, 0.9, face[i] as number) : 0,
-    );
+    lineMask[i] = Math.max(keep, line);
   }
-  const outR = scratch(2, n).fill(0);
-  const outG = scratch(3, n).fill(0);
-  const outB = scratch(4, n).fill(0);
+  const outR = new Float32Array(n);
+  const outG = new Float32Array(n);
+  const outB = new Float32Array(n);
   const pixel = new Float32Array(3);
-  for (let i = 0; i < n; i++) {
-    const m = colourMask[i] as number;
-    if (m <= 0) continue;
-    // At full size a 3 x 3 mean takes the JPEG grain off without softening a feature; a
-    // shrunk grid is averaged already.
-    if (factor === 1) {
-      const x = i % width;
-      meanAround(small, width, height, x, (i - x) / width, pixel);
-      printPixel(pixel[0] as number, pixel[1] as number, pixel[2] as number, pixel, 0);
-    } else
-      printPixel(small[0][i] as number, small[1][i] as number, small[2][i] as number, pixel, 0);
-    outR[i] = m * (pixel[0] as number);
-    outG[i] = m * (pixel[1] as number);
-    outB[i] = m * (pixel[2] as number);
+  const [sr, sg, sb] = small;
+  for (let y = 0; y < height; y++) {
+    const up = (y > 0 ? y - 1 : 0) * width;
+    const mid = y * width;
+    const down = (y + 1 < height ? y + 1 : y) * width;
+    for (let x = 0; x < width; x++) {
+      const i = mid + x;
+      const m = colourMask[i] as number;
+      if (m <= 0) continue;
+      // Under a level of change is not worth the colour work.
+      if (m < FAINT) {
+        colourMask[i] = 0;
+        continue;
+      }
+      if (factor === 1) {
+        // At full size a 3 x 3 mean takes the JPEG grain off without softening a feature; a
+        // shrunk grid is averaged already.
+        const l = x > 0 ? x - 1 : 0;
+        const r = x + 1 < width ? x + 1 : x;
+        printPixel(
+          mean9(sr, up, mid, down, l, x, r),
+          mean9(sg, up, mid, down, l, x, r),
+          mean9(sb, up, mid, down, l, x, r),
+          pixel,
+          0,
+        );
+      } else printPixel(sr[i] as number, sg[i] as number, sb[i] as number, pixel, 0);
+      outR[i] = m * (pixel[0] as number);
+      outG[i] = m * (pixel[1] as number);
+      outB[i] = m * (pixel[2] as number);
+    }
   }
-  const ink = scratch(5, n);
-  inkWhere(small, grid, lineMask, skin, ink);
+  const ink = new Float32Array(n);
+  const box = boxAbove(lineMask, patch);
+  if (box) {
+    // Thin lines only over the box the line mask reaches, with a margin wider than their blurs.
+    const x0 = Math.max(0, box.x0 - LINE_MARGIN);
+    const y0 = Math.max(0, box.y0 - LINE_MARGIN);
+    const x1 = Math.min(width, box.x1 + LINE_MARGIN);
+    const y1 = Math.min(height, box.y1 + LINE_MARGIN);
+    const w = x1 - x0;
+    const [r, g, b] = small;
+    const grey = new Float32Array(w * (y1 - y0));
+    const quiet = skin ? new Float32Array(grey.length) : undefined;
+    for (let y = y0; y < y1; y++)
+      for (let x = x0; x < x1; x++) {
+        const i = y * width + x;
+        const k = (y - y0) * w + x - x0;
+        grey[k] = 0.2126 * (r[i] as number) + 0.7152 * (g[i] as number) + 0.0722 * (b[i] as number);
+        if (quiet && skin) quiet[k] = skin[i] as number;
+      }
+    const lines = thinLines(grey, { width: w, height: y1 - y0 }, quiet);
+    for (let y = box.y0; y < box.y1; y++)
+      for (let x = box.x0; x < box.x1; x++) {
+        const i = y * width + x;
+        ink[i] = (1 - (lines[(y - y0) * w + x - x0] as number)) * (lineMask[i] as number);
+      }
+  }
   const first = new Int32Array(height).fill(width);
   const last = new Int32Array(height);
   for (let y = 0; y < height; y++) {
@@ -489,8 +723,14 @@ export function finePrint(
     }
   }
   return {
-    grid,
-    factor,
+    x0: rect.x0,
+    y0: rect.y0,
+    width,
+    height,
+    cx0: core.x0,
+    cy0: core.y0,
+    cx1: core.x1,
+    cy1: core.y1,
     colourMask,
     colour: [outR, outG, outB],
     lineMask,
@@ -500,69 +740,164 @@ export function finePrint(
   };
 }
 
-/** The fine print laid over the painted comic when it was worked out at full size. */
-function layFullSize(out: Rgb, fine: FinePrint): void {
-  const { grid, colourMask, colour, ink, first, last } = fine;
+/**
+ * The fine print of `rgb` (`size`) against its segments: per-pixel printed colour, thin lines,
+ * and where each takes over, worked out only on the patches that need it. `colours` are the
+ * segments' photo colours (sRGB triples) and `skin` their skin weights.
+ */
+export function finePrint(
+  rgb: Rgb,
+  size: Size,
+  faces: FaceAnalysis,
+  segments: Segments,
+  colours: Float32Array,
+  skinOf: Float32Array,
+): FinePrint {
+  const factor = fineFactor(size);
+  const grid = shrunkSize(size, factor);
+  const nearSkin = nearSkinOf(
+    segments,
+    skinOf,
+    faces.faces.map((face) => face.box),
+    size.width,
+  );
+  const context: Context = {
+    rgb,
+    size,
+    factor,
+    grid,
+    faces,
+    segments,
+    colours,
+    skinOf,
+    nearSkin,
+    unit: Math.max(0.5, unitOf(size) / (0.47 * factor)),
+  };
+  const areas = patchRects(grid, factor, size, faces, segments, nearSkin);
+  return { grid, factor, patches: areas.map((area) => printPatch(context, area)) };
+}
+
+/**
+ * Where the fine print's thin lines take over, the bold `lines` (`lineSize`, 1 = paper) give
+ * way, in place: each patch's line mask read bilinearly at the bold grid's pixels.
+ */
+export function yieldBoldLines(lines: Float32Array, lineSize: Size, fine: FinePrint): void {
+  const { grid } = fine;
+  const sx = grid.width / lineSize.width;
+  const sy = grid.height / lineSize.height;
+  for (const patch of fine.patches) {
+    const { x0, y0, width, height, lineMask } = patch;
+    // Bold pixels whose centre falls inside the patch's core.
+    const lx0 = Math.max(0, Math.ceil(patch.cx0 / sx));
+    const lx1 = Math.min(lineSize.width, Math.ceil(patch.cx1 / sx));
+    const ly0 = Math.max(0, Math.ceil(patch.cy0 / sy));
+    const ly1 = Math.min(lineSize.height, Math.ceil(patch.cy1 / sy));
+    for (let ly = ly0; ly < ly1; ly++) {
+      const fy = Math.min(height - 1, Math.max(0, (ly + 0.5) * sy - 0.5 - y0));
+      const py = Math.min(height - 2, fy | 0);
+      const wy = height > 1 ? fy - py : 0;
+      const top = Math.max(0, py) * width;
+      const bottom = Math.min(height - 1, py + 1) * width;
+      for (let lx = lx0; lx < lx1; lx++) {
+        const fx = Math.min(width - 1, Math.max(0, (lx + 0.5) * sx - 0.5 - x0));
+        const px = Math.min(width - 2, fx | 0);
+        const wx = width > 1 ? fx - px : 0;
+        const left = Math.max(0, px);
+        const right = Math.min(width - 1, px + 1);
+        const upper =
+          (lineMask[top + left] as number) +
+          ((lineMask[top + right] as number) - (lineMask[top + left] as number)) * wx;
+        const lower =
+          (lineMask[bottom + left] as number) +
+          ((lineMask[bottom + right] as number) - (lineMask[bottom + left] as number)) * wx;
+        const m = upper + (lower - upper) * wy;
+        if (m <= 0) continue;
+        const i = ly * lineSize.width + lx;
+        const v = lines[i] as number;
+        lines[i] = v + (1 - v) * m;
+      }
+    }
+  }
+}
+
+/** One patch laid over the painted comic when it was worked out at full size. */
+function layFullSize(out: Rgb, size: Size, patch: FinePatch): void {
+  const { x0, y0, width, colourMask, colour, ink, first, last } = patch;
   const [outR, outG, outB] = out;
   const [cr, cg, cb] = colour;
   const [inkR, inkG, inkB] = INK;
-  for (let y = 0; y < grid.height; y++) {
-    const row = y * grid.width;
-    const end = row + (last[y] as number);
-    for (let i = row + (first[y] as number); i < end; i++) {
+  for (let y = patch.cy0 - y0; y < patch.cy1 - y0; y++) {
+    const row = y * width;
+    const target = (y0 + y) * size.width + x0 - row;
+    const end = row + Math.min(last[y] as number, patch.cx1 - x0);
+    for (let i = row + Math.max(first[y] as number, patch.cx0 - x0); i < end; i++) {
       const m = colourMask[i] as number;
       const line = ink[i] as number;
       if (m <= 0 && line <= 0) continue;
-      let r = outR[i] as number;
-      let g = outG[i] as number;
-      let b = outB[i] as number;
+      const t = target + i;
+      let r = outR[t] as number;
+      let g = outG[t] as number;
+      let b = outB[t] as number;
       if (m > 0) {
         r = r * (1 - m) + (cr[i] as number);
         g = g * (1 - m) + (cg[i] as number);
         b = b * (1 - m) + (cb[i] as number);
       }
-      outR[i] = r + (inkR - r) * line;
-      outG[i] = g + (inkG - g) * line;
-      outB[i] = b + (inkB - b) * line;
+      outR[t] = r + (inkR - r) * line;
+      outG[t] = g + (inkG - g) * line;
+      outB[t] = b + (inkB - b) * line;
     }
   }
 }
 
 /**
- * The fine print laid over the painted comic (`out`, the picture's `size`, in place), enlarged
- * bilinearly on the way: its colour, then its lines. Rows and columns it does not reach are
- * not visited.
+ * One patch laid over the painted comic, enlarged bilinearly on the way: the picture's pixels
+ * both of whose taps on the grid (`taps`) fall inside it; its margin is bare, so the pixels
+ * between two patches need neither.
  */
-export function layFinePrint(out: Rgb, size: Size, fine: FinePrint): void {
-  if (fine.factor === 1) {
-    layFullSize(out, fine);
-    return;
-  }
-  const { grid, colourMask, colour, ink, first, last } = fine;
-  const [xs0, xs1, xt] = bilinearTaps(grid.width, size.width);
-  const [ys0, ys1, yt] = bilinearTaps(grid.height, size.height);
+function layEnlarged(
+  out: Rgb,
+  size: Size,
+  patch: FinePatch,
+  xTaps: readonly [Int32Array, Int32Array, Float32Array],
+  yTaps: readonly [Int32Array, Int32Array, Float32Array],
+  factor: number,
+): void {
+  const { x0, y0, width, height, colourMask, colour, ink, first, last } = patch;
+  const [xs0, xs1, xt] = xTaps;
+  const [ys0, ys1, yt] = yTaps;
   const [outR, outG, outB] = out;
   const [cr, cg, cb] = colour;
-  const scale = size.width / grid.width;
   const [inkR, inkG, inkB] = INK;
-  for (let y = 0; y < size.height; y++) {
-    const y0 = ys0[y] as number;
-    const y1 = ys1[y] as number;
-    const from = Math.min(first[y0] as number, first[y1] as number);
-    const to = Math.max(last[y0] as number, last[y1] as number);
+  // The picture's pixels whose lower taps fall in the core.
+  const ty0 = Math.max(0, (patch.cy0 - 1) * factor);
+  const ty1 = Math.min(size.height, (patch.cy1 + 1) * factor);
+  for (let y = ty0; y < ty1; y++) {
+    const s0 = ys0[y] as number;
+    if (s0 < patch.cy0 || s0 >= patch.cy1) continue;
+    const p0 = s0 - y0;
+    const p1 = (ys1[y] as number) - y0;
+    if (p1 >= height) continue;
+    const from = Math.min(first[p0] as number, first[p1] as number);
+    const to = Math.max(last[p0] as number, last[p1] as number);
     if (from >= to) continue;
     const wy = yt[y] as number;
-    const top = y0 * grid.width;
-    const bottom = y1 * grid.width;
+    const top = p0 * width;
+    const bottom = p1 * width;
     const row = y * size.width;
     // Target columns whose taps reach [from - 1, to].
-    const start = Math.max(0, Math.floor((from - 1) * scale));
-    const end = Math.min(size.width, Math.ceil((to + 1) * scale));
+    const start = Math.max(0, (Math.max(x0 + from, patch.cx0) - 1) * factor);
+    const end = Math.min(size.width, (Math.min(x0 + to, patch.cx1) + 1) * factor);
     for (let x = start; x < end; x++) {
-      const a = top + (xs0[x] as number);
-      const b = top + (xs1[x] as number);
-      const c = bottom + (xs0[x] as number);
-      const d = bottom + (xs1[x] as number);
+      const t0 = xs0[x] as number;
+      if (t0 < patch.cx0 || t0 >= patch.cx1) continue;
+      const q0 = t0 - x0;
+      const q1 = (xs1[x] as number) - x0;
+      if (q1 >= width) continue;
+      const a = top + q0;
+      const b = top + q1;
+      const c = bottom + q0;
+      const d = bottom + q1;
       const wx = xt[x] as number;
       const w00 = (1 - wx) * (1 - wy);
       const w01 = wx * (1 - wy);
@@ -614,4 +949,15 @@ export function layFinePrint(out: Rgb, size: Size, fine: FinePrint): void {
       outB[i] = bl;
     }
   }
+}
+
+/** The fine print laid over the painted comic (`out`, the picture's `size`, in place). */
+export function layFinePrint(out: Rgb, size: Size, fine: FinePrint): void {
+  if (fine.factor === 1) {
+    for (const patch of fine.patches) layFullSize(out, size, patch);
+    return;
+  }
+  const xTaps = bilinearTaps(fine.grid.width, size.width);
+  const yTaps = bilinearTaps(fine.grid.height, size.height);
+  for (const patch of fine.patches) layEnlarged(out, size, patch, xTaps, yTaps, fine.factor);
 }

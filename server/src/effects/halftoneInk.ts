@@ -20,6 +20,9 @@ const SCREEN_START = 0.6;
 const SOLID = 0.22;
 /** Chroma (Oklab) below which a colour is taken for grey and printed greyer still. */
 const GREY = 0.012;
+/** Greys up to this chroma close to solid ink already at `NEUTRAL_SOLID` lightness (Oklab). */
+const DARK_GREY = 0.035;
+const NEUTRAL_SOLID = 0.3;
 /** Chroma from which a colour prints as a bold ink, raised by `INK_GAIN` at most, hue kept. */
 const COLOURFUL = 0.08;
 const INK_GAIN = 1.3;
@@ -42,10 +45,16 @@ export function skinness(l: number, a: number, b: number): number {
   );
 }
 
-/** Screen share of a colour of lightness `l`; `skin` (0..1) is never screened. */
-export function screenShare(l: number, skin: number): number {
+/**
+ * Screen share of a colour of lightness `l` and Oklab `chroma`; `skin` (0..1) is never
+ * screened. Dark greys close to solid ink sooner: black fur or a black coat with its sheen
+ * prints as ink, not as grey under dots, while a mid grey keeps its dots.
+ */
+export function screenShare(l: number, skin: number, chroma = 1): number {
   const depth = Math.min(1, Math.max(0, (SCREEN_START - l) / (SCREEN_START - SOLID)));
-  return depth ** 1.4 * (1 - skin);
+  const neutral = 1 - smoothstep(GREY, DARK_GREY, chroma);
+  const closed = neutral * smoothstep(NEUTRAL_SOLID + 0.08, NEUTRAL_SOLID, l);
+  return Math.max(depth ** 1.4, closed) * (1 - skin);
 }
 
 /**

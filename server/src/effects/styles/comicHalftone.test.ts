@@ -262,6 +262,82 @@ describe('comicHalftone', () => {
     expect(luma(out, 180 * size.width + 240)).toBeGreaterThan(0.4);
   });
 
+  it('keeps the whites of a small eye white between its lids and iris', async () => {
+    // An eye 26 pixels across in a face: white either side of a dark iris, dark lids.
+    const size = { width: 240, height: 160 };
+    const inEye = (x: number, y: number) => ((x - 120) / 13) ** 2 + ((y - 80) / 5) ** 2 <= 1;
+    const picture = painted(size, (x, y) => {
+      if ((x - 120) ** 2 + (y - 80) ** 2 <= 16) return [0.2, 0.14, 0.1];
+      if (inEye(x, y)) return Math.abs(y - 80) >= 4 ? [0.3, 0.2, 0.18] : [0.86, 0.84, 0.82];
+      return [0.88, 0.68, 0.56];
+    });
+    const eyes = ellipse(size, 120, 80, 15, 7);
+    const faces = {
+      ...handFaces(size, {
+        face: ellipse(size, 120, 80, 100, 70),
+        skin: ellipse(size, 120, 80, 90, 60).map((v, i) => v * (1 - (eyes[i] as number))),
+        features: eyes,
+      }),
+      eyes,
+    };
+    const out = await comicHalftone(picture, faces);
+    for (const x of [111, 129]) expect(luma(out, 80 * size.width + x)).toBeGreaterThan(0.6);
+    expect(luma(out, 80 * size.width + 120)).toBeLessThan(0.3);
+  });
+
+  it('prints black fur as solid ink, its sheen too, and keeps the eye the detail map marks', async () => {
+    // A black dog's coat: near-black with grey streaks of sheen, an amber eye in it.
+    const size = { width: 320, height: 120 };
+    const inEye = (x: number, y: number) => (x - 160) ** 2 + (y - 60) ** 2 <= 6;
+    const picture = painted(size, (x, y) => {
+      if (inEye(x, y)) return [0.75, 0.55, 0.25];
+      return Math.floor(x / 20) % 3 === 0 ? [0.17, 0.16, 0.16] : [0.12, 0.11, 0.11];
+    });
+    const detail = ellipse(size, 160, 60, 5, 5);
+    const out = await comicHalftone(picture, { ...noFaces(size), detail });
+    let dark = 0;
+    let count = 0;
+    for (let y = 20; y < 100; y++)
+      for (let x = 20; x < 300; x++) {
+        if (Math.abs(x - 160) < 20 && Math.abs(y - 60) < 20) continue;
+        if (luma(out, y * size.width + x) < 0.12) dark++;
+        count++;
+      }
+    expect(dark / count).toBeGreaterThan(0.97);
+    expect(luma(out, 60 * size.width + 160)).toBeGreaterThan(0.4);
+  });
+
+  it('prints a marked spot alike wherever it falls on the grid the fine print is worked on', async () => {
+    // The same dark spot on pale paper twice: once across the corner of four work tiles, once
+    // inside one. A seam between tiles would cut its print or its soft edge.
+    const size = { width: 240, height: 160 };
+    const spots = [
+      [32, 64],
+      [88, 88],
+    ] as const;
+    const near = (x: number, y: number) =>
+      spots.some(([cx, cy]) => (x - cx) ** 2 + (y - cy) ** 2 <= 9);
+    const picture = painted(size, (x, y) => (near(x, y) ? [0.2, 0.15, 0.12] : [0.9, 0.86, 0.8]));
+    const detail = new Float32Array(size.width * size.height);
+    for (const [cx, cy] of spots) {
+      const spot = ellipse(size, cx, cy, 7, 7);
+      for (let i = 0; i < detail.length; i++)
+        detail[i] = Math.max(detail[i] as number, spot[i] as number);
+    }
+    const out = await comicHalftone(picture, { ...noFaces(size), detail });
+    const [[ax, ay], [bx, by]] = spots;
+    let worst = 0;
+    for (let dy = -12; dy <= 12; dy++)
+      for (let dx = -12; dx <= 12; dx++)
+        for (let c = 0; c < 3; c++) {
+          const plane = out[c] as Float32Array;
+          const a = plane[(ay + dy) * size.width + ax + dx] as number;
+          const b = plane[(by + dy) * size.width + bx + dx] as number;
+          worst = Math.max(worst, Math.abs(a - b));
+        }
+    expect(worst).toBeLessThan(0.05);
+  });
+
   it('barely moves when the photo is re-encoded at q94 instead of q95', async () => {
     const source = fixture('astronaut.png');
     const outputs = await Promise.all(

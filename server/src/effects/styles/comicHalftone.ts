@@ -4,9 +4,9 @@
 // features are printed finer, with thin lines, so a small face still reads.
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
-import { finePrint, layFinePrint } from '../halftoneDetail.ts';
+import { finePrint, layFinePrint, yieldBoldLines } from '../halftoneDetail.ts';
 import { INK, PAPER, printTint, screenShare, skinness } from '../halftoneInk.ts';
-import { enlarge, type Rgb, type Size, smoothstep, unitOf } from '../kernels.ts';
+import { type Rgb, type Size, smoothstep, unitOf } from '../kernels.ts';
 import { oklabToRgb, rgbToOklab } from '../oklab.ts';
 import { flatBase, harmonise, paintInked, type Segments } from '../palette.ts';
 import type { Picture } from '../picture.ts';
@@ -154,19 +154,14 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
       faceFeatures ? (faceFeatures[s] as number) : 0,
       faceArea ? smoothstep(0.3, 0.6, faceArea[s] as number) : 0,
     );
-    coverage[s] = screenShare(l, clean);
+    coverage[s] = screenShare(l, clean, Math.sqrt(a * a + b * b));
     printTint(l, a, b, skin, coverage[s] as number, tint, 0);
     oklabToRgb(tint[0] as number, tint[1] as number, tint[2] as number, inks, s * 3);
   }
   const fine = finePrint(rgb, size, faces, segments, photoColours, skins);
   // The bold lines give way to the thin ones where the fine print takes over.
-  const boldMask = enlarge(fine.lineMask, fine.grid, lineSize);
   const bold = lines.slice();
-  if (boldMask.length === bold.length)
-    for (let i = 0; i < bold.length; i++) {
-      const v = bold[i] as number;
-      bold[i] = v + (1 - v) * (boldMask[i] as number);
-    }
+  yieldBoldLines(bold, lineSize, fine);
   const out = paintInked(segments, size, inks, {
     lines: bold,
     lineSize,
