@@ -84,7 +84,7 @@ export function smoothColours(rgb: Rgb, size: Size, options: SmoothOptions): Rgb
 }
 
 /** Self-guided filter with its coefficients found at half size, enlarged, applied at full size. */
-function fastGuidedFilter(plane: Plane, size: Size, radius: number, epsilon: number): Plane {
+export function fastGuidedFilter(plane: Plane, size: Size, radius: number, epsilon: number): Plane {
   const half = shrunkSize(size, 2);
   const small = halve(plane, size);
   const n = small.length;

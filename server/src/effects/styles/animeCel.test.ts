@@ -159,12 +159,12 @@ describe('animeCel', () => {
   });
 
   it.each(['astronaut.png', 'chelsea.png', 'coffee.png'])(
-    'keeps the colourfulness of %s at the photo’s, up to 1.15 times it',
+    'draws %s a little livelier than the photo: 1.03 to 1.3 times its colourfulness',
     async (name) => {
       const photo = await fixture(name);
       const ratio = meanChroma(await animeCel(photo)) / meanChroma(photo.rgb);
-      expect(ratio).toBeLessThanOrEqual(1.15);
-      expect(ratio).toBeGreaterThanOrEqual(0.97);
+      expect(ratio).toBeLessThanOrEqual(1.3);
+      expect(ratio).toBeGreaterThanOrEqual(1.03);
     },
   );
 
@@ -222,6 +222,121 @@ describe('animeCel', () => {
         }
       expect(darkest, `eye at ${ex}, ${ey}`).toBeLessThan(0.3);
     }
+  });
+
+  it('draws a line over skin lighter and thinner than the same line elsewhere', async () => {
+    // One dark stroke across skin; the left half is mapped as a face's skin.
+    const [width, height] = [200, 120];
+    const picture = solid(width, height, (x, y) =>
+      Math.abs(y - 60 - 0.1 * (x - 100)) < 1 ? [0.45, 0.3, 0.26] : [0.86, 0.68, 0.57],
+    );
+    const skin = new Float32Array(width * height);
+    for (let y = 0; y < height; y++) skin.fill(1, y * width, y * width + 90);
+    const out = await animeCel(picture, facesWith(width, height, { face: skin, skin }));
+    /** Darkness summed across the stroke (ink times its width) and its darkest pixel. */
+    const across = (x: number) => {
+      const y = Math.round(60 + 0.1 * (x - 100));
+      let ink = 0;
+      let darkest = 1;
+      for (let dy = -5; dy <= 5; dy++) {
+        const v = luma(out, (y + dy) * width + x);
+        ink += Math.max(0, luma(out, (y - 12) * width + x) - v);
+        darkest = Math.min(darkest, v);
+      }
+      return { ink, darkest };
+    };
+    for (const x of [30, 50, 70]) {
+      const onSkin = across(x);
+      const elsewhere = across(x + 100);
+      // Still a line, but lighter and with less ink.
+      expect(onSkin.darkest, `column ${x}`).toBeLessThan(luma(out, 10 * width + x) - 0.2);
+      expect(onSkin.darkest - elsewhere.darkest, `column ${x}`).toBeGreaterThan(0.08);
+      expect(onSkin.ink, `column ${x}`).toBeLessThan(0.8 * elsewhere.ink);
+    }
+  });
+
+  it.each([
+    ['phone-sized', 375],
+    ['1 MP', 1000],
+  ])('draws the astronaut’s mapped eyes at %s with their whites and irises', async (_, side) => {
+    const photo = await fixture('astronaut.png');
+    const { rgb } = photo;
+    const scaled = solid(side, side, (x, y) => {
+      const i =
+        Math.floor((y * photo.height) / side) * photo.width + Math.floor((x * photo.width) / side);
+      return [rgb[0][i] as number, rgb[1][i] as number, rgb[2][i] as number];
+    });
+    // Where the eyes open, as fractions of the picture (centre, half width, half height).
+    const openings = [
+      [0.398, 0.196, 0.0156, 0.0053],
+      [0.4796, 0.2008, 0.0164, 0.0052],
+    ] as const;
+    const eyes = new Float32Array(side * side);
+    for (const [ex, ey, hw, hh] of openings) {
+      const eye = ellipse(side, side, ex * side, ey * side, 1.2 * hw * side, 1.6 * hh * side);
+      for (let i = 0; i < eyes.length; i++) eyes[i] = Math.max(eyes[i] as number, eye[i] as number);
+    }
+    const face = ellipse(side, side, 0.44 * side, 0.23 * side, 0.09 * side, 0.12 * side);
+    const out = await animeCel(scaled, facesWith(side, side, { face, eyes, features: eyes }));
+    for (const [ex, ey, hw, hh] of openings) {
+      // The photo's brightest fifth of the opening (the white) and darkest fifth (the iris).
+      const inside: number[] = [];
+      for (let y = 0; y < side; y++)
+        for (let x = 0; x < side; x++)
+          if (Math.hypot((x / side - ex) / hw, (y / side - ey) / hh) < 0.8)
+            inside.push(y * side + x);
+      inside.sort((i, j) => luma(scaled.rgb, i) - luma(scaled.rgb, j));
+      const fifth = Math.max(1, Math.floor(inside.length / 5));
+      const mean = (of: Rgb, set: number[]) =>
+        set.reduce((t, i) => t + luma(of, i), 0) / set.length;
+      const whites = inside.slice(-fifth);
+      const irises = inside.slice(0, fifth);
+      const photoSpread = mean(scaled.rgb, whites) - mean(scaled.rgb, irises);
+      expect(mean(out, whites), `eye at ${ex}`).toBeGreaterThan(mean(scaled.rgb, whites) - 0.1);
+      expect(mean(out, whites) - mean(out, irises), `eye at ${ex}`).toBeGreaterThan(
+        0.6 * photoSpread,
+      );
+    }
+  });
+
+  it('keeps a black dog’s eye at 1 MP where only the small-feature map finds it', async () => {
+    // Black fur and an eye: a brown iris with a small bright catch light, no face found.
+    const side = 1000;
+    const [cx, cy] = [500, 500];
+    const picture = solid(side, side, (x, y) => {
+      const r = Math.hypot(x - cx, y - cy);
+      if (Math.hypot(x - cx - 4, y - cy + 4) < 3.5) return [0.95, 0.95, 0.95];
+      if (r < 12) return [0.35, 0.22, 0.12];
+      return [0.08, 0.07, 0.07];
+    });
+    const detail = ellipse(side, side, cx, cy, 18, 18);
+    const out = await animeCel(picture, { ...noFaces({ width: side, height: side }), detail });
+    let brightest = 0;
+    for (let y = cy - 10; y <= cy + 2; y++)
+      for (let x = cx - 2; x <= cx + 10; x++)
+        brightest = Math.max(brightest, luma(out, y * side + x));
+    expect(brightest).toBeGreaterThan(0.6);
+  });
+
+  it('keeps the strands of fine hair at 1 MP instead of one flat patch', async () => {
+    // Strands a few pixels apart, finer than the colour cells at this size, on a light ground.
+    const side = 1000;
+    const inHair = (x: number, y: number) => Math.hypot((x - 500) / 300, (y - 450) / 220) < 1;
+    const picture = solid(side, side, (x, y) => {
+      if (!inHair(x, y)) return [0.85, 0.85, 0.86];
+      const strand = 0.5 + 0.5 * Math.sin((2 * Math.PI * (x + 0.4 * y)) / 7);
+      const v = 0.28 + 0.22 * strand;
+      return [v * 1.1, v * 0.9, v * 0.6];
+    });
+    const out = await animeCel(picture);
+    // Across the strands, in the middle of the hair: the drawn lightness still rises and falls.
+    const spread = (rgb: Rgb) => {
+      const values: number[] = [];
+      for (let x = 400; x < 600; x++) values.push(luma(rgb, 450 * side + x));
+      const mean = values.reduce((t, v) => t + v, 0) / values.length;
+      return Math.sqrt(values.reduce((t, v) => t + (v - mean) ** 2, 0) / values.length);
+    };
+    expect(spread(out)).toBeGreaterThan(0.3 * spread(picture.rgb));
   });
 
   it.each([
@@ -326,21 +441,38 @@ describe('animeCel', () => {
     expect(after - before).toBeGreaterThan(-8);
   });
 
-  it('turns a smooth lightness ramp into a few flat cel tones', async () => {
-    const width = 200;
-    const ramp = solid(width, 16, (x) => {
-      const v = 0.1 + (0.85 * x) / (width - 1);
-      return [v, v * 0.92, v * 0.85];
+  it('shades a lit ball in a few hard cel steps and leaves a smooth background smooth', async () => {
+    // A matte ball lit from the upper left on a backdrop that darkens gently to the right.
+    const [width, height, cx, cy, radius] = [240, 200, 120, 100, 70];
+    const picture = solid(width, height, (x, y) => {
+      const dx = (x - cx) / radius;
+      const dy = (y - cy) / radius;
+      if (dx * dx + dy * dy >= 1) {
+        const v = 0.75 - (0.15 * x) / width;
+        return [v, v, v * 1.02];
+      }
+      const dz = Math.sqrt(1 - dx * dx - dy * dy);
+      const light = Math.max(0, (-0.5 * dx - 0.5 * dy + 0.7 * dz) / Math.hypot(0.5, 0.5, 0.7));
+      const v = 0.12 + 0.78 * light;
+      return [v, 0.55 * v, 0.35 * v];
     });
-    const out = await animeCel(ramp);
-    const row = 8 * width;
-    const steps = Array.from({ length: width - 1 }, (_, x) =>
-      Math.abs(luma(out, row + x + 1) - luma(out, row + x)),
-    ).sort((a, b) => b - a);
-    const rise = steps.reduce((sum, d) => sum + d, 0);
-    // Most of the change happens in a third of the ramp: steps between flat tones.
-    const steepest = steps.slice(0, Math.round(width / 3)).reduce((sum, d) => sum + d, 0);
-    expect(steepest / rise).toBeGreaterThan(0.7);
+    const out = await animeCel(picture);
+    // Along the ball's diagonal, from its lit side to its dark side: most of the fall in steps.
+    const steps: number[] = [];
+    for (let k = -60; k < 60; k++) {
+      const at = (t: number) => luma(out, (cy + t) * width + cx + t);
+      steps.push(Math.abs(at(k + 1) - at(k)));
+    }
+    steps.sort((p, q) => q - p);
+    const fall = steps.reduce((sum, d) => sum + d, 0);
+    const steepest = steps.slice(0, 12).reduce((sum, d) => sum + d, 0);
+    expect(steepest / fall).toBeGreaterThan(0.5);
+    // The backdrop's row above the ball: no step, just the gentle fall.
+    const row = 10 * width;
+    for (let x = 4; x < width - 5; x++)
+      expect(Math.abs(luma(out, row + x + 1) - luma(out, row + x)), `column ${x}`).toBeLessThan(
+        0.01,
+      );
   });
 
   it('draws no line along the border of a photo that runs to its edges', async () => {

@@ -1,14 +1,23 @@
-// Style 2, anime cel: colours smoothed flat and re-drawn on a few flat tones of the photo's own
-// lightness (soft steps, in Oklab), clear colours a little livelier and greys left grey, small
-// bright features (teeth, eye whites) lifted back, and thin continuous flow lines in a darkened
-// shade of the colour beneath. Tones sit at the photo's own means: no high-key lift, no tint.
+// Style 2, anime cel: colours smoothed flat and drawn as painted cels. Each region's base
+// lightness sits on a few flat tones of the photo's own lightness (Oklab); its form shading is
+// drawn as hard steps, one shadow tone, a deeper one and a soft highlight, while grain and grass
+// stay flat. Clear colours livelier and lit colours a little brighter, greys left grey, whites
+// and darks where they were. Thin flow lines in a darkened shade of the colour beneath, lighter
+// and thinner over skin; eyes, teeth and small features drawn from the photo itself.
 
+import { type FaceLayer, faceLayer, photoShare, runsAt, skinInk } from '../animeFaces.ts';
 import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
 import { flowLines } from '../flow.ts';
-import { type Plane, type Rgb, type Size, shrink, shrunkSize, unitOf } from '../kernels.ts';
+import { boxMean, type Plane, type Rgb, type Size, shrunkSize, unitOf } from '../kernels.ts';
 import { fromLinear, toLinear } from '../oklab.ts';
 import type { Picture } from '../picture.ts';
-import { intervalStart, smoothColours, sourceRow } from '../smoothing.ts';
+import {
+  fastGuidedFilter,
+  guidedFilter,
+  intervalStart,
+  smoothColours,
+  sourceRow,
+} from '../smoothing.ts';
 
 const STEPS = 4096;
 
@@ -22,23 +31,61 @@ const cbrt = (x: number) => {
   return low + (f - i) * ((CBRT[i + 1] as number) - low);
 };
 
-// Cel tones: the photo's lightnesses gathered into a few clusters (1-D k-means in Oklab), each
-// drawn flat at its own mean with a soft step between: a night stays night, a face keeps its
-// brightness, and white teeth stay a tone apart from lit skin.
+// Cel tones, in two layers. The base (the region's own lightness, an edge-preserving wide mean)
+// is drawn on a few flat tones of the picture's lightnesses (1-D k-means in Oklab), each at its
+// own mean with a soft step between: a night stays night and a face keeps its brightness. The
+// shading within a region (lightness against its base) is drawn as hard cel steps: one shadow
+// tone, a deeper one, a soft highlight; flat regions stay flat, so no blotches on noise.
 const TONES = 5;
-/** Half-width of the step between two tones, in Oklab lightness. */
-const STEP_WIDTH = 0.022;
-/** Share of the photo's own lightness kept inside a tone, so round forms do not go dead. */
-const KEEP = 0.2;
-/** Kept more inside faces (finer shading) and most on eyes, teeth and small features. */
-const FACE_KEEP = 0.4;
-const FEATURE_KEEP = 0.75;
-/** Colour of small features drawn this much from the unsmoothed photo: irises, lips, teeth. */
-const FEATURE_PHOTO = 0.6;
+/** Half-width of the step between two base tones, in Oklab lightness. */
+const STEP_WIDTH = 0.012;
+/**
+ * Lit colours drawn a little brighter, as clean cels are: mid and light tones rise by up to
+ * BRIGHT (Oklab lightness, about 6 L*; a face's skin stays within 6 L* of the photo), darks and
+ * whites stay where they are, so a night stays night and nothing blows out.
+ */
+const BRIGHT = 0.06;
+const BRIGHT_FROM = 0.35;
+const BRIGHT_FULL = 0.65;
+/** Share of the base's own lightness kept inside a tone, so large forms do not go dead. */
+const BASE_KEEP = 0.2;
+/** Shading darker than the base by SHADOW_AT is drawn SHADOW darker; past DEEP_AT, DEEP. */
+const SHADOW_AT = 0.045;
+const SHADOW = 0.09;
+const DEEP_AT = 0.11;
+const DEEP = 0.17;
+/** Half-width of a cel step: hard-ish, still smooth after enlarging. */
+const CEL_WIDTH = 0.01;
+/** Shading lighter than HIGHLIGHT_FROM rises softly to a highlight HIGHLIGHT above, paler. */
+const HIGHLIGHT_FROM = 0.045;
+const HIGHLIGHT_TO = 0.1;
+const HIGHLIGHT = 0.03;
+/** Share of the photo's smoothed lightness kept over the cel tones: more inside faces. */
+const KEEP = 0.06;
+const FACE_KEEP = 0.35;
 /** Colourfulness of clear colours, as a multiple of the smoothed photo's (lines take a little). */
-const GAIN = 1.15;
-/** Below this Oklab chroma a colour counts as grey and gets no gain: neutrals stay neutral. */
+const GAIN = 1.3;
+/** Colours already this vivid (Oklab chroma) take less of the gain: no neon, no clipping. */
+const VIVID_FROM = 0.1;
+const VIVID_FULL = 0.2;
+/** Skin less so: livelier, not pinker. */
+const FACE_GAIN = 1.1;
+/** Shadows a little richer, highlights a little paler, as painted cels are. */
+const SHADOW_GAIN = 1.12;
+const HIGHLIGHT_PALE = 0.9;
+/**
+ * Below this Oklab chroma a colour counts as grey and gets no gain, and the gain grows to its
+ * full at three times it: neutrals and near-neutrals (greys, beige floors) keep their tint.
+ */
 const GREY_CHROMA = 0.025;
+/** The base: an edge-preserving mean this many times wider than the colour smoothing. */
+const BASE_WIDTH = 6;
+/** Share of the incoherent shading (texture: strands, blades, grain) kept, softly. */
+const TEXTURE_KEEP = 0.5;
+/** Cells around each over which the shading's coherence is judged. */
+const COHERENCE_RADIUS = 3;
+/** Lightness edges stronger than this (a standard deviation in Oklab) bound the base. */
+const BASE_EDGE = 0.1;
 
 /** Oklab of the photo's colours, in place: planes become lightness, a and b. */
 function toOklab(rgb: Rgb): void {
@@ -56,12 +103,17 @@ function toOklab(rgb: Rgb): void {
   }
 }
 
+const step = (from: number, to: number, x: number) => {
+  const t = Math.min(1, Math.max(0, (x - from) / (to - from)));
+  return t * t * (3 - 2 * t);
+};
+
 /** Tone centres of the picture: k-means on sampled lightness, started from its quantiles. */
 function toneCentres(ls: Plane): Float64Array {
   const stride = Math.max(1, Math.floor(ls.length / 6000));
-  const sample: number[] = [];
-  for (let i = 0; i < ls.length; i += stride) sample.push(ls[i] as number);
-  sample.sort((a, b) => a - b);
+  const sample = new Float32Array(Math.ceil(ls.length / stride));
+  for (let i = 0, k = 0; i < ls.length; i += stride, k++) sample[k] = ls[i] as number;
+  sample.sort();
   const centres = new Float64Array(TONES);
   for (let k = 0; k < TONES; k++)
     centres[k] = sample[
@@ -97,30 +149,105 @@ function toneTable(centres: Float64Array): Float32Array {
       const t = Math.min(1, Math.max(0, (l - threshold + STEP_WIDTH) / (2 * STEP_WIDTH)));
       tone += (high - low) * t * t * (3 - 2 * t);
     }
-    table[i] = tone;
+    table[i] =
+      tone +
+      BASE_KEEP * (l - tone) +
+      BRIGHT * step(BRIGHT_FROM, BRIGHT_FULL, l) * (1 - step(BRIGHT_FULL, 1, l));
   }
   return table;
 }
 
+/** Shading against the base, -0.5..0.5 in SHADES steps: the cel offset and its colour gain. */
+const SHADES = 2048;
+const CEL_OFFSET = new Float32Array(SHADES + 1);
+const CEL_GAIN = new Float32Array(SHADES + 1);
+for (let i = 0; i <= SHADES; i++) {
+  const d = i / SHADES - 0.5;
+  const shadow = step(-SHADOW_AT + CEL_WIDTH, -SHADOW_AT - CEL_WIDTH, d);
+  const deep = step(-DEEP_AT + CEL_WIDTH, -DEEP_AT - CEL_WIDTH, d);
+  const light = step(HIGHLIGHT_FROM, HIGHLIGHT_TO, d);
+  CEL_OFFSET[i] = -SHADOW * shadow - (DEEP - SHADOW) * deep + HIGHLIGHT * light;
+  CEL_GAIN[i] = (1 + (SHADOW_GAIN - 1) * shadow) * (1 - (1 - HIGHLIGHT_PALE) * light);
+}
+
+/** Lightness (Oklab) of each cell of `rgb`: the shading the cel steps follow. */
+function shadingOf([r, g, b]: Rgb): Plane {
+  const out = new Float32Array(r.length);
+  for (let i = 0; i < r.length; i++) {
+    const lr = toLinear(r[i] as number);
+    const lg = toLinear(g[i] as number);
+    const lb = toLinear(b[i] as number);
+    out[i] =
+      0.2104542553 * cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb) +
+      0.793617785 * cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb) -
+      0.0040720468 * cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+  }
+  return out;
+}
+
 /**
- * Cel shading in place on `rgb` (sRGB in, sRGB out): lightness drawn on the picture's own
- * tones, `keep` (if any) the share of the photo's lightness kept per pixel; clear colours a
- * little livelier, greys left grey.
+ * Cel shading in place on `rgb` (the smoothed colour, sRGB in, sRGB out): the base on the
+ * picture's own tones, the shading of `photo` (the unsmoothed cells) on hard cel steps, except
+ * inside faces (`face`, 0..1 per cell), where the smoothed colour's shading keeps skin clean.
+ * Clear colours livelier, greys left grey.
  */
-function celShade(rgb: Rgb, keep: Plane | undefined): void {
+function celShade(rgb: Rgb, photo: Rgb, size: Size, radius: number, face: Plane | undefined): void {
+  const fine = shadingOf(photo);
   toOklab(rgb);
   const [ls, as, bs] = rgb as [Plane, Plane, Plane];
-  const tones = toneTable(toneCentres(ls));
-  for (let i = 0; i < ls.length; i++) {
+  // The shading against the base: the smoothed lightness less the base, plus what the smoothing
+  // took from the photo (folds, broad shading) outside faces. Weighed by how coherent it is
+  // around each cell (its blurred square against the blur of its square), so forms get cel
+  // steps while grass, fur and grain (shading of both signs side by side) stay flat.
+  const base =
+    size.width >= 4 && size.height >= 4
+      ? fastGuidedFilter(ls, size, BASE_WIDTH * radius, BASE_EDGE * BASE_EDGE)
+      : guidedFilter(ls, ls, size, BASE_WIDTH * radius, BASE_EDGE * BASE_EDGE);
+  const n = fine.length;
+  const squares = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
     const l = ls[i] as number;
-    const index = (l * STEPS + 0.5) | 0;
-    const tone = tones[index < 0 ? 0 : Math.min(index, STEPS)] as number;
-    const lightness = tone + (keep ? (keep[i] as number) : KEEP) * (l - tone);
+    const f = face ? (face[i] as number) : 0;
+    const d = l - (base[i] as number) + (1 - f) * ((fine[i] as number) - l);
+    fine[i] = d;
+    squares[i] = d * d;
+  }
+  const rows = new Float32Array(n);
+  const scratch = new Float32Array(n);
+  const blurred = boxMean(fine, size, COHERENCE_RADIUS, scratch, rows);
+  const energy = boxMean(squares, size, COHERENCE_RADIUS, squares.slice(), rows);
+  const shading = fine;
+  // The rest (strands, blades, grain) is kept softly, without steps: hair is not one blob.
+  const texture = energy;
+  for (let i = 0; i < n; i++) {
+    const r = blurred[i] as number;
+    const e = energy[i] as number;
+    const coherence = (r * r) / (e + 1e-5);
+    const d = shading[i] as number;
+    const kept = d * (coherence > 1 ? 1 : Math.sqrt(coherence));
+    shading[i] = kept;
+    texture[i] = TEXTURE_KEEP * (d - kept);
+  }
+  const tones = toneTable(toneCentres(base));
+  for (let i = 0; i < ls.length; i++) {
+    const f = face ? (face[i] as number) : 0;
+    const under = base[i] as number;
+    const l = under + (shading[i] as number);
+    const index = (under * STEPS + 0.5) | 0;
+    const d = ((l - under + 0.5) * SHADES + 0.5) | 0;
+    const shade = d < 0 ? 0 : Math.min(d, SHADES);
+    const cel =
+      (tones[index < 0 ? 0 : Math.min(index, STEPS)] as number) + (CEL_OFFSET[shade] as number);
+    const lightness =
+      cel + (KEEP + (FACE_KEEP - KEEP) * f) * (l - cel) + (1 - f) * (texture[i] as number);
     const a = as[i] as number;
     const b = bs[i] as number;
     const chroma = Math.sqrt(a * a + b * b);
-    const t = Math.min(1, chroma / (2 * GREY_CHROMA));
-    const gain = 1 + (GAIN - 1) * t * t * (3 - 2 * t);
+    const t =
+      Math.min(1, Math.max(0, chroma / GREY_CHROMA - 1) / 2) *
+      (1 - 0.7 * step(VIVID_FROM, VIVID_FULL, chroma));
+    const gain =
+      (1 + (GAIN - 1 - (GAIN - FACE_GAIN) * f) * t * t * (3 - 2 * t)) * (CEL_GAIN[shade] as number);
     const ga = a * gain;
     const gb = b * gain;
     const l2 = lightness + 0.3963377774 * ga + 0.2158037573 * gb;
@@ -136,19 +263,24 @@ function celShade(rgb: Rgb, keep: Plane | undefined): void {
 }
 
 /** Lines are drawn in the colour beneath, darkened: softer than black, like cel outlines. */
-const INK_SHADE = 0.22;
+const INK_SHADE = 0.38;
 
 /** Half-size lines re-sharpened after enlarging, so they stay crisp rather than blurred. */
 const SHARPEN_STEPS = 1024;
 const SHARPEN = new Float32Array(SHARPEN_STEPS + 2);
+/** Enlarged lines are cut thinner: a stroke's soft fringe from the half size turns to paper. */
+const SHARPEN_HALF = new Float32Array(SHARPEN_STEPS + 2);
 for (let i = 0; i <= SHARPEN_STEPS + 1; i++) {
   const t = Math.min(1, Math.max(0, (i / SHARPEN_STEPS - 0.15) / 0.7));
   SHARPEN[i] = INK_SHADE + (1 - INK_SHADE) * t * t * (3 - 2 * t);
+  const h = Math.min(1, Math.max(0, (i / SHARPEN_STEPS - 0.08) / 0.42));
+  SHARPEN_HALF[i] = INK_SHADE + (1 - INK_SHADE) * h * h * (3 - 2 * h);
 }
 
 /** A source row widened `factor` times into `out` (`width` long), then inked by `SHARPEN`. */
 function inkRow(row: Float32Array, rowWidth: number, factor: number, out: Float32Array): void {
   const width = out.length;
+  const sharpen = factor === 1 ? SHARPEN : SHARPEN_HALF;
   if (factor === 1) {
     for (let x = 0; x < width; x++)
       out[x] = SHARPEN[((row[x] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
@@ -162,12 +294,12 @@ function inkRow(row: Float32Array, rowWidth: number, factor: number, out: Float3
     for (let j = 0; j < rowWidth; j++) {
       const next = j + 1 < rowWidth ? (row[j + 1] as number) : current;
       const x = 2 * j;
-      out[x] = SHARPEN[((0.25 * previous + 0.75 * current) * SHARPEN_STEPS + 0.5) | 0] as number;
-      out[x + 1] = SHARPEN[((0.75 * current + 0.25 * next) * SHARPEN_STEPS + 0.5) | 0] as number;
+      out[x] = sharpen[((0.25 * previous + 0.75 * current) * SHARPEN_STEPS + 0.5) | 0] as number;
+      out[x + 1] = sharpen[((0.75 * current + 0.25 * next) * SHARPEN_STEPS + 0.5) | 0] as number;
       previous = current;
       current = next;
     }
-    const last = SHARPEN[((row[rowWidth - 1] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+    const last = sharpen[((row[rowWidth - 1] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
     for (let x = end; x < width; x++) out[x] = last;
     return;
   }
@@ -175,40 +307,79 @@ function inkRow(row: Float32Array, rowWidth: number, factor: number, out: Float3
   let x = 0;
   const first = row[0] as number;
   for (const end = Math.min(width, intervalStart(0, factor)); x < end; x++)
-    out[x] = SHARPEN[(first * SHARPEN_STEPS + 0.5) | 0] as number;
+    out[x] = sharpen[(first * SHARPEN_STEPS + 0.5) | 0] as number;
   for (let j = 0; j + 1 < rowWidth; j++) {
     const a = row[j] as number;
     const rise = ((row[j + 1] as number) - a) * SHARPEN_STEPS;
     const base = a * SHARPEN_STEPS + 0.5;
     let t = (x + 0.5) * inverse - 0.5 - j;
     for (const end = Math.min(width, intervalStart(j + 1, factor)); x < end; x++, t += inverse)
-      out[x] = SHARPEN[(base + rise * t) | 0] as number;
+      out[x] = sharpen[(base + rise * t) | 0] as number;
   }
   const last = row[rowWidth - 1] as number;
-  for (; x < width; x++) out[x] = SHARPEN[(last * SHARPEN_STEPS + 0.5) | 0] as number;
+  for (; x < width; x++) out[x] = sharpen[(last * SHARPEN_STEPS + 0.5) | 0] as number;
 }
 
 /** Photo grey this far above its colour cell's is a small bright feature; lifted by `LIFT`. */
 const LIFT_FROM = 0.05;
 const LIFT = 0.7;
 
-/** A source row widened `factor` times into `out`, bilinear with centres aligned. */
-function widenRow(row: Float32Array, factor: number, out: Float32Array): void {
+/**
+ * Over skin lines are lighter and thinner: the fringe of each stroke becomes paper and its core
+ * is drawn at SKIN_INK_DARKNESS of the usual darkness. Indexed by the usual shade.
+ */
+const SKIN_INK_DARKNESS = 0.55;
+const SKIN_INK_THIN = 1.5;
+const SKIN_INK = new Float32Array(SHARPEN_STEPS + 2);
+for (let i = 0; i <= SHARPEN_STEPS + 1; i++) {
+  const shade = Math.min(1, i / SHARPEN_STEPS);
+  const paper = Math.min(1, Math.max(0, ((shade - INK_SHADE) / (1 - INK_SHADE)) * SKIN_INK_THIN));
+  SKIN_INK[i] = 1 - (1 - INK_SHADE) * SKIN_INK_DARKNESS * (1 - paper);
+}
+
+/** Row `y` of an enlargement of `plane`: per column the brighter of the two source rows around. */
+function brightestRow(
+  plane: Plane,
+  size: Size,
+  factor: number,
+  y: number,
+  out: Float32Array,
+): void {
+  const { width, height } = size;
+  const position = (y + 0.5) / factor - 0.5;
+  const y0 = position <= 0 ? 0 : Math.min(height - 1, Math.floor(position));
+  const top = y0 * width;
+  const bottom = Math.min(height - 1, y0 + 1) * width;
+  for (let x = 0; x < width; x++) {
+    const a = plane[top + x] as number;
+    const b = plane[bottom + x] as number;
+    out[x] = Math.max(a, b);
+  }
+}
+
+/** A source row widened `factor` times into `out`: per column the brighter of the two around. */
+function widenBrightest(row: Float32Array, factor: number, out: Float32Array): void {
   const width = out.length;
   const rowWidth = row.length;
-  const inverse = 1 / factor;
   let x = 0;
   for (const end = Math.min(width, intervalStart(0, factor)); x < end; x++)
     out[x] = row[0] as number;
   for (let j = 0; j + 1 < rowWidth; j++) {
     const a = row[j] as number;
-    const rise = (row[j + 1] as number) - a;
-    let t = (x + 0.5) * inverse - 0.5 - j;
-    for (const end = Math.min(width, intervalStart(j + 1, factor)); x < end; x++, t += inverse)
-      out[x] = a + rise * t;
+    const b = row[j + 1] as number;
+    const most = Math.max(a, b);
+    for (const end = Math.min(width, intervalStart(j + 1, factor)); x < end; x++) out[x] = most;
   }
   const last = row[rowWidth - 1] as number;
   for (; x < width; x++) out[x] = last;
+}
+
+export interface Inking {
+  /** The grey the lines were found in (full size) and the colour cells' grey: bright spots lifted. */
+  readonly lift?: { readonly grey: Plane; readonly small: Plane };
+  /** Faces and small features, drawn partly from `photo` at full size. */
+  readonly layer?: FaceLayer;
+  readonly photo?: Rgb;
 }
 
 /**
@@ -222,7 +393,7 @@ export function enlargeInked(
   lines: Plane,
   lineFactor: number,
   to: Size,
-  detail?: { readonly grey: Plane; readonly small: Plane },
+  { lift, layer, photo }: Inking = {},
 ): Rgb {
   const { width, height } = to;
   const colourSize = shrunkSize(to, colourFactor);
@@ -243,32 +414,32 @@ export function enlargeInked(
   const rowS = new Float32Array(cw);
   const lowRow = new Float32Array(width);
   for (let y = 0; y < height; y++) {
-    if (detail) {
+    const o = y * width;
+    if (lift) {
       // Small bright features the colour grid averaged away (teeth, eye whites) lifted back.
-      sourceRow(detail.small, colourSize, colourFactor, y, rowS);
-      widenRow(rowS, colourFactor, lowRow);
-      const o = y * width;
+      // Against the brightest of the four cells around: the bright side of an edge is no spot.
+      brightestRow(lift.small, colourSize, colourFactor, y, rowS);
+      widenBrightest(rowS, colourFactor, lowRow);
       for (let x = 0; x < width; x++) {
-        const over = (detail.grey[o + x] as number) - (lowRow[x] as number) - LIFT_FROM;
+        const over = (lift.grey[o + x] as number) - (lowRow[x] as number) - LIFT_FROM;
         lifts[x] = over > 0 ? LIFT * over : 0;
       }
     }
     sourceRow(red, colourSize, colourFactor, y, rowR);
     sourceRow(green, colourSize, colourFactor, y, rowG);
     sourceRow(blue, colourSize, colourFactor, y, rowB);
-    if (lineFactor === 1) inkRow(lines.subarray(y * width, (y + 1) * width), width, 1, shades);
+    if (lineFactor === 1) inkRow(lines.subarray(o, o + width), width, 1, shades);
     else {
       sourceRow(lines, lineSize, lineFactor, y, lineRow);
       inkRow(lineRow, lineSize.width, lineFactor, shades);
     }
-    const o = y * width;
     let x = 0;
     for (const end = Math.min(width, intervalStart(0, colourFactor)); x < end; x++) {
       const shade = shades[x] as number;
-      const lift = lifts[x] as number;
-      outR[o + x] = shade * ((rowR[0] as number) + lift);
-      outG[o + x] = shade * ((rowG[0] as number) + lift);
-      outB[o + x] = shade * ((rowB[0] as number) + lift);
+      const up = lifts[x] as number;
+      outR[o + x] = shade * ((rowR[0] as number) + up);
+      outG[o + x] = shade * ((rowG[0] as number) + up);
+      outB[o + x] = shade * ((rowB[0] as number) + up);
     }
     for (let j = 0; j + 1 < cw; j++) {
       const r = rowR[j] as number;
@@ -284,10 +455,10 @@ export function enlargeInked(
         x++, t += inverse
       ) {
         const shade = shades[x] as number;
-        const lift = lifts[x] as number;
-        outR[o + x] = shade * (r + dr * t + lift);
-        outG[o + x] = shade * (g + dg * t + lift);
-        outB[o + x] = shade * (b + db * t + lift);
+        const up = lifts[x] as number;
+        outR[o + x] = shade * (r + dr * t + up);
+        outG[o + x] = shade * (g + dg * t + up);
+        outB[o + x] = shade * (b + db * t + up);
       }
     }
     const r = rowR[cw - 1] as number;
@@ -295,11 +466,34 @@ export function enlargeInked(
     const b = rowB[cw - 1] as number;
     for (; x < width; x++) {
       const shade = shades[x] as number;
-      const lift = lifts[x] as number;
-      outR[o + x] = shade * (r + lift);
-      outG[o + x] = shade * (g + lift);
-      outB[o + x] = shade * (b + lift);
+      const up = lifts[x] as number;
+      outR[o + x] = shade * (r + up);
+      outG[o + x] = shade * (g + up);
+      outB[o + x] = shade * (b + up);
     }
+    if (!layer || !photo) continue;
+    // Faces: lighter, thinner lines over skin and the photo's own colour on features.
+    const [pr, pg, pb] = photo;
+    const runs = runsAt(layer, y);
+    for (let k = 0; (runs[k] as number) >= 0; k += 2)
+      for (let x = runs[k] as number, end = runs[k + 1] as number; x < end; x++) {
+        const i = o + x;
+        const skin = skinInk(layer, i);
+        const share = photoShare(layer, i);
+        if (skin === 0 && share === 0) continue;
+        const shade = shades[x] as number;
+        const inked =
+          skin > 0
+            ? shade + skin * ((SKIN_INK[(shade * SHARPEN_STEPS + 0.5) | 0] as number) - shade)
+            : shade;
+        const scale = inked / shade;
+        const cr = outR[i] as number;
+        const cg = outG[i] as number;
+        const cb = outB[i] as number;
+        outR[i] = scale * cr + share * (inked * (pr[i] as number) - scale * cr);
+        outG[i] = scale * cg + share * (inked * (pg[i] as number) - scale * cg);
+        outB[i] = scale * cb + share * (inked * (pb[i] as number) - scale * cb);
+      }
   }
   return [outR, outG, outB];
 }
@@ -465,41 +659,142 @@ function settleFrame(grey: Plane, { width, height }: Size): void {
   }
 }
 
-/** The largest value of a plane: whether a face map holds anything at all. */
-function peak(plane: Plane): number {
-  let most = 0;
-  for (let i = 0; i < plane.length; i++) if ((plane[i] as number) > most) most = plane[i] as number;
-  return most;
+/** Photo grey this far below its colour cell's, in textured cells, is a gap between strands. */
+const STRAND_GAP = 0.015;
+/** Ink per unit of gap below that: thin, light strokes, darker where the gap is deep. */
+const STRAND_INK = 10;
+const STRAND_PAPER = 0.5;
+
+/** Cells are textured where the grey within them spreads from STRAND_FROM to STRAND_FULL. */
+const STRAND_FROM = 0.008;
+const STRAND_FULL = 0.025;
+
+/**
+ * How textured each colour cell is (0..1): the spread of the line grey within it, at its least
+ * over the cell and its eight neighbours, so a lone edge (spread in one row of cells) is not
+ * texture while hair and fur (spread everywhere) are. Nothing inside faces.
+ */
+function texturedCells(
+  grey: Plane,
+  lineSize: Size,
+  colourSize: Size,
+  ratio: number,
+  face: Plane | undefined,
+): Plane {
+  const cw = colourSize.width;
+  const ch = colourSize.height;
+  const sums = new Float32Array(cw * ch);
+  const squares = new Float32Array(cw * ch);
+  const rows = Math.min(lineSize.height, ch * ratio);
+  const columns = Math.min(lineSize.width, cw * ratio);
+  for (let y = 0; y < rows; y++) {
+    const o = y * lineSize.width;
+    const cell = ((y / ratio) | 0) * cw;
+    for (let x = 0; x < columns; x++) {
+      const v = grey[o + x] as number;
+      const k = cell + ((x / ratio) | 0);
+      sums[k] = (sums[k] as number) + v;
+      squares[k] = (squares[k] as number) + v * v;
+    }
+  }
+  const count = ratio * ratio;
+  for (let k = 0; k < sums.length; k++) {
+    const mean = (sums[k] as number) / count;
+    squares[k] = Math.max(0, (squares[k] as number) / count - mean * mean);
+  }
+  // The least spread over each 3 x 3 block of cells, rows then columns.
+  const across = new Float32Array(cw * ch);
+  for (let y = 0; y < ch; y++)
+    for (let x = 0; x < cw; x++) {
+      const k = y * cw + x;
+      across[k] = Math.min(
+        squares[k] as number,
+        squares[x > 0 ? k - 1 : k] as number,
+        squares[x + 1 < cw ? k + 1 : k] as number,
+      );
+    }
+  const out = sums;
+  for (let y = 0; y < ch; y++)
+    for (let x = 0; x < cw; x++) {
+      const k = y * cw + x;
+      const least = Math.min(
+        across[k] as number,
+        across[y > 0 ? k - cw : k] as number,
+        across[y + 1 < ch ? k + cw : k] as number,
+      );
+      const inside = face ? (face[k] as number) : 0;
+      out[k] = step(STRAND_FROM, STRAND_FULL, Math.sqrt(least)) * (1 - inside);
+    }
+  return out;
 }
 
 /**
- * Per colour cell, how much of the photo's lightness to keep and how much of its unsmoothed
- * colour to take: more inside faces, most on features and small details.
+ * Above phone size the colour cells are wider than a strand of hair: the gaps between strands
+ * (photo grey under its cell's, where the cells are textured) are added to the half-size lines
+ * as thin, light strokes, so hair and fur keep their strands instead of one flat blob.
  */
-function faceDetail(
-  faces: FaceAnalysis,
-  size: Size,
-  factor: number,
-): { keep: Plane; feature: Plane } | undefined {
-  const hasFace = faces.faces.length > 0 && peak(faces.face) > 0;
-  const hasDetail = peak(faces.detail) > 0 || (hasFace && peak(faces.features) > 0);
-  if (!hasFace && !hasDetail) return undefined;
-  const face = hasFace ? shrink(faces.face, size, factor) : undefined;
-  const features = hasFace ? shrink(faces.features, size, factor) : undefined;
-  const detail = peak(faces.detail) > 0 ? shrink(faces.detail, size, factor) : undefined;
-  const m = (face ?? features ?? detail)?.length ?? 0;
-  const keep = new Float32Array(m);
-  const feature = new Float32Array(m);
-  for (let i = 0; i < m; i++) {
-    const f = face ? Math.min(1, face[i] as number) : 0;
-    const d = Math.min(
-      1,
-      Math.max(features ? (features[i] as number) : 0, detail ? (detail[i] as number) : 0),
-    );
-    keep[i] = KEEP + (FACE_KEEP - KEEP) * f + (FEATURE_KEEP - FACE_KEEP) * d;
-    feature[i] = d;
+function addStrands(
+  lines: Plane,
+  grey: Plane,
+  lineSize: Size,
+  cells: {
+    readonly cellGrey: Plane;
+    readonly strands: Plane;
+    readonly colourSize: Size;
+    readonly ratio: number;
+  },
+): void {
+  const { cellGrey, strands, colourSize, ratio } = cells;
+  const { width, height } = lineSize;
+  const cw = colourSize.width;
+  const rowGrey = new Float32Array(cw);
+  const rowStrands = new Float32Array(cw);
+  const inverse = 1 / ratio;
+  for (let y = 0; y < height; y++) {
+    sourceRow(strands, colourSize, ratio, y, rowStrands);
+    sourceRow(cellGrey, colourSize, ratio, y, rowGrey);
+    const o = y * width;
+    for (let x = 0; x < width; x++) {
+      const position = Math.min(cw - 1, Math.max(0, (x + 0.5) * inverse - 0.5));
+      const j = Math.max(0, Math.min(cw - 2, position | 0));
+      const k = Math.min(cw - 1, j + 1);
+      const t = position - j;
+      const textured =
+        (rowStrands[j] as number) + t * ((rowStrands[k] as number) - (rowStrands[j] as number));
+      if (textured <= 0) continue;
+      const under = (rowGrey[j] as number) + t * ((rowGrey[k] as number) - (rowGrey[j] as number));
+      const gap = under - (grey[o + x] as number) - STRAND_GAP;
+      if (gap <= 0) continue;
+      // From where enlarged lines turn to paper, darker with the gap.
+      const ink = STRAND_PAPER - Math.min(STRAND_PAPER - 0.1, STRAND_INK * gap * textured);
+      if (ink < (lines[o + x] as number)) lines[o + x] = ink;
+    }
   }
-  return { keep, feature };
+}
+
+/** Per colour cell, how much it lies inside a face (0..1). */
+function faceCells(faces: FaceAnalysis, size: Size, factor: number, layer: FaceLayer): Plane {
+  const grid = shrunkSize(size, factor);
+  const cells = new Float32Array(grid.width * grid.height);
+  const half = factor >> 1;
+  const { face } = faces;
+  // The face map is soft: read at each cell's centre, only on the rows it reaches.
+  for (let cy = 0; cy < grid.height; cy++) {
+    const y = Math.min(size.height - 1, cy * factor + half);
+    const runs = runsAt(layer, y);
+    for (let k = 0; (runs[k] as number) >= 0; k += 2) {
+      const end = runs[k + 1] as number;
+      for (
+        let cx = Math.floor((runs[k] as number) / factor);
+        cx < grid.width && cx * factor < end;
+        cx++
+      ) {
+        const f = face[y * size.width + Math.min(size.width - 1, cx * factor + half)] as number;
+        cells[cy * grid.width + cx] = Math.min(f, 1);
+      }
+    }
+  }
+  return cells;
 }
 
 export async function animeCel(
@@ -525,38 +820,32 @@ export async function animeCel(
     minSpeck: lineFactor === 1 ? 6 : undefined,
     coarseSurround: true,
   });
+  const radius = Math.max(2, (14 * u) / factor);
   // One pass is enough: the cel tones flatten the rest.
   const smooth = smoothColours(small, colourSize, {
-    radius: Math.max(2, (14 * u) / factor),
+    radius,
     edge: 0.09,
     iterations: 1,
     fast: true,
   });
-  const detail = faceDetail(faces, size, factor);
-  if (detail) {
-    // Features take some of the photo's own colour back: irises, lips and teeth stay apart.
-    const { feature } = detail;
-    for (let c = 0; c < 3; c++) {
-      const to = smooth[c] as Plane;
-      const from = small[c] as Plane;
-      for (let i = 0; i < to.length; i++) {
-        const t = FEATURE_PHOTO * (feature[i] as number);
-        to[i] = (to[i] as number) + t * ((from[i] as number) - (to[i] as number));
-      }
-    }
+  const layer = faceLayer(faces, size, factor);
+  const [sr, sg, sb] = smooth;
+  const cellGrey = new Float32Array(sr.length);
+  for (let i = 0; i < sr.length; i++) {
+    const red = sr[i] as number;
+    const blue = sb[i] as number;
+    cellGrey[i] = 0.2126 * red + 0.7152 * (sg[i] as number) + 0.0722 * blue - WARMTH * (red - blue);
   }
-  let lift: { grey: Plane; small: Plane } | undefined;
-  if (lineFactor === 1 && factor > 1) {
-    const [sr, sg, sb] = smooth;
-    const smallGrey = new Float32Array(sr.length);
-    for (let i = 0; i < sr.length; i++) {
-      const red = sr[i] as number;
-      const blue = sb[i] as number;
-      smallGrey[i] =
-        0.2126 * red + 0.7152 * (sg[i] as number) + 0.0722 * blue - WARMTH * (red - blue);
-    }
-    lift = { grey, small: smallGrey };
+  // At phone size small bright features are lifted back against their cells; above it they are
+  // a few cells wide, and faces are drawn from the photo where they are found.
+  const lift = lineFactor === 1 && factor > 1 ? { grey, small: cellGrey } : undefined;
+  const face = layer?.hasFace ? faceCells(faces, size, factor, layer) : undefined;
+  // At phone size the full-size lines and the lift keep strands; above it they are added.
+  if (lineFactor === 2) {
+    const ratio = factor / lineFactor;
+    const strands = texturedCells(grey, lineSize, colourSize, ratio, face);
+    addStrands(lines, grey, lineSize, { cellGrey, strands, colourSize, ratio });
   }
-  celShade(smooth, detail?.keep);
-  return enlargeInked(smooth, factor, lines, lineFactor, size, lift);
+  celShade(smooth, small, colourSize, radius, face);
+  return enlargeInked(smooth, factor, lines, lineFactor, size, { lift, layer, photo: rgb });
 }
