@@ -1,6 +1,8 @@
 // Starts the server: settings, storage, the render pool, then listen. A start that cannot go on
 // says why in one line; a stop waits a bounded time for the work in flight.
 
+import { realpathSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { WebhookSmsSender } from './accounts/smsSender.ts';
 import { buildApp } from './app.ts';
@@ -140,7 +142,18 @@ export async function main(options: Parameters<typeof startServer>[0] = {}) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** Run as the program itself (not imported): compared as real paths, so spaces or any script work. */
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return realpathSync(fileURLToPath(import.meta.url)) === realpathSync(script);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
   const { address, config } = await main();
   console.log(
     `Tunivo server (${config.mode}) listening on ${address.replace('127.0.0.1', 'localhost')}`,

@@ -35,8 +35,9 @@ let compiledDir: string;
 
 beforeAll(() => {
   // A folder of its own (beside dist/, as the compiled code expects), so a build or a run of
-  // dist/ elsewhere cannot pull the files out from under this one.
-  compiledDir = mkdtempSync(join(SERVER_DIR, 'dist-test-'));
+  // dist/ elsewhere cannot pull the files out from under this one; its name has a space and
+  // Chinese characters, as a user's folder may.
+  compiledDir = mkdtempSync(join(SERVER_DIR, 'dist-test 编译 '));
   execFileSync(process.execPath, [join(SERVER_DIR, 'scripts', 'build.mjs'), compiledDir], {
     stdio: 'pipe',
   });
