@@ -332,6 +332,31 @@ describe('watercolour', () => {
     expect(luma(out, middle + Math.round(side / 8)) - luma(out, middle)).toBeGreaterThan(0.3);
   });
 
+  it('lays a smooth gradient down as glazes with crisp edges, not as a soft copy', async () => {
+    const width = 400;
+    const picture = flat(width, 60, [0, 0, 0]);
+    for (let i = 0; i < width * 60; i++) {
+      const t = (i % width) / (width - 1);
+      for (const [c, [from, span]] of (
+        [
+          [0.9, 0.75],
+          [0.93, 0.6],
+          [0.97, 0.35],
+        ] as const
+      ).entries())
+        (picture.rgb[c] as Float32Array)[i] = from - span * t;
+    }
+    const out = await watercolour(picture);
+    // The photo falls by under 0.01 over three pixels; a glaze's edge by far more.
+    for (const top of [20, 30, 40]) {
+      const band = (x: number) => meanLuma(out, width, x, top, x + 1, top + 3);
+      let edges = 0;
+      for (let x = 20; x < width - 20; x++)
+        if (band(x - 2) - band(x + 1) > 0.06 && band(x - 3) - band(x) <= 0.06) edges++;
+      expect(edges).toBeGreaterThanOrEqual(2);
+    }
+  });
+
   it('shows grain and paper in a wash, the same on every run', async () => {
     const picture = flat(128, 96, [0.35, 0.55, 0.75]);
     const first = await watercolour(picture);

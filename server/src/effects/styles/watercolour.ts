@@ -1,11 +1,13 @@
-// Style 5, watercolour: washes from an anisotropic Kuwahara filter on a copy of about 45 000
+// Style 5, watercolour: washes from an anisotropic Kuwahara filter on a copy of about 20 000
 // pixels (the same brush for every size), painted high-key as transparent pigment on bright
 // paper: the lights left as bare paper, mid-tones and skin at their own depth, the darks a deep
-// transparent neutral or colour of their own hue, pigment pooled at the washes' edges, a thin
-// broken pen line along the features, the photo's small darks (eyes, brows, nostrils, lips) and
-// small lights (teeth, the whites of eyes) painted back at full size, and granulation in the
-// paper's hollows. Faces are brushed again on a finer copy and blended in through the face map,
-// their features crisper still; the ragged fade at the picture's edge keeps off them.
+// transparent neutral or colour of their own hue. At full size the washes' density settles into
+// a few glazes with crisp, wandering edges and pigment pooled just inside them, while the colour
+// drifts freely within each; a thin broken pen line sharpened from the enlarged lines; the
+// photo's small darks (eyes, brows, nostrils, lips) and small lights (teeth, the whites of eyes)
+// painted back at full size; granulation in the paper's hollows. Faces are brushed again on a
+// finer copy and blended in through the face map, barely glazed, their features crisper still;
+// the ragged fade at the picture's edge keeps off them.
 
 import { type Face, type FaceAnalysis, noFaces } from '../faces/analysis.ts';
 import { edgeFlow, flowLines } from '../flow.ts';
@@ -36,13 +38,19 @@ import {
  */
 const PAPER = [0.992, 0.988, 0.972] as const;
 /** The working copy's pixel count: washes are brushed at this scale, whatever the photo's. */
-const WORKING_PIXELS = 45_000;
-/** Inside faces the washes are brushed again, finer: the widest face about this many pixels. */
-const FACE_WORKING_WIDTH = 160;
+const WORKING_PIXELS = 20_000;
+/**
+ * Inside faces the washes are brushed again, finer: the widest face about this many pixels, or
+ * at full size when smaller (a phone-size face of 110 to 220 pixels is brushed at half size).
+ */
+const FACE_WORKING_WIDTH = 110;
 /** The finer washes' share over the hair and neck around a face. */
 const HALO = 0.8;
 /** The share of the photo's own colour in the eyes, brows, nose and lips. */
 const FEATURES = 0.4;
+/** The same in small features found without a face, and how much less they are glazed. */
+const DETAIL = 0.25;
+const DETAIL_GLAZE = 0.7;
 const STEPS = 1024;
 
 /**
@@ -93,48 +101,35 @@ const SPOT_SPAN = 0.03;
 /** The washes fade out on a ragged line within this share of the short side, never on a face. */
 const FADE = 0.04;
 
+/** Glazes the washes' density settles into, from bare paper to the deepest. */
+const LAYERS = 6;
+/** The share of a glaze's own gradation kept inside it. */
+const WITHIN = 0.35;
+/** How far the washes settle into glazes, outside faces and on them. */
+const STEPPED = 0.75;
+const FACE_STEPPED = 0.2;
+/** The slow wander of the glazes' edges, in glazes. */
+const WANDER = 0.6;
+/** Pigment pooled just inside a glaze's edge, as a share of its density, and how wide. */
+const RIM = 0.3;
+const RIM_WIDTH = 0.0025;
+/** The pen's ink (0..1 of the enlarged line) where it starts, its span to full, its depth. */
+const PEN_FROM = 0.08;
+const PEN_SPAN = 0.2;
+const PEN_GAIN = 1.2;
+const PEN_DEEPEST = 0.75;
+/** Values per working column in the full-size pass: six values, their steps, one more. */
+const STRIDE = 13;
+
 /**
- * Moves each wash pixel by up to `amount` pixels along a slow noise, into `out`: edges wobble
- * like paint.
+ * Glaze by glaze: the first a thin film that leaves the lights bare, the others their middle
+ * and a little of their own gradation. Past the first, a glaze less the photo's density is
+ * `GLAZE_MIDDLE + GLAZE_SLOPE * within` (within 0..1 of its span); the steps at its edges.
  */
-function wobble(rgb: Rgb, { width, height }: Size, amount: number, out: Rgb): Rgb {
-  const field = noiseTile(24, 2, 71);
-  const [inR, inG, inB] = rgb;
-  const [outR, outG, outB] = out;
-  const lastX = width - 1;
-  const lastY = height - 1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      const n = field[tileIndex(x, y)] as number;
-      const m = field[tileIndex(x + 128, y + 77)] as number;
-      let fx = x + (n - 0.5) * 2 * amount;
-      let fy = y + (m - 0.5) * 2 * amount;
-      fx = fx < 0 ? 0 : Math.min(fx, lastX);
-      fy = fy < 0 ? 0 : Math.min(fy, lastY);
-      const x0 = fx | 0;
-      const y0 = fy | 0;
-      const x1 = x0 < lastX ? x0 + 1 : x0;
-      const y1 = y0 < lastY ? y0 + 1 : y0;
-      const tx = fx - x0;
-      const ty = fy - y0;
-      const a = y0 * width + x0;
-      const b = y0 * width + x1;
-      const c = y1 * width + x0;
-      const d = y1 * width + x1;
-      const redTop = (inR[a] as number) + ((inR[b] as number) - (inR[a] as number)) * tx;
-      const redBottom = (inR[c] as number) + ((inR[d] as number) - (inR[c] as number)) * tx;
-      outR[i] = redTop + (redBottom - redTop) * ty;
-      const greenTop = (inG[a] as number) + ((inG[b] as number) - (inG[a] as number)) * tx;
-      const greenBottom = (inG[c] as number) + ((inG[d] as number) - (inG[c] as number)) * tx;
-      outG[i] = greenTop + (greenBottom - greenTop) * ty;
-      const blueTop = (inB[a] as number) + ((inB[b] as number) - (inB[a] as number)) * tx;
-      const blueBottom = (inB[c] as number) + ((inB[d] as number) - (inB[c] as number)) * tx;
-      outB[i] = blueTop + (blueBottom - blueTop) * ty;
-    }
-  }
-  return out;
-}
+const GLAZE_MIDDLE = (0.5 - 0.5 * WITHIN) / LAYERS;
+const GLAZE_SLOPE = (WITHIN - 1) / LAYERS;
+const JUMP = (1 - WITHIN) / LAYERS;
+const FIRST_JUMP = (1.5 - 1.5 * WITHIN) / LAYERS;
 
 /** How a layer of washes is painted. */
 interface Brush {
@@ -233,10 +228,11 @@ function paint(
       }
       // The pen: the wash's own colour much deeper, broken where the slow noise is low.
       const broken = Math.min(1, 1.6 * (breaks[tileIndex(x, y)] as number) + 0.2);
-      const keep = 1 - pen * (1 - (lines[i] as number)) * broken;
-      const wr = 1 - (1 - fromLinear(lr) * keep) * wash;
-      const wg = 1 - (1 - fromLinear(lg) * keep) * wash;
-      const wb = 1 - (1 - fromLinear(lb) * keep) * wash;
+      // Kept as ink, sharpened at full size: an enlarged line would blur.
+      lines[i] = pen * (1 - (lines[i] as number)) * broken * wash;
+      const wr = 1 - (1 - fromLinear(lr)) * wash;
+      const wg = 1 - (1 - fromLinear(lg)) * wash;
+      const wb = 1 - (1 - fromLinear(lb)) * wash;
       // Pigment pooled at the rim: the colour deepened by the density it adds.
       const pooled = Math.min(1, (rim[i] as number) * 5) * pool * wash;
       r[i] = wr - (wr - wr * wr) * pooled;
@@ -275,14 +271,14 @@ function workPlanes(count: number, n: number): Plane[] {
 }
 
 /** A painted layer: the washes' colour and the accents' two references, at one size. */
-type Layer = readonly [Plane, Plane, Plane, Plane, Plane];
+type Layer = readonly [Plane, Plane, Plane, Plane, Plane, Plane];
 
 /**
  * Brushes `photo` (of `size`) into washes with a Kuwahara filter of `radius` and paints them,
  * in the nine `planes` given.
  */
 function washLayer(photo: Rgb, size: Size, radius: number, brush: Brush, planes: Plane[]): Layer {
-  const [brushedR, brushedG, brushedB, washR, washG, washB, rimPlane, darks, lights] = planes as [
+  const [brushedR, brushedG, brushedB, , , , rimPlane, darks, lights] = planes as [
     Plane,
     Plane,
     Plane,
@@ -300,7 +296,8 @@ function washLayer(photo: Rgb, size: Size, radius: number, brush: Brush, planes:
     brushedG,
     brushedB,
   ]);
-  const washes = wobble(brushed, size, 0.6, [washR, washG, washB]);
+  // The glazes' edges wander at full size: the washes need no wobble of their own here.
+  const washes = brushed;
   // Pigment pools where washes meet: the gradient of the washes.
   const rim = edgeStrength(luminance(washes), size, rimPlane);
   const lines = flowLines(
@@ -322,7 +319,7 @@ function washLayer(photo: Rgb, size: Size, radius: number, brush: Brush, planes:
     lights[i] = 1 - (1 - opened) * spot * spot * (3 - 2 * spot);
   }
   paint(washes, rim, lines, darks, lights, size, brush);
-  return [washes[0], washes[1], washes[2], darks, lights];
+  return [washes[0], washes[1], washes[2], darks, lights, lines];
 }
 
 /**
@@ -383,8 +380,8 @@ interface FinerWashes {
   readonly row: Float64Array;
 }
 
-/** Values per pixel of a face's finer washes: red, green, blue, darks, lights, weight. */
-const FINER = 6;
+/** Values per pixel of a face's finer washes: red, green, blue, darks, lights, ink, weight. */
+const FINER = 7;
 
 /** Each face's box widened by `side` of its width each way, `above` and `below` of its height. */
 function widened(faces: FaceAnalysis, side: number, above: number, below: number): Box[] {
@@ -492,9 +489,9 @@ function faceLayers(rgb: Rgb, size: Size, faces: FaceAnalysis, factor: number): 
         const halo = Math.min(1, Math.max(0, (1 - Math.sqrt(dx * dx + dy * dy)) / 0.35));
         const i = y * small.width + x;
         const k = FINER * i;
-        for (let c = 0; c < 5; c++) values[k + c] = (layer[c] as Plane)[i] as number;
+        for (let c = 0; c < 6; c++) values[k + c] = (layer[c] as Plane)[i] as number;
         const face = faces.face[source + Math.min(box.width - 1, Math.floor((x + 0.5) * fine))];
-        values[k + 5] = Math.max(face as number, HALO * halo * halo * (3 - 2 * halo));
+        values[k + 6] = Math.max(face as number, HALO * halo * halo * (3 - 2 * halo));
       }
     }
     const finer = {
@@ -541,6 +538,7 @@ function paperTile(): Float32Array {
   const paper = coldPressedPaper();
   const granules = noiseTile(2.2, 2, 101);
   const currents = noiseTile(64, 3, 303);
+  const wander = noiseTile(40, 2, 577);
   // Per spot: the light on it, the pigment it holds, and how much of the paper the pigment
   // covers (the tops of the bumps stay bare where the wash is thin). The pigment's deepening
   // c - (c - c²)(d - 1) seen through that cover and light is a quadratic in the wash's colour
@@ -562,7 +560,7 @@ function paperTile(): Float32Array {
       // Where the wash misses, the paper shows through a thinner film of it (2c - c²): a
       // sparkle in light and middle washes that fades in the darks, so a black stays deep.
       const bare = 1 - cover;
-      tile[4 * t] = 0;
+      tile[4 * t] = (WANDER * ((wander[t] as number) - 0.5)) / LAYERS;
       tile[4 * t + 1] = lit * (cover * (1 - d) + 2 * bare);
       tile[4 * t + 2] = lit * (cover * d - bare);
     }
@@ -599,7 +597,7 @@ function finish(
   planes: Layer,
   small: Size,
   fine: FaceLayer[],
-  { skin, features }: FaceAnalysis,
+  { face, skin, features, detail }: FaceAnalysis,
 ): Rgb {
   const { width, height } = size;
   const [xs, xw] = taps(small.width, width);
@@ -614,14 +612,18 @@ function finish(
     new Float32Array(n),
   ];
   // The two source rows around each output row blended, interleaved by plane with each
-  // value's step to the next column; each pixel then takes one step's share.
+  // value's step to the next column; each pixel then takes one step's share. The last value is
+  // the washes' lightness change down the rows, for the wash edges' distance.
   const sw = small.width;
-  const blend = new Float64Array(10 * sw);
+  const blend = new Float64Array(STRIDE * sw);
   const scaleY = small.height / height;
+  const scaleX = small.width / width;
   const [outR, outG, outB] = out;
   const [inR, inG, inB] = rgb;
   const [paperR, paperG, paperB] = PAPER;
-  const [r0, g0, b0, v0, o0] = planes;
+  const [r0, g0, b0, v0, o0, p0] = planes;
+  // Wash edges a pixel wide, their pooled rims a little wider on larger pictures.
+  const rimWidth = Math.max(1.2, RIM_WIDTH * Math.min(width, height));
   const active: FaceLayer[] = [];
   for (let y = 0; y < height; y++) {
     const fy = Math.min(small.height - 1, Math.max(0, (y + 0.5) * scaleY - 0.5));
@@ -629,22 +631,40 @@ function finish(
     const ty = fy - y0;
     const top = y0 * sw;
     const bottom = y0 + 1 < small.height ? top + sw : top;
-    for (let x = 0, k = 0; x < sw; x++, k += 10) {
+    for (let x = 0, k = 0; x < sw; x++, k += STRIDE) {
       const a = top + x;
       const c = bottom + x;
-      blend[k] = (r0[a] as number) + ((r0[c] as number) - (r0[a] as number)) * ty;
-      blend[k + 1] = (g0[a] as number) + ((g0[c] as number) - (g0[a] as number)) * ty;
-      blend[k + 2] = (b0[a] as number) + ((b0[c] as number) - (b0[a] as number)) * ty;
+      const ra = r0[a] as number;
+      const ga = g0[a] as number;
+      const ba = b0[a] as number;
+      const rc = r0[c] as number;
+      const gc = g0[c] as number;
+      const bc = b0[c] as number;
+      blend[k] = ra + (rc - ra) * ty;
+      blend[k + 1] = ga + (gc - ga) * ty;
+      blend[k + 2] = ba + (bc - ba) * ty;
       blend[k + 3] = (v0[a] as number) + ((v0[c] as number) - (v0[a] as number)) * ty;
       blend[k + 4] = (o0[a] as number) + ((o0[c] as number) - (o0[a] as number)) * ty;
+      blend[k + 5] = (p0[a] as number) + ((p0[c] as number) - (p0[a] as number)) * ty;
+      blend[k + 6] = 0.2126 * (rc - ra) + 0.7152 * (gc - ga) + 0.0722 * (bc - ba);
     }
     // Past the last source column the weight is 0: its step stays 0.
-    for (let k = 0; k < 10 * (sw - 1); k += 10) {
-      blend[k + 5] = (blend[k + 10] as number) - (blend[k] as number);
-      blend[k + 6] = (blend[k + 11] as number) - (blend[k + 1] as number);
-      blend[k + 7] = (blend[k + 12] as number) - (blend[k + 2] as number);
-      blend[k + 8] = (blend[k + 13] as number) - (blend[k + 3] as number);
-      blend[k + 9] = (blend[k + 14] as number) - (blend[k + 4] as number);
+    for (let k = 0; k < STRIDE * sw; k += STRIDE) {
+      const last = k >= STRIDE * (sw - 1);
+      const stepR = last ? 0 : (blend[k + STRIDE] as number) - (blend[k] as number);
+      const stepG = last ? 0 : (blend[k + STRIDE + 1] as number) - (blend[k + 1] as number);
+      const stepB = last ? 0 : (blend[k + STRIDE + 2] as number) - (blend[k + 2] as number);
+      blend[k + 7] = stepR;
+      blend[k + 8] = stepG;
+      blend[k + 9] = stepB;
+      blend[k + 10] = last ? 0 : (blend[k + STRIDE + 3] as number) - (blend[k + 3] as number);
+      blend[k + 11] = last ? 0 : (blend[k + STRIDE + 4] as number) - (blend[k + 4] as number);
+      blend[k + 12] = last ? 0 : (blend[k + STRIDE + 5] as number) - (blend[k + 5] as number);
+      // The washes' lightness gradient in output pixels, the same over the run: its inverse,
+      // in glazes.
+      const gx = (0.2126 * stepR + 0.7152 * stepG + 0.0722 * stepB) * scaleX;
+      const gy = (blend[k + 6] as number) * scaleY;
+      blend[k + 6] = 1 / (LAYERS * Math.sqrt(gx * gx + gy * gy) + 1e-6);
     }
     const row = y * width;
     const tileRow = (y & 255) << 10;
@@ -657,18 +677,21 @@ function finish(
     // Output columns come in runs that read the same two source columns: their values and
     // steps are loaded once a run.
     for (let x = 0; x < width; ) {
-      const k = (xs[x] as number) * 10;
+      const k = (xs[x] as number) * STRIDE;
       const runEnd = ends[xs[x] as number] as number;
       const baseR = blend[k] as number;
       const baseG = blend[k + 1] as number;
       const baseB = blend[k + 2] as number;
       const baseV = blend[k + 3] as number;
       const baseO = blend[k + 4] as number;
-      const stepR = blend[k + 5] as number;
-      const stepG = blend[k + 6] as number;
-      const stepB = blend[k + 7] as number;
-      const stepV = blend[k + 8] as number;
-      const stepO = blend[k + 9] as number;
+      const baseP = blend[k + 5] as number;
+      const stepR = blend[k + 7] as number;
+      const stepG = blend[k + 8] as number;
+      const stepB = blend[k + 9] as number;
+      const stepV = blend[k + 10] as number;
+      const stepO = blend[k + 11] as number;
+      const stepP = blend[k + 12] as number;
+      const inverseGradient = blend[k + 6] as number;
       for (; x < runEnd; x++) {
         const t = tileRow | ((x & 255) << 2);
         const i = row + x;
@@ -678,20 +701,26 @@ function finish(
         let blue = baseB + stepB * tx;
         let around = baseV + stepV * tx;
         let opened = baseO + stepO * tx;
+        let ink = baseP + stepP * tx;
         let quiet = 0;
         let crisp = 0;
+        let onFace = 0;
         for (let layer = 0; layer < active.length; layer++) {
-          const { box, finer } = active[layer] as FaceLayer;
+          const faceLayer = active[layer] as FaceLayer;
+          const box = faceLayer.box;
           if (x < box.x || x >= box.x + box.width) continue;
+          const finer = faceLayer.finer;
           if (finer) {
-            const [columns, shares] = finer.columns;
+            // Indexed rather than destructured: this runs for every pixel of a face's box.
+            const columns = finer.columns[0];
+            const shares = finer.columns[1];
             const across = x - box.x;
             const k = FINER * (columns[across] as number);
             const t = shares[across] as number;
             const row = finer.row;
             const n = k + FINER;
             const w =
-              (row[k + 5] as number) + ((row[n + 5] as number) - (row[k + 5] as number)) * t;
+              (row[k + 6] as number) + ((row[n + 6] as number) - (row[k + 6] as number)) * t;
             const fr = (row[k] as number) + ((row[n] as number) - (row[k] as number)) * t;
             const fg =
               (row[k + 1] as number) + ((row[n + 1] as number) - (row[k + 1] as number)) * t;
@@ -701,15 +730,61 @@ function finish(
               (row[k + 3] as number) + ((row[n + 3] as number) - (row[k + 3] as number)) * t;
             const fo =
               (row[k + 4] as number) + ((row[n + 4] as number) - (row[k + 4] as number)) * t;
+            const fp =
+              (row[k + 5] as number) + ((row[n + 5] as number) - (row[k + 5] as number)) * t;
             red += (fr - red) * w;
             green += (fg - green) * w;
             blue += (fb - blue) * w;
             around += (fv - around) * w;
             opened += (fo - opened) * w;
+            ink += (fp - ink) * w;
           }
           quiet = SKIN_ACCENTS * (skin[i] as number);
           crisp = FEATURES * (features[i] as number);
+          onFace = face[i] as number;
         }
+        // Wash shapes: the pigment density settles in a few glazes with crisp edges a pixel
+        // wide, placed on a slow wander so they are not the photo's contour lines, and pools
+        // in a darker rim just inside each glaze's edge. Colour still drifts freely inside a
+        // glaze. Faces keep most of their own gradations.
+        const wash = 0.2126 * red + 0.7152 * green + 0.0722 * blue;
+        const density = 1 - wash;
+        const level = (density + (paper[t] as number)) * LAYERS;
+        const layer = level <= 0 ? 0 : level >= LAYERS - 1 ? LAYERS - 1 : level | 0;
+        const within = level - layer;
+        // The glaze's density, less the photo's own: what settling into glazes adds.
+        let glazed =
+          layer === 0 ? (WITHIN * within - level) / LAYERS : GLAZE_MIDDLE + GLAZE_SLOPE * within;
+        const edge = within < 0.5 ? layer : layer + 1;
+        const across = (level - edge) * inverseGradient;
+        let pooled = 0;
+        if (across > -0.5 && across < rimWidth && edge > 0 && edge < LAYERS) {
+          const jump = edge === 1 ? FIRST_JUMP : JUMP;
+          if (across >= 0) {
+            if (across < 0.5) glazed -= (0.5 - across) * jump;
+            const r = 1 - across / rimWidth;
+            pooled = r * r;
+          } else {
+            glazed += (0.5 + across) * jump;
+            pooled = 0.5 + across;
+          }
+        }
+        // Small features found without a face (a pet's eyes and nose) are not cut by a glaze.
+        const spot = detail[i] as number;
+        const stepped = (STEPPED + (FACE_STEPPED - STEPPED) * onFace) * (1 - DETAIL_GLAZE * spot);
+        const deeper =
+          stepped * glazed +
+          RIM * (1 - 0.8 * onFace) * (1 - spot) * pooled * Math.min(density, 0.5);
+        const thinned = density + deeper;
+        let ratio = (thinned >= 1 ? 0 : 1 - thinned) / Math.max(wash, 1e-3);
+        // The pen, sharpened from the enlarged ink: a thin line, not a grey smear.
+        if (ink > PEN_FROM) {
+          const pen = ink >= PEN_FROM + PEN_SPAN ? 1 : (ink - PEN_FROM) / PEN_SPAN;
+          ratio *= 1 - pen * pen * (3 - 2 * pen) * Math.min(PEN_DEEPEST, PEN_GAIN * ink);
+        }
+        red = Math.min(1, red * ratio);
+        green = Math.min(1, green * ratio);
+        blue = Math.min(1, blue * ratio);
         const photoR = inR[i] as number;
         const photoG = inG[i] as number;
         const photoB = inB[i] as number;
@@ -717,6 +792,7 @@ function finish(
         // Lights finer than the brush (teeth, the whites of eyes) come back in the photo's own
         // colour, so a smile stays teeth between lips.
         // The eyes, brows and lips a little crisper: part of the photo's own colour there.
+        crisp = Math.max(crisp, DETAIL * spot);
         if (crisp > 0) {
           red += (photoR - red) * crisp;
           green += (photoG - green) * crisp;
