@@ -14,7 +14,7 @@ import {
 } from '../kernels.ts';
 
 /** The reduced copy holds about this many pixels: the cost and the scales do not follow the upload's size. */
-const REDUCED_PIXELS = 8_000;
+const REDUCED_PIXELS = 5_000;
 /** The finest spot scale in reduced pixels (Gaussian sigma), each next one STEP coarser. */
 const FINEST = 1;
 const STEP = 1.6;
@@ -75,7 +75,10 @@ function spotsAt(finer: Plane, coarser: Plane, size: Size, sigma: number, found:
     magnitude[i] = Math.abs(dog[i] as number);
   }
   const around = new Float32Array(width * height);
-  boxMean(magnitude, size, 8 * sigma, around, new Float32Array(width * height));
+  // A window wider than the picture is the picture's mean anyway; capped, the box stays a
+  // running sum instead of a tap loop per pixel.
+  const reach = Math.min(8 * sigma, Math.floor((Math.min(width, height) - 2) / 2));
+  boxMean(magnitude, size, reach, around, new Float32Array(width * height));
   const r = Math.max(1, Math.round(sigma));
   for (let y = r; y < height - r; y++) {
     const row = y * width;

@@ -1,9 +1,11 @@
-// Faces in a picture: the detector reads a reduced copy, its boxes are decoded and thinned, each
-// face is read again at the landmark net's size, and detections that make no face are dropped.
+// Faces in a picture: the detector reads a reduced copy, its boxes are decoded and thinned, the
+// near misses and skin patches too small for the copy are read again enlarged, each face is read
+// at the landmark net's size, and detections whose landmarks make no face are dropped.
 
 import { shrunkSize } from '../kernels.ts';
 import type { Picture } from '../picture.ts';
 import type { Face, FaceBox, FacePoint } from './analysis.ts';
+import { skinCues } from './cues.ts';
 import {
   ANCHORS,
   BOX_ENCODING,
@@ -14,16 +16,29 @@ import {
 } from './model.ts';
 
 /**
- * The longer side of the detector's copy: what one core does in about 12 ms. It finds faces from
- * about 30 of these pixels, so about 55 px at phone size (600 px tall); smaller faces would need
- * a copy as large as the picture, three times the time.
+ * The longer side of the detector's copy: what one core does in about 8 ms. It finds faces from
+ * about 30 of these pixels, so about 70 px at phone size (600 px tall); smaller ones are found by
+ * reading their neighbourhoods again, enlarged, where the copy or the skin hints at a face.
  */
-export const DETECTOR_SIDE = 320;
+export const DETECTOR_SIDE = 256;
 /** Below this the detector's score means nothing. */
 export const MIN_SCORE = 0.4;
 /** Landmarks are read for at most this many faces, the likeliest first. */
 export const MAX_FACES = 8;
 const OVERLAP = 0.4;
+/** Boxes of the reduced copy scoring this much are read again, enlarged. */
+export const WEAK_SCORE = 0.15;
+/** At most this many neighbourhoods are read again. */
+export const MAX_CROPS = 3;
+/** About the smallest face the detector finds, in its own input's pixels. */
+const SMALLEST_FACE = 30;
+/** A face this many times the smallest makes the subject: smaller ones are not looked for. */
+const SUBJECT = 1.5;
+/** Sides of the skin patches looked for, as shares of the smallest face found directly. */
+const CUE_SIDES = [0.35, 0.55];
+/** A weak box's neighbourhood, and a skin patch's, as multiples of its side. */
+const WEAK_CROP = 1.4;
+const CUE_CROP = 2.8;
 
 export interface DetectOptions {
   readonly minScore?: number;
@@ -179,45 +194,40 @@ export function reduceFor(picture: Picture, side = DETECTOR_SIDE): Reduced {
  */
 function shrinkSampled(picture: Picture, factor: number): Picture {
   const size = shrunkSize(picture, factor);
-  const taken = Math.min(factor, 2);
-  const offsets = Array.from({ length: taken }, (_, k) => Math.floor(((k + 0.5) * factor) / taken));
-  const [r, g, b] = picture.rgb;
-  const out = [
-    new Float32Array(size.width * size.height),
-    new Float32Array(size.width * size.height),
-    new Float32Array(size.width * size.height),
-  ] as const;
-  const [outR, outG, outB] = out;
-  const scale = 1 / (taken * taken);
-  for (let y = 0; y < size.height; y++)
-    for (const dy of offsets) {
-      const row = (y * factor + dy) * picture.width;
-      for (let x = 0; x < size.width; x++) {
-        const target = y * size.width + x;
-        let sr = 0;
-        let sg = 0;
-        let sb = 0;
-        for (const dx of offsets) {
-          const i = row + x * factor + dx;
-          sr += r[i] as number;
-          sg += g[i] as number;
-          sb += b[i] as number;
-        }
-        outR[target] = (outR[target] as number) + sr * scale;
-        outG[target] = (outG[target] as number) + sg * scale;
-        outB[target] = (outB[target] as number) + sb * scale;
-      }
+  // The 2 x 2 grid's offsets inside a block (factor is at least 2 here).
+  const a = Math.floor((0.5 * factor) / 2);
+  const b = Math.floor((1.5 * factor) / 2);
+  const { width } = picture;
+  const out = picture.rgb.map((channel) => {
+    const plane = new Float32Array(size.width * size.height);
+    for (let y = 0; y < size.height; y++) {
+      const top = (y * factor + a) * width;
+      const bottom = (y * factor + b) * width;
+      const row = y * size.width;
+      for (let x = 0, i = 0; x < size.width; x++, i += factor)
+        plane[row + x] =
+          0.25 *
+          ((channel[top + i + a] as number) +
+            (channel[top + i + b] as number) +
+            (channel[bottom + i + a] as number) +
+            (channel[bottom + i + b] as number));
     }
+    return plane;
+  }) as unknown as Picture['rgb'];
   return { ...size, rgb: out };
 }
 
 /** Kept between pictures: the detector's input is the largest buffer here, and short-lived. */
 let scratch = new Float32Array(0);
 
+function buffer(length: number): Float32Array {
+  if (scratch.length < length) scratch = new Float32Array(length);
+  return scratch.subarray(0, length);
+}
+
 /** Interleaved RGB with `mean` taken off: what the detector reads (valid until the next call). */
 function interleave({ rgb: [r, g, b], width, height }: Picture, mean: readonly number[]) {
-  if (scratch.length < width * height * 3) scratch = new Float32Array(width * height * 3);
-  const out = scratch.subarray(0, width * height * 3);
+  const out = buffer(width * height * 3);
   const [mr = 0, mg = 0, mb = 0] = mean;
   for (let i = 0, j = 0; i < width * height; i++, j += 3) {
     out[j] = (r[i] as number) - mr;
@@ -227,6 +237,38 @@ function interleave({ rgb: [r, g, b], width, height }: Picture, mean: readonly n
   return out;
 }
 
+/** The detector's raw grid decoded to boxes over `rect` (picture pixels), best first. */
+function decode(
+  { rows, columns, cells }: { rows: number; columns: number; cells: Float32Array },
+  rect: Rect,
+  minScore: number,
+): Candidate[] {
+  const cellWidth = rect.width / columns;
+  const cellHeight = rect.height / rows;
+  const found: Candidate[] = [];
+  for (let row = 0; row < rows; row++)
+    for (let column = 0; column < columns; column++)
+      for (const [a, [anchorX, anchorY]] of ANCHORS.entries()) {
+        const at = ((row * columns + column) * ANCHORS.length + a) * BOX_ENCODING;
+        const score = sigmoid(cells[at + 4] as number);
+        if (score < minScore) continue;
+        const cx = rect.x + (column + sigmoid(cells[at] as number)) * cellWidth;
+        const cy = rect.y + (row + sigmoid(cells[at + 1] as number)) * cellHeight;
+        const width = Math.exp(cells[at + 2] as number) * anchorX * cellWidth;
+        const height = Math.exp(cells[at + 3] as number) * anchorY * cellHeight;
+        found.push({ box: { x: cx - width / 2, y: cy - height / 2, width, height }, score });
+      }
+  return found.sort((a, b) => b.score - a.score);
+}
+
+function thinned(found: readonly Candidate[]): Candidate[] {
+  const kept: Candidate[] = [];
+  for (const candidate of found)
+    if (kept.every((other) => overlap(other.box, candidate.box) <= OVERLAP)) kept.push(candidate);
+  return kept;
+}
+
+/** The whole picture through the detector, boxes scoring at least `minScore` thinned. */
 export function findBoxes(
   nets: FaceNets,
   picture: Picture,
@@ -235,31 +277,36 @@ export function findBoxes(
 ): Candidate[] {
   const { minScore = MIN_SCORE, side = DETECTOR_SIDE } = options;
   const source = reduced.picture;
-  const { rows, columns, cells } = nets.detect(
-    interleave(source, DETECTOR_MEAN),
-    source,
-    detectorSize(picture, side),
+  // The backend's bilinear takes the last step: cheaper than a tent in script here.
+  const grid = nets.detect(interleave(source, DETECTOR_MEAN), source, detectorSize(picture, side));
+  return thinned(
+    decode(grid, { x: 0, y: 0, width: picture.width, height: picture.height }, minScore),
   );
-  const cellWidth = picture.width / columns;
-  const cellHeight = picture.height / rows;
-  const found: Candidate[] = [];
-  for (let row = 0; row < rows; row++)
-    for (let column = 0; column < columns; column++)
-      for (const [a, [anchorX, anchorY]] of ANCHORS.entries()) {
-        const at = ((row * columns + column) * ANCHORS.length + a) * BOX_ENCODING;
-        const score = sigmoid(cells[at + 4] as number);
-        if (score < minScore) continue;
-        const cx = (column + sigmoid(cells[at] as number)) * cellWidth;
-        const cy = (row + sigmoid(cells[at + 1] as number)) * cellHeight;
-        const width = Math.exp(cells[at + 2] as number) * anchorX * cellWidth;
-        const height = Math.exp(cells[at + 3] as number) * anchorY * cellHeight;
-        found.push({ box: { x: cx - width / 2, y: cy - height / 2, width, height }, score });
-      }
-  found.sort((a, b) => b.score - a.score);
-  const kept: Candidate[] = [];
-  for (const candidate of found)
-    if (kept.every((other) => overlap(other.box, candidate.box) <= OVERLAP)) kept.push(candidate);
-  return kept;
+}
+
+/** Side of the detector's input when it reads a neighbourhood again. */
+export const CROP_INPUT = 96;
+
+/** Each of `rects` read again by the detector at CROP_INPUT pixels, in one batch. */
+export function boxesIn(
+  nets: FaceNets,
+  picture: Picture,
+  rects: readonly Rect[],
+  minScore: number,
+): Candidate[][] {
+  if (rects.length === 0) return [];
+  const area = CROP_INPUT * CROP_INPUT * 3;
+  const input = buffer(rects.length * area);
+  for (const [i, rect] of rects.entries())
+    sampleRgb(picture, rect, CROP_INPUT, CROP_INPUT, DETECTOR_MEAN, input, i * area);
+  const size = { width: CROP_INPUT, height: CROP_INPUT };
+  const { rows, columns, cells } = nets.detect(input, size, size, rects.length);
+  const per = rows * columns * ANCHORS.length * BOX_ENCODING;
+  return rects.map((rect, i) =>
+    thinned(
+      decode({ rows, columns, cells: cells.subarray(i * per, (i + 1) * per) }, rect, minScore),
+    ),
+  );
 }
 
 /** The square the landmark net reads a face from: the box's longer side, about its centre. */
@@ -284,10 +331,11 @@ export function readLandmarks(
   const crops = new Float32Array(boxes.length * area);
   const squares = boxes.map(landmarkSquare);
   for (const [i, square] of squares.entries()) {
-    // A large face is read from the reduced copy while that still has the net's pixels.
+    // A large face is read from the reduced copy while that still has about the net's pixels:
+    // a wide tent over the whole picture costs more than the net.
     const { factor } = reduced;
     const { x, y, width, height } = square;
-    if (factor > 1 && width / factor >= LANDMARK_INPUT) {
+    if (factor > 1 && width / factor >= 0.75 * LANDMARK_INPUT) {
       const rect = { x: x / factor, y: y / factor, width: width / factor, height: height / factor };
       sampleRgb(
         reduced.picture,
@@ -351,10 +399,69 @@ export function plausible(box: FaceBox, points: readonly FacePoint[]): boolean {
   return mid.x > box.x && mid.x < box.x + box.width && mid.y > box.y && mid.y < box.y + box.height;
 }
 
+/** A box's centre. */
+const middleOf = (box: FaceBox) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+
+/** The square about `centre`, `side` wide. */
+const squareAt = ({ x, y }: FacePoint, side: number): Rect => ({
+  x: x - side / 2,
+  y: y - side / 2,
+  width: side,
+  height: side,
+});
+
+/**
+ * The neighbourhoods read again, enlarged: boxes the reduced copy scored below the threshold but
+ * above WEAK_SCORE, then, unless a large face holds the picture, patches of skin where a face too
+ * small for the copy may be. At most MAX_CROPS, the weak boxes first.
+ */
+function cropsFor(
+  picture: Picture,
+  side: number,
+  strong: readonly Candidate[],
+  weak: readonly Candidate[],
+) {
+  const scale = detectorSize(picture, side).width / picture.width;
+  // The smallest face the reduced copy finds, in picture pixels.
+  const reach = SMALLEST_FACE / scale;
+  const crops: Rect[] = weak
+    .slice(0, MAX_CROPS)
+    .map(({ box }) => squareAt(middleOf(box), WEAK_CROP * Math.max(box.width, box.height)));
+  if (strong.some(({ box }) => box.width > SUBJECT * reach)) return crops;
+  const cues = skinCues(
+    picture,
+    CUE_SIDES.map((share) => share * reach),
+    [...strong, ...weak].map(({ box }) => box),
+    MAX_CROPS - crops.length,
+  );
+  for (const cue of cues) crops.push(squareAt(cue, CUE_CROP * cue.side));
+  return crops;
+}
+
 /** Faces with their landmarks, implausible or mostly outside detections dropped. */
 export function findFaces(nets: FaceNets, picture: Picture, options: DetectOptions = {}): Face[] {
+  const minScore = options.minScore ?? MIN_SCORE;
   const reduced = reduceFor(picture, options.side);
-  const boxes = findBoxes(nets, picture, options, reduced)
+  const first = findBoxes(nets, picture, { ...options, minScore: WEAK_SCORE }, reduced);
+  const strong = first.filter(({ score }) => score >= minScore);
+  const weak = first.filter(({ score }) => score < minScore);
+  const found = [...strong];
+  const crops = cropsFor(picture, options.side ?? DETECTOR_SIDE, strong, weak);
+  for (const [i, again] of boxesIn(nets, picture, crops, minScore).entries()) {
+    const crop = crops[i] as Rect;
+    const best = again.find(({ box }) => {
+      // A box at the crop's edge is cut by it: that face is another crop's, or the copy's.
+      const { x, y } = middleOf(box);
+      return (
+        x > crop.x + 0.2 * crop.width &&
+        x < crop.x + 0.8 * crop.width &&
+        y > crop.y + 0.2 * crop.height &&
+        y < crop.y + 0.8 * crop.height
+      );
+    });
+    if (best && found.every(({ box }) => overlap(box, best.box) <= OVERLAP)) found.push(best);
+  }
+  const boxes = found
     .filter(({ box }) => inside(box, picture) >= 0.6 && Math.min(box.width, box.height) >= 12)
     .slice(0, MAX_FACES);
   const landmarks = readLandmarks(

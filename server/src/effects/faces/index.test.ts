@@ -61,20 +61,24 @@ describe('analyseFaces on the committed photos at phone size', () => {
   // height. Faces the detector cannot reach at its budget are listed as not found.
   it.each([
     { name: 'astronaut.png', faces: [{ x: 0.43, y: 0.26, width: 0.27 }] },
-    // The camera man's face in profile behind the camera: the detector sees it weakly and the
-    // landmark net folds it, so no face is claimed.
-    { name: 'camera.png', faces: [] },
+    // The camera man's face in three-quarter profile, his eye at the camera's viewfinder.
+    { name: 'camera.png', faces: [{ x: 0.42, y: 0.33, width: 0.19 }] },
     { name: 'people/jesper.jpg', faces: [{ x: 0.53, y: 0.48, width: 0.75 }] },
     { name: 'people/anne_helene.jpg', faces: [{ x: 0.47, y: 0.34, width: 0.3 }] },
-    // Both men's faces are about 33 and 43 px wide at phone size: below the detector's reach.
-    { name: 'people/wayne.jpg', faces: [] },
-    // Two faces of about 25 px, one bent over the table: below the detector's reach.
-    { name: 'people/pool.jpg', faces: [] },
+    // The man on the left, about 43 px wide: too small for the reduced copy, found where his skin
+    // is read again enlarged. The man on the right (about 33 px, turned away) is not found.
+    { name: 'people/wayne.jpg', faces: [{ x: 0.33, y: 0.37, width: 0.11 }] },
+    // The man standing at the back, about 25 px wide; the one bent over the table is not found.
+    { name: 'people/pool.jpg', faces: [{ x: 0.71, y: 0.22, width: 0.07 }] },
     { name: 'people/new_wave_1.jpg', faces: [{ x: 0.69, y: 0.33, width: 0.26 }] },
-    // The man's face is about 35 px wide; the people behind him are far smaller.
+    // The man's face is about 45 px wide, a near miss of the reduced copy read again; the people
+    // behind him are far smaller.
     { name: 'people/cold_water.jpg', faces: [{ x: 0.58, y: 0.38, width: 0.1 }] },
     { name: 'coffee.png', faces: [] },
     { name: 'chelsea.png', faces: [] },
+    // A dog and a rabbit: their eyes and skin-toned fur are read again, and make no face.
+    { name: 'people/donna_2.jpg', faces: [] },
+    { name: 'people/spiff.jpg', faces: [] },
   ])('$name: $faces.length face(s) where a person sees them', async ({ name, faces }) => {
     const picture = await photo(name);
     const analysis = await analyseFaces(picture);
@@ -130,22 +134,31 @@ describe('a photo re-encoded at another JPEG quality', () => {
   );
 });
 
-describe('the face maps', () => {
+describe.each([
+  { name: 'astronaut.png', width: 375, teeth: true, eyePeak: 0.6, featurePeak: 0.8 },
+  // A face of about 360 px: its maps are drawn on a grid of several pixels.
+  { name: 'astronaut.png', width: 1333, teeth: true, eyePeak: 0.6, featurePeak: 0.8 },
+  // A face of about 40 px, found by the second look: its eyes are slits a pixel or two tall, so
+  // their soft edges meet in the middle.
+  { name: 'people/wayne.jpg', width: 375, teeth: false, eyePeak: 0.45, featurePeak: 0.6 },
+])('the face maps of $name at $width px', ({ name, width, teeth, eyePeak, featurePeak }) => {
   let picture: Picture;
   let analysis: FaceAnalysis;
   let face: Face;
 
   beforeAll(async () => {
-    picture = await photo('astronaut.png');
+    picture = await photo(name, width);
     analysis = await analyseFaces(picture);
+    expect(analysis.faces).toHaveLength(1);
     face = analysis.faces[0] as Face;
   });
 
-  it('are planes of the picture, 0..1', () => {
+  it('are planes of the picture, 0..1, the same each time they are read', () => {
     for (const key of ['face', 'skin', 'features', 'eyes', 'mouth', 'detail'] as const) {
       const plane = analysis[key];
       expect(plane).toHaveLength(picture.width * picture.height);
       expect(plane.every((value) => value >= 0 && value <= 1)).toBe(true);
+      expect(analysis[key]).toBe(plane);
     }
   });
 
@@ -157,9 +170,9 @@ describe('the face maps', () => {
       y: ((landmarks[3] as FacePoint).y + (landmarks[31] as FacePoint).y) / 2,
     };
     for (const eye of [centreOf(landmarks, 36, 41), centreOf(landmarks, 42, 47)]) {
-      expect(at(analysis.eyes, picture, eye)).toBeGreaterThan(0.6);
-      expect(at(analysis.features, picture, eye)).toBeGreaterThan(0.8);
-      expect(at(analysis.skin, picture, eye)).toBeLessThan(0.2);
+      expect(at(analysis.eyes, picture, eye)).toBeGreaterThan(eyePeak);
+      expect(at(analysis.features, picture, eye)).toBeGreaterThan(featurePeak);
+      expect(at(analysis.skin, picture, eye)).toBeLessThan(1 - featurePeak);
     }
     expect(at(analysis.eyes, picture, cheek)).toBeLessThan(0.05);
     expect(at(analysis.features, picture, cheek)).toBeLessThan(0.3);
@@ -167,12 +180,24 @@ describe('the face maps', () => {
     expect(at(analysis.face, picture, cheek)).toBeGreaterThan(0.9);
   });
 
-  it('mark the mouth between the inner lips, where the smile shows teeth', () => {
+  it('give skin as the face less its features', () => {
+    const { box } = face;
+    for (let y = Math.floor(box.y); y < box.y + box.height; y += 3)
+      for (let x = Math.floor(box.x); x < box.x + box.width; x += 3) {
+        if (x < 0 || y < 0 || x >= picture.width || y >= picture.height) continue;
+        const p = { x, y };
+        const expected = at(analysis.face, picture, p) * (1 - at(analysis.features, picture, p));
+        expect(Math.abs(at(analysis.skin, picture, p) - expected)).toBeLessThan(0.15);
+      }
+  });
+
+  it('mark the mouth inside the lips, where a smile shows teeth, and not the nose', () => {
     const { landmarks } = face;
     const inner = centreOf(landmarks, 60, 67);
-    expect(at(analysis.mouth, picture, inner)).toBeGreaterThan(0.5);
     expect(at(analysis.mouth, picture, landmarks[33] as FacePoint)).toBe(0);
-    expect(at(analysis.features, picture, inner)).toBeGreaterThan(0.8);
+    expect(at(analysis.features, picture, inner)).toBeGreaterThan(featurePeak);
+    // A closed mouth's inner lips meet: only an open one has an inside to mark.
+    if (teeth) expect(at(analysis.mouth, picture, inner)).toBeGreaterThan(0.5);
   });
 
   it('cover the face from brows to chin and nothing far from it', () => {
@@ -183,6 +208,8 @@ describe('the face maps', () => {
       at(analysis.face, picture, { x: box.x + box.width / 2, y: box.y + 2 * box.height }),
     ).toBe(0);
     expect(at(analysis.face, picture, { x: 5, y: 5 })).toBe(0);
+    for (const key of ['skin', 'features', 'eyes', 'mouth'] as const)
+      expect(at(analysis[key], picture, { x: 5, y: 5 })).toBe(0);
   });
 });
 

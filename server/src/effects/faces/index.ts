@@ -5,8 +5,16 @@
 
 import type { Picture } from '../picture.ts';
 import { type FaceAnalysis, noFaces } from './analysis.ts';
+import { skinCues } from './cues.ts';
 import { detailMap } from './detail.ts';
-import { type DetectOptions, findFaces } from './detect.ts';
+import {
+  boxesIn,
+  type DetectOptions,
+  findBoxes,
+  findFaces,
+  MAX_CROPS,
+  readLandmarks,
+} from './detect.ts';
 import { faceMaps } from './maps.ts';
 import { type FaceModelFiles, type FaceNets, loadFaceNets } from './model.ts';
 
@@ -20,17 +28,45 @@ const MIN_SIDE = 16;
 let loading: Promise<FaceNets | null> | null = null;
 
 /**
+ * Each net run once on a small made-up picture: the backend sets up its kernels and the script
+ * here compiles on the first run, a hundred ms that would otherwise fall on the first upload.
+ */
+function warmUp(nets: FaceNets): void {
+  const width = 150;
+  const height = 240;
+  const plane = (phase: number) =>
+    Float32Array.from({ length: width * height }, (_, i) => 0.5 + 0.3 * Math.sin(i * 0.01 + phase));
+  const picture = { width, height, rgb: [plane(0), plane(1), plane(2)] as const };
+  const box = { x: 20, y: 20, width: 60, height: 60 };
+  findBoxes(nets, picture);
+  readLandmarks(nets, picture, [box]);
+  boxesIn(
+    nets,
+    picture,
+    Array.from({ length: MAX_CROPS }, () => box),
+    1,
+  );
+  skinCues(picture, [20, 30], [], MAX_CROPS);
+  detailMap(picture.rgb, picture);
+}
+
+/**
  * Loads the nets on this thread (once; again only when `files` are named). Resolves to whether
  * faces can be found; a failure is logged in one line and leaves analysis without faces.
  */
 export function prepareFaces(files?: FaceModelFiles): Promise<boolean> {
   if (!loading || files) {
-    loading = loadFaceNets(files).catch((error: unknown) => {
-      console.warn(
-        `Faces will not be found: the face model did not load (${(error as Error).message})`,
-      );
-      return null;
-    });
+    loading = loadFaceNets(files)
+      .then((nets) => {
+        warmUp(nets);
+        return nets;
+      })
+      .catch((error: unknown) => {
+        console.warn(
+          `Faces will not be found: the face model did not load (${(error as Error).message})`,
+        );
+        return null;
+      });
   }
   return loading.then((nets) => nets !== null);
 }
@@ -54,5 +90,25 @@ export async function analyseFaces(
   const faces = facesIn(nets, picture, options);
   const detail = detailMap(picture.rgb, picture);
   if (faces.length === 0) return { ...noFaces(picture), detail };
-  return { faces, ...faceMaps(faces, picture), detail };
+  const maps = faceMaps(faces, picture);
+  // The planes are built on first reading, as the maps' own getters do.
+  return {
+    faces,
+    detail,
+    get face() {
+      return maps.face;
+    },
+    get skin() {
+      return maps.skin;
+    },
+    get features() {
+      return maps.features;
+    },
+    get eyes() {
+      return maps.eyes;
+    },
+    get mouth() {
+      return maps.mouth;
+    },
+  };
 }

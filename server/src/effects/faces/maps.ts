@@ -1,5 +1,6 @@
-// The soft maps of the faces found: polygons from the landmarks filled and feathered, only inside
-// each face's own box, so a 2 MP picture costs no more than its faces.
+// The soft maps of the faces found: polygons from the landmarks filled and feathered on a coarse
+// grid about each face, spread over the picture's planes only when read, so a 2 MP picture costs
+// little more than its faces.
 
 import type { Plane, Size } from '../kernels.ts';
 import type { Face, FacePoint } from './analysis.ts';
@@ -73,84 +74,108 @@ function blurRegion(mask: Float32Array, width: number, height: number, r: number
 }
 
 /**
- * `polygon` filled (pixel centres, even-odd), feathered by `feather` pixels, and laid on `plane`
- * where it is higher. A wide feather is drawn on a coarser grid and spread back bilinearly: the
- * ramp is smooth at that scale anyway, and a face filling a 2 MP picture stays cheap.
+ * Polygons rasterised together on a grid of `step` pixels about a face, feathered there: the
+ * maps are soft at that scale anyway, so a face filling a 2 MP picture is drawn on a few
+ * thousand cells. `paint` spreads the grid back over the picture.
  */
-export function fillSoft(
-  plane: Plane,
+export interface Layer {
+  readonly region: Region;
+  readonly step: number;
+  readonly columns: number;
+  readonly rows: number;
+  readonly mask: Float32Array;
+}
+
+export function softLayer(
   size: Size,
-  polygon: readonly FacePoint[],
+  polygons: readonly (readonly FacePoint[])[],
   feather: number,
-): void {
-  const step = Math.max(1, Math.floor(feather / 4));
+  within?: Region,
+): Layer | null {
+  // Cells of about half the feather: two box passes of about one cell then give the ramp.
+  const step = Math.max(1, feather / 2);
   const radius = Math.max(1, Math.round(feather / 2 / step));
-  const region = regionOf(polygon, (2 * radius + 2) * step, size);
-  if (!region || polygon.length < 3) return;
+  const region = within ?? regionOf(polygons.flat(), (2 * radius + 2) * step, size);
+  if (!region) return null;
   const { x0, y0 } = region;
-  const width = Math.ceil(region.width / step);
-  const height = Math.ceil(region.height / step);
-  const mask = new Float32Array(width * height);
+  const columns = Math.ceil(region.width / step);
+  const rows = Math.ceil(region.height / step);
+  const mask = new Float32Array(columns * rows);
   const crossings: number[] = [];
-  for (let y = 0; y < height; y++) {
-    const py = y0 + (y + 0.5) * step;
-    crossings.length = 0;
-    for (let i = 0; i < polygon.length; i++) {
-      const a = polygon[i] as FacePoint;
-      const b = polygon[(i + 1) % polygon.length] as FacePoint;
-      if (a.y <= py !== b.y <= py) crossings.push(a.x + ((py - a.y) / (b.y - a.y)) * (b.x - a.x));
-    }
-    crossings.sort((p, q) => p - q);
-    for (let k = 0; k + 1 < crossings.length; k += 2) {
-      const from = Math.max(0, Math.ceil(((crossings[k] as number) - x0) / step - 0.5));
-      const to = Math.min(width - 1, Math.floor(((crossings[k + 1] as number) - x0) / step - 0.5));
-      for (let x = from; x <= to; x++) mask[y * width + x] = 1;
+  for (const polygon of polygons) {
+    if (polygon.length < 3) continue;
+    for (let y = 0; y < rows; y++) {
+      const py = y0 + (y + 0.5) * step;
+      crossings.length = 0;
+      for (let i = 0; i < polygon.length; i++) {
+        const a = polygon[i] as FacePoint;
+        const b = polygon[(i + 1) % polygon.length] as FacePoint;
+        if (a.y <= py !== b.y <= py) crossings.push(a.x + ((py - a.y) / (b.y - a.y)) * (b.x - a.x));
+      }
+      crossings.sort((p, q) => p - q);
+      for (let k = 0; k + 1 < crossings.length; k += 2) {
+        const from = Math.max(0, Math.ceil(((crossings[k] as number) - x0) / step - 0.5));
+        const to = Math.min(
+          columns - 1,
+          Math.floor(((crossings[k + 1] as number) - x0) / step - 0.5),
+        );
+        for (let x = from; x <= to; x++) mask[y * columns + x] = 1;
+      }
     }
   }
   // Two box passes: a soft ramp about `feather` wide.
-  blurRegion(mask, width, height, radius);
-  blurRegion(mask, width, height, radius);
-  if (step === 1) {
-    for (let y = 0; y < region.height; y++) {
-      const row = (y0 + y) * size.width + x0;
-      for (let x = 0; x < region.width; x++) {
-        const value = mask[y * width + x] as number;
-        if (value > (plane[row + x] as number)) plane[row + x] = Math.min(1, value);
-      }
-    }
-    return;
+  blurRegion(mask, columns, rows, radius);
+  blurRegion(mask, columns, rows, radius);
+  return { region, step, columns, rows, mask };
+}
+
+/** Blurred sums of ones fall short of 1 by rounding: this counts as covered. */
+const FULL = 1 - 1e-5;
+
+/** The layer laid on `plane` where it is higher, bilinear between the cells' centres. */
+export function paint(plane: Plane, size: Size, { region, step, columns, rows, mask }: Layer) {
+  const { x0, y0, width, height } = region;
+  const cell = new Int32Array(width);
+  const weight = new Float32Array(width);
+  for (let x = 0; x < width; x++) {
+    const u = Math.min(columns - 1, Math.max(0, (x + 0.5) / step - 0.5));
+    const c = Math.min(columns - 2, Math.floor(u));
+    cell[x] = Math.max(0, c);
+    weight[x] = c < 0 ? 0 : u - c;
   }
-  // Cell by cell between the coarse samples' centres: a cell all 0 is skipped and one all 1 is
-  // filled, so only the feathered rim costs a blend per pixel.
-  const value = (x: number, y: number) =>
-    mask[
-      Math.min(height - 1, Math.max(0, y)) * width + Math.min(width - 1, Math.max(0, x))
-    ] as number;
-  const start = (cell: number, limit: number) =>
-    Math.min(limit, Math.max(0, Math.ceil((cell + 0.5) * step - 0.5)));
-  for (let cy = -1; cy < height; cy++) {
-    const yFrom = start(cy, region.height);
-    const yTo = cy === height - 1 ? region.height : start(cy + 1, region.height);
-    for (let cx = -1; cx < width; cx++) {
-      const a = value(cx, cy);
-      const b = value(cx + 1, cy);
-      const c = value(cx, cy + 1);
-      const d = value(cx + 1, cy + 1);
-      if (a === 0 && b === 0 && c === 0 && d === 0) continue;
-      const xFrom = start(cx, region.width);
-      const xTo = cx === width - 1 ? region.width : start(cx + 1, region.width);
-      const full = a >= 1 && b >= 1 && c >= 1 && d >= 1;
-      for (let y = yFrom; y < yTo; y++) {
-        const row = (y0 + y) * size.width + x0;
-        const ty = Math.min(1, Math.max(0, (y + 0.5) / step - 0.5 - cy));
-        const left = a + (c - a) * ty;
-        const right = b + (d - b) * ty;
-        for (let x = xFrom; x < xTo; x++) {
-          const tx = Math.min(1, Math.max(0, (x + 0.5) / step - 0.5 - cx));
-          const v = full ? 1 : Math.min(1, left + (right - left) * tx);
-          if (v > (plane[row + x] as number)) plane[row + x] = v;
+  // One extra cell, so the column after the last reads a copy of it.
+  const line = new Float32Array(columns + 1);
+  for (let y = 0; y < height; y++) {
+    const v = Math.min(rows - 1, Math.max(0, (y + 0.5) / step - 0.5));
+    const r0 = Math.floor(v);
+    const r1 = Math.min(rows - 1, r0 + 1);
+    const t = v - r0;
+    let lit = false;
+    for (let c = 0; c < columns; c++) {
+      const a = mask[r0 * columns + c] as number;
+      const value = a + ((mask[r1 * columns + c] as number) - a) * t;
+      line[c] = value;
+      if (value > 0) lit = true;
+    }
+    // Rows the polygons do not reach cost a pass over the cells only.
+    if (!lit) continue;
+    line[columns] = line[columns - 1] as number;
+    const row = (y0 + y) * size.width + x0;
+    // Pixel runs between cell centres: a run all 0 is skipped and one all 1 filled, so only the
+    // feathered rim costs a blend per pixel.
+    for (let from = 0; from < width; ) {
+      const c = cell[from] as number;
+      let to = from + 1;
+      while (to < width && cell[to] === c) to++;
+      const a = line[c] as number;
+      const b = line[c + 1] as number;
+      if (a >= FULL && b >= FULL) plane.fill(1, row + from, row + to);
+      else if (a > 0 || b > 0)
+        for (let x = from; x < to; x++) {
+          const value = Math.min(1, a + (b - a) * (weight[x] as number));
+          if (value > (plane[row + x] as number)) plane[row + x] = value;
         }
-      }
+      from = to;
     }
   }
 }
@@ -200,12 +225,40 @@ export function faceFrame(landmarks: readonly FacePoint[]) {
   return { eyeSpan, up, height };
 }
 
+/** Each face's layers of one map. */
+type Layers = readonly Layer[];
+
+function planeOf(size: Size, layers: Layers): Plane {
+  const plane = new Float32Array(size.width * size.height);
+  for (const layer of layers) paint(plane, size, layer);
+  return plane;
+}
+
+function union(a: Region | null, b: Region | null): Region | null {
+  if (!a || !b) return a ?? b;
+  const x0 = Math.min(a.x0, b.x0);
+  const y0 = Math.min(a.y0, b.y0);
+  return {
+    x0,
+    y0,
+    width: Math.max(a.x0 + a.width, b.x0 + b.width) - x0,
+    height: Math.max(a.y0 + a.height, b.y0 + b.height) - y0,
+  };
+}
+
+/**
+ * The maps of `faces`, each drawn on its face's own coarse grid at once and spread over a plane
+ * of the picture only when a style first reads it: no style reads all five.
+ */
 export function faceMaps(faces: readonly Face[], size: Size): FaceMaps {
-  const n = size.width * size.height;
-  const face = new Float32Array(n);
-  const features = new Float32Array(n);
-  const eyes = new Float32Array(n);
-  const mouth = new Float32Array(n);
+  const face: Layer[] = [];
+  const features: Layer[] = [];
+  const skin: Layer[] = [];
+  const eyes: Layer[] = [];
+  const mouth: Layer[] = [];
+  const push = (list: Layer[], layer: Layer | null) => {
+    if (layer) list.push(layer);
+  };
   for (const { landmarks } of faces) {
     const { eyeSpan, up, height } = faceFrame(landmarks);
     const feather = Math.max(1.5, 0.06 * eyeSpan);
@@ -214,37 +267,70 @@ export function faceMaps(faces: readonly Face[], size: Size): FaceMaps {
     const brows = range(landmarks, 17, 26)
       .reverse()
       .map(({ x, y }) => ({ x: x + up.x * lift, y: y + up.y * lift }));
-    fillSoft(face, size, [...range(landmarks, 0, 16), ...brows], feather);
+    const outline = [...range(landmarks, 0, 16), ...brows];
+    const eyeMargin = Math.max(0.5 * feather, 0.03 * eyeSpan);
     const rightEye = range(landmarks, 36, 41);
     const leftEye = range(landmarks, 42, 47);
-    fillSoft(eyes, size, grow(rightEye, 1.25, 0.03 * eyeSpan), 0.5 * feather);
-    fillSoft(eyes, size, grow(leftEye, 1.25, 0.03 * eyeSpan), 0.5 * feather);
-    fillSoft(mouth, size, range(landmarks, 60, 67), 0.4 * feather);
-    const margin = 0.08 * eyeSpan;
-    for (const eye of [rightEye, leftEye])
-      fillSoft(features, size, grow(eye, 1.5, margin), feather);
-    for (const brow of [range(landmarks, 17, 21), range(landmarks, 22, 26)])
-      fillSoft(features, size, band(brow, up, 0.1 * eyeSpan + margin), feather);
+    // On a small face the margins are at least the feather, or the soft edges meet in the middle.
+    const margin = Math.max(feather, 0.08 * eyeSpan);
     // Bridge to the nostrils' wings.
     const nose = [at(landmarks, 27), ...range(landmarks, 31, 35).reverse()];
-    fillSoft(features, size, grow(nose, 1.15, margin), feather);
-    fillSoft(features, size, grow(range(landmarks, 48, 59), 1.1, margin), feather);
-  }
-  const skin = new Float32Array(n);
-  for (const { landmarks } of faces) {
-    // Around the face only: elsewhere the face map is 0. The margin covers the lifted brows and
-    // the feathering.
-    const { height } = faceFrame(landmarks);
-    const region = regionOf(landmarks, 0.3 * height + 4, size);
+    const parts = [
+      grow(rightEye, 1.5, margin),
+      grow(leftEye, 1.5, margin),
+      band(range(landmarks, 17, 21), up, 0.1 * eyeSpan + margin),
+      band(range(landmarks, 22, 26), up, 0.1 * eyeSpan + margin),
+      grow(nose, 1.15, margin),
+      grow(range(landmarks, 48, 59), 1.1, margin),
+    ];
+    // The face and its features on one grid, so skin is the one less the other cell by cell.
+    const step = Math.max(1, feather / 2);
+    const reach = (2 * Math.max(1, Math.round(feather / 2 / step)) + 2) * step;
+    const region = union(regionOf(outline, reach, size), regionOf(parts.flat(), reach, size));
     if (!region) continue;
-    const { x0, y0 } = region;
-    const x1 = x0 + region.width;
-    const y1 = y0 + region.height;
-    for (let y = y0; y < y1; y++)
-      for (let i = y * size.width + x0; i < y * size.width + x1; i++) {
-        const value = face[i] as number;
-        if (value > 0) skin[i] = value * (1 - (features[i] as number));
-      }
+    const faceLayer = softLayer(size, [outline], feather, region);
+    const featureLayer = softLayer(size, parts, feather, region);
+    if (!faceLayer || !featureLayer) continue;
+    face.push(faceLayer);
+    features.push(featureLayer);
+    const skinMask = faceLayer.mask.map(
+      (value, i) => value * (1 - (featureLayer.mask[i] as number)),
+    );
+    skin.push({ ...faceLayer, mask: skinMask });
+    push(
+      eyes,
+      softLayer(
+        size,
+        [grow(rightEye, 1.25, eyeMargin), grow(leftEye, 1.25, eyeMargin)],
+        0.5 * feather,
+      ),
+    );
+    push(mouth, softLayer(size, [range(landmarks, 60, 67)], 0.4 * feather));
   }
-  return { face, skin, features, eyes, mouth };
+  const planes: Partial<Record<keyof FaceMaps, Plane>> = {};
+  const once = (key: keyof FaceMaps, layers: Layers) => {
+    let plane = planes[key];
+    if (!plane) {
+      plane = planeOf(size, layers);
+      planes[key] = plane;
+    }
+    return plane;
+  };
+  return {
+    get face() {
+      return once('face', face);
+    },
+    get skin() {
+      return once('skin', skin);
+    },
+    get features() {
+      return once('features', features);
+    },
+    get eyes() {
+      return once('eyes', eyes);
+    },
+    get mouth() {
+      return once('mouth', mouth);
+    },
+  };
 }

@@ -50,10 +50,11 @@ export interface DetectorOutput {
 
 export interface FaceNets {
   /**
-   * `input` is of size `from`, interleaved RGB with the mean removed; the net reads it resampled
-   * (bilinear) to `to`, whose sides are multiples of 32.
+   * `input` holds `count` pictures of size `from`, interleaved RGB with the mean removed; the net
+   * reads them resampled (bilinear) to `to`, whose sides are multiples of 32. The cells of each
+   * follow the one before.
    */
-  detect(input: Float32Array, from: Size, to: Size): DetectorOutput;
+  detect(input: Float32Array, from: Size, to: Size, count?: number): DetectorOutput;
   /** `crops` holds `count` squares of LANDMARK_INPUT, interleaved, mean removed: 136 per face. */
   landmarks(crops: Float32Array, count: number): Float32Array;
 }
@@ -163,7 +164,7 @@ export async function loadFaceNets(files: FaceModelFiles = {}): Promise<FaceNets
   // that differ by a pixel or two at phone size.
   const landmarker = await loadWeights(tf, modelDir, 'face_landmark_68_tiny_model');
   return {
-    detect: (input, from, to) => detect(tf, detector, input, from, to),
+    detect: (input, from, to, count = 1) => detect(tf, detector, input, from, to, count),
     landmarks: (crops, count) => landmarks(tf, landmarker, crops, count),
   };
 }
@@ -203,9 +204,10 @@ function detect(
   input: Float32Array,
   from: Size,
   to: Size,
+  count: number,
 ): DetectorOutput {
   const out = tf.tidy(() => {
-    let picture = tf.tensor4d(input, [1, from.height, from.width, 3]);
+    let picture = tf.tensor4d(input, [count, from.height, from.width, 3]);
     if (from.width !== to.width || from.height !== to.height)
       picture = tf.image.resizeBilinear(picture, [to.height, to.width], false, true);
     let x = tf.fused.conv2d({
