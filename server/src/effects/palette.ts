@@ -4,7 +4,15 @@
 // the working grid.
 
 import { flowLines, type LineOptions } from './flow.ts';
-import { luminance, type Plane, type Rgb, type Size, shrink, shrunkSize } from './kernels.ts';
+import {
+  enlarge,
+  luminance,
+  type Plane,
+  type Rgb,
+  type Size,
+  shrink,
+  shrunkSize,
+} from './kernels.ts';
 import { toLinear } from './oklab.ts';
 import { bilinearTaps } from './smoothing.ts';
 
@@ -673,8 +681,15 @@ export interface FlatOptions {
   readonly sigmaR: number;
   /** As in `SegmentOptions`; `keep` per pixel of the full-size picture. */
   readonly keep?: Plane;
+  /** `keep` per pixel of the lines' shrunk copy instead. */
+  readonly keepOnLines?: Plane;
   readonly standOut?: number;
   readonly keepShare?: number;
+  /**
+   * Segments found on a grid this many times coarser than the lines' instead of on about
+   * `SEGMENT_PIXELS`: fewer, larger regions, shrunk on from the lines' copy.
+   */
+  readonly segmentsPerLine?: number;
 }
 
 /**
@@ -693,7 +708,10 @@ export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
       ? new Float32Array(lineSize.width * lineSize.height).fill(1)
       : flowLines(luminance(small), lineSize, lineOptions(lineSigma / factor, lineStyle));
   const wanted = Math.max(1, Math.round(Math.sqrt((size.width * size.height) / SEGMENT_PIXELS)));
-  const segmentFactor = Math.max(factor, wanted);
+  const segmentFactor =
+    options.segmentsPerLine === undefined
+      ? Math.max(factor, wanted)
+      : factor * Math.max(1, Math.round(options.segmentsPerLine));
   const segments =
     segmentFactor % factor === 0
       ? segment(small, lineSize, {
@@ -701,7 +719,7 @@ export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
           sigmaS: sigmaS / factor,
           sigmaR,
           factor: segmentFactor / factor,
-          keep: keep && shrink(keep, size, factor),
+          keep: options.keepOnLines ?? (keep && shrink(keep, size, factor)),
           standOut,
           keepShare,
         })
@@ -710,7 +728,7 @@ export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
           sigmaS,
           sigmaR,
           factor: segmentFactor,
-          keep,
+          keep: keep ?? (options.keepOnLines && enlarge(options.keepOnLines, lineSize, size)),
           standOut,
           keepShare,
         });

@@ -272,6 +272,21 @@ describe('flatCartoon', () => {
     expect(g[50 * size.width + 65] as number).toBeGreaterThan(0.4);
   });
 
+  it('outlines a large shape with a heavy stroke, as a poster does', async () => {
+    const size = { width: 240, height: 160 };
+    const rgb = picture(size, (x, y) =>
+      (x - 120) ** 2 + (y - 80) ** 2 < 50 ** 2 ? [0.85, 0.35, 0.2] : [0.8, 0.82, 0.85],
+    );
+    const out = await flatCartoon({ ...size, rgb }, noFaces(size));
+    // Ink across the circle's left edge along its middle row.
+    let width = 0;
+    for (let x = 55; x < 90; x++) {
+      const i = 80 * size.width + x;
+      if (Math.max(out[0][i] as number, out[1][i] as number) < 0.2) width++;
+    }
+    expect(width).toBeGreaterThanOrEqual(5);
+  });
+
   it('barely moves when the photo is re-encoded at q94 instead of q95', async () => {
     const photo = fixture('astronaut.png');
     const [a, b] = await Promise.all(

@@ -1,11 +1,13 @@
-// Style 1, flat cartoon: a bold poster. The photo is cut into clean regions of one colour each
-// (see palette.ts), a little more saturated and contrasty, under dark ink outlines. Colours stay
-// the photo's: skin keeps its tone, greys stay grey, a dim room stays dim. Inside faces, and
+// Style 1, flat cartoon: a bold poster. The photo is cut into broad regions of one colour each
+// (see palette.ts), more saturated, on a few tones of lightness, under heavy ink outlines where
+// large regions meet; texture leaves no ink crumbs. Colours stay the photo's hues: skin keeps its
+// tone, greys stay grey, a dim room stays dim. Inside faces, and
 // wherever a small feature stands out (an eye's white, teeth), regions may be smaller and lines
 // are thinner, so eyes, smiles and glasses still read at phone size.
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
-import { addDetail, featureDetail } from '../featureDetail.ts';
+import { addDetail, type FeatureDetail, featureDetail } from '../featureDetail.ts';
+import { removeSpecks } from '../flow.ts';
 import {
   curve,
   enlarge,
@@ -18,7 +20,7 @@ import {
   unitOf,
 } from '../kernels.ts';
 import { oklabToRgb } from '../oklab.ts';
-import { flatBase, harmonise, paintInked } from '../palette.ts';
+import { flatBase, harmonise, lineFactor, paintInked, type Segments } from '../palette.ts';
 import type { Picture } from '../picture.ts';
 
 const INK = [0.08, 0.07, 0.08] as const;
@@ -31,13 +33,15 @@ const POSTER = curve((l) => {
 });
 // Colour is lifted by this much; near-greys are let down instead, so a photo's slight cast
 // (JPEG, white balance) comes out neutral rather than tinted.
-const SATURATION = 1.15;
+const SATURATION = 1.35;
 const GREY_SATURATION = 0.5;
 const SKIN_SATURATION = 1.1;
 const LINE_SIGMA = 3;
 const LINE_SIGMA_MIN = 1.4;
 const LINES = { k: 2, tau: 0.98, epsilon: -0.003, phi: 50 } as const;
 const MIN_SHARE = 0.0005;
+/** Regions are cut on a grid twice as coarse as the lines' (at 1 MP as before): broad shapes. */
+const SEGMENTS_PER_LINE = 2;
 /** A small region this different from all around it (an eye's white, teeth) is kept... */
 const STAND_OUT = 0.2;
 /** ...down to this share, as are regions inside faces' features. */
@@ -46,12 +50,30 @@ const KEEP_SHARE = 0.00008;
 const FACE_KEEP = 0.6;
 /** Inside faces the lines' soft edges are cleared by up to this much: thinner strokes. */
 const FACE_THINNING = 0.3;
+/**
+ * Ink strokes weighing less than this share of the grid's longer side (in grid pixels) are
+ * texture, grass blades or sand, not outlines.
+ */
+const BOLD_SPECK = 0.05;
+/** Outlines between regions grow this many grid pixels each side: a poster's heavy line. */
+const BOLD_PASSES = 1;
+/** Only borders between regions of at least this share of the picture grow. */
+const BOLD_SHARE = 0.001;
 /** Where small features are put back, lines are cleared by up to this much. */
 const DETAIL_CLEARING = 1;
 /** From this size (see `unitOf`) features are found on the lines' shrunk copy. */
 const DETAIL_ON_LINES = 0.75;
 /** Features come back a little stronger than the photo has them, as a drawing would. */
 const DETAIL_GAIN = 1.3;
+
+/**
+ * Outside skin's hues a poster prints few tones: lightness pulled this far towards the nearest
+ * of steps `TONE_STEP` apart, so a surface's shading bands merge into broad flat shapes.
+ */
+const TONE_STEP = 0.14;
+const TONE_PULL = 0.7;
+/** Dark neutrals (a black coat, black fur) are taken down by up to this share, towards ink. */
+const DARK_DEEPENING = 0.35;
 
 /** Oklab of a segment's poster colour, in place. */
 function posterColour(lab: Float32Array, at: number): void {
@@ -64,12 +86,20 @@ function posterColour(lab: Float32Array, at: number): void {
   const skin = smoothstep(10, 25, hue) * (1 - smoothstep(85, 100, hue));
   const lifted = SATURATION + (SKIN_SATURATION - SATURATION) * skin;
   const gain = GREY_SATURATION + (lifted - GREY_SATURATION) * smoothstep(0.012, 0.04, chroma);
-  lab[at] = POSTER(l);
+  // Greys stay at their own lightness from mid grey up.
+  const inky = (1 - smoothstep(0.025, 0.06, chroma)) * (1 - smoothstep(0.3, 0.5, l));
+  const toned = POSTER(l) * (1 - DARK_DEEPENING * inky);
+  // A soft staircase: flat within a step, a smooth rise between, so a re-encoded photo's slight
+  // shift does not jump a region a whole step.
+  const steps = toned / TONE_STEP;
+  const floor = Math.floor(steps);
+  const step = (floor + smoothstep(0.3, 0.7, steps - floor)) * TONE_STEP;
+  lab[at] = toned + (step - toned) * TONE_PULL * (1 - skin * smoothstep(0.03, 0.06, chroma));
   lab[at + 1] = a * gain;
   lab[at + 2] = b * gain;
 }
 
-/** What the face analysis asks for, as full-size planes; undefined where it found nothing. */
+/** What the face analysis asks for, at the lines' size; undefined where it found nothing. */
 interface Wanted {
   /** Small regions kept in segmenting: the face, its features most. */
   readonly keep: Plane;
@@ -84,33 +114,59 @@ function hasAny(plane: Plane): boolean {
   return false;
 }
 
-function wantedOf(faces: FaceAnalysis | undefined, { width, height }: Size): Wanted | undefined {
-  if (!faces) return undefined;
-  const small = faces.detail;
-  if (faces.faces.length === 0)
-    return hasAny(small) ? { keep: small, detail: small, spots: small } : undefined;
-  const keep = small.slice();
-  const detail = small.slice();
-  const spots = small.slice();
-  const { face, features, eyes, mouth } = faces;
-  // The face maps are empty outside the faces' boxes (with a margin for their feathering).
-  for (const { box } of faces.faces) {
-    const margin = 0.25 * Math.max(box.width, box.height);
-    const x0 = Math.max(0, Math.floor(box.x - margin));
-    const x1 = Math.min(width, Math.ceil(box.x + box.width + margin));
-    const y0 = Math.max(0, Math.floor(box.y - margin));
-    const y1 = Math.min(height, Math.ceil(box.y + box.height + margin));
-    for (let y = y0; y < y1; y++)
-      for (let i = y * width + x0; i < y * width + x1; i++) {
-        const f = features[i] as number;
-        const k = Math.max(f, FACE_KEEP * (face[i] as number));
-        if (k > (keep[i] as number)) keep[i] = k;
-        if (f > (detail[i] as number)) detail[i] = f;
-        const e = Math.max(eyes[i] as number, mouth[i] as number);
-        if (e > (spots[i] as number)) spots[i] = e;
-      }
+/** The face analysis's maps the style reads, at the lines' size (read once, shrunk once). */
+interface Maps {
+  readonly detail: Plane;
+  readonly face?: Plane;
+  readonly skin?: Plane;
+  readonly wanted?: Wanted;
+}
+
+/**
+ * A soft map read at the centre of each `factor` x `factor` block: the maps are feathered over
+ * many pixels, so a sample is as good as the block's mean, at one read a block.
+ */
+function sampled(plane: Plane, size: Size, factor: number): Plane {
+  const { width, height } = shrunkSize(size, factor);
+  const out = new Float32Array(width * height);
+  const offset = factor >> 1;
+  for (let y = 0; y < height; y++) {
+    const row = (y * factor + offset) * size.width + offset;
+    for (let x = 0; x < width; x++) out[y * width + x] = plane[row + x * factor] as number;
   }
-  return { keep, detail, spots };
+  return out;
+}
+
+function mapsOf(faces: FaceAnalysis | undefined, size: Size, factor: number): Maps | undefined {
+  if (!faces) return undefined;
+  const at = (plane: Plane) => (factor >= 2 ? sampled(plane, size, factor) : plane);
+  const detail = at(faces.detail);
+  if (faces.faces.length === 0)
+    return {
+      detail,
+      wanted: hasAny(detail) ? { keep: detail, detail, spots: detail } : undefined,
+    };
+  const face = at(faces.face);
+  const features = at(faces.features);
+  const eyes = at(faces.eyes);
+  const mouth = at(faces.mouth);
+  const keep = detail.slice();
+  const wantedDetail = detail.slice();
+  const spots = detail.slice();
+  for (let i = 0; i < keep.length; i++) {
+    const f = features[i] as number;
+    const k = Math.max(f, FACE_KEEP * (face[i] as number));
+    if (k > (keep[i] as number)) keep[i] = k;
+    if (f > (wantedDetail[i] as number)) wantedDetail[i] = f;
+    const e = Math.max(eyes[i] as number, mouth[i] as number);
+    if (e > (spots[i] as number)) spots[i] = e;
+  }
+  return {
+    detail,
+    face,
+    skin: at(faces.skin),
+    wanted: { keep, detail: wantedDetail, spots },
+  };
 }
 
 /**
@@ -131,6 +187,107 @@ function clearLines(lines: Plane, lineSize: Size, where: Plane, from: Size, amou
   }
 }
 
+/**
+ * Outlines made heavier: each line pixel darkened towards the darkest of its four neighbours, so
+ * a stroke gains a grid pixel (two or three of the photo's) on each side per pass.
+ */
+function embolden(lines: Plane, { width, height }: Size, spared: Plane): void {
+  const source = lines.slice();
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const up = (y > 0 ? y - 1 : y) * width;
+    const down = (y + 1 < height ? y + 1 : y) * width;
+    for (let x = 0; x < width; x++) {
+      const left = x > 0 ? x - 1 : x;
+      const right = x + 1 < width ? x + 1 : x;
+      const darkest = Math.min(
+        source[row + x] as number,
+        source[row + left] as number,
+        source[row + right] as number,
+        source[up + x] as number,
+        source[down + x] as number,
+      );
+      // Faces keep their fine strokes.
+      const keep = spared[row + x] as number;
+      lines[row + x] = darkest + ((source[row + x] as number) - darkest) * keep;
+    }
+  }
+}
+
+/**
+ * Where strokes stay as drawn, at the lines' size: faces, well inside their soft edge, and the
+ * small features found (an eye, a nose, with or without a face).
+ */
+function spareOf(maps: Maps | undefined, detail: FeatureDetail, lineSize: Size): Plane {
+  const n = lineSize.width * lineSize.height;
+  const fits = detail.grid.width === lineSize.width && detail.grid.height === lineSize.height;
+  const spare = fits ? detail.features.slice() : enlarge(detail.features, detail.grid, lineSize);
+  for (const at of maps ? [maps.detail, maps.face] : []) {
+    if (!at || at.length !== n) continue;
+    for (let i = 0; i < n; i++)
+      if ((at[i] as number) > (spare[i] as number)) spare[i] = at[i] as number;
+  }
+  for (let i = 0; i < n; i++) spare[i] = Math.min(1, 2 * (spare[i] as number));
+  return spare;
+}
+
+/**
+ * Short strokes off and the rest made heavy, except where `spare`: texture (grass, sand, hair)
+ * leaves no ink crumbs, and contours read from across a room.
+ */
+function boldLines(lines: Plane, size: Size, spare: Plane, segments: Segments): void {
+  const clean = lines.slice();
+  removeSpecks(clean, size.width, size.height, BOLD_SPECK * Math.max(size.width, size.height));
+  for (let i = 0; i < lines.length; i++) {
+    const keep = spare[i] as number;
+    lines[i] = (clean[i] as number) + ((lines[i] as number) - (clean[i] as number)) * keep;
+  }
+  // Only outlines between regions grow: strokes inside one (hair, folds) stay as drawn.
+  const inside = insideRegions(segments, size);
+  for (let i = 0; i < inside.length; i++)
+    if ((spare[i] as number) > (inside[i] as number)) inside[i] = spare[i] as number;
+  for (let pass = 0; pass < BOLD_PASSES; pass++) embolden(lines, size, inside);
+}
+
+/**
+ * 0 at the lines' pixels on a border between two large regions, where outlines grow; 1 inside
+ * a region or by a small one (a letter on a shirt, an eye), whose strokes would fill it.
+ */
+function insideRegions({ labels, size: grid, share }: Segments, size: Size): Plane {
+  const out = new Float32Array(size.width * size.height);
+  const sx = grid.width / size.width;
+  const sy = grid.height / size.height;
+  // How large a region is, softly: a region near the limit does not flicker between strokes.
+  const large = (s: number) => smoothstep(0.5 * BOLD_SHARE, BOLD_SHARE, share[s] as number);
+  for (let y = 0; y < size.height; y++) {
+    const gy = Math.min(grid.height - 1, Math.floor((y + 0.5) * sy));
+    const up = (gy > 0 ? gy - 1 : gy) * grid.width;
+    const down = (gy + 1 < grid.height ? gy + 1 : gy) * grid.width;
+    const row = gy * grid.width;
+    for (let x = 0; x < size.width; x++) {
+      const gx = Math.min(grid.width - 1, Math.floor((x + 0.5) * sx));
+      const left = gx > 0 ? gx - 1 : gx;
+      const right = gx + 1 < grid.width ? gx + 1 : gx;
+      const s = labels[row + gx] as number;
+      const l = labels[row + left] as number;
+      const r = labels[row + right] as number;
+      const u = labels[up + gx] as number;
+      const d = labels[down + gx] as number;
+      if (l === s && r === s && u === s && d === s) {
+        out[y * size.width + x] = 1;
+        continue;
+      }
+      let grows = large(s);
+      if (l !== s) grows = Math.min(grows, large(l));
+      if (r !== s) grows = Math.min(grows, large(r));
+      if (u !== s) grows = Math.min(grows, large(u));
+      if (d !== s) grows = Math.min(grows, large(d));
+      out[y * size.width + x] = 1 - grows;
+    }
+  }
+  return out;
+}
+
 const lineSigmaOf = (size: Size) => Math.max(LINE_SIGMA_MIN, LINE_SIGMA * unitOf(size));
 
 export async function flatCartoon(
@@ -139,32 +296,39 @@ export async function flatCartoon(
 ): Promise<Rgb> {
   const size = { width, height };
   const u = unitOf(size);
-  const wanted = wantedOf(faces, size);
+  const lineSigma = lineSigmaOf(size);
+  const factor = lineFactor(size, lineSigma);
+  const maps = mapsOf(faces, size, factor);
+  const wanted = maps?.wanted;
   const { segments, lines, lineSize, small } = flatBase(rgb, size, {
-    lineSigma: lineSigmaOf(size),
+    lineSigma,
     lineStyle: LINES,
     minShare: MIN_SHARE,
     sigmaS: Math.max(10, 40 * u),
     sigmaR: 0.4,
-    keep: wanted?.keep,
+    keepOnLines: wanted?.keep,
     standOut: STAND_OUT,
     keepShare: KEEP_SHARE,
+    segmentsPerLine: SEGMENTS_PER_LINE,
   });
   const found = faces !== undefined && faces.faces.length > 0;
-  // Features are found at full size on a phone's photo; on a larger one, where faces are
-  // larger too, on the lines' shrunk copy.
+  // Features are found on the lines' shrunk copy; on a phone's photo, where faces are small,
+  // their lightness comes back from the full-size picture, on a larger one from the copy.
   const onLines = u >= DETAIL_ON_LINES;
-  const detail = featureDetail(onLines ? small : rgb, onLines ? lineSize : size, {
+  const detail = featureDetail(small, lineSize, {
     fine: Math.max(0.6, 1.2 * u),
     coarse: Math.max(2.4, 5 * u),
     gain: DETAIL_GAIN,
     wanted: wanted?.detail,
     spots: wanted?.spots,
-    clean: found ? faces.skin : undefined,
-    from: onLines ? size : undefined,
+    clean: found ? maps?.skin : undefined,
+    from: size,
+    mapSize: lineSize,
+    full: onLines ? undefined : rgb,
   });
+  boldLines(lines, lineSize, spareOf(maps, detail, lineSize), segments);
   clearLines(lines, lineSize, detail.features, detail.grid, DETAIL_CLEARING);
-  if (found) clearLines(lines, lineSize, faces.face, size, FACE_THINNING);
+  if (found && maps?.face) clearLines(lines, lineSize, maps.face, lineSize, FACE_THINNING);
   const lab = harmonise(segments);
   const colours = new Float32Array(segments.count * 3);
   for (let s = 0; s < segments.count; s++) {
