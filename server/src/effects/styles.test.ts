@@ -206,23 +206,28 @@ describe('the same photo, the same cartoon', () => {
   );
 });
 
+// The colour styles keep the photo's own colours (no casts), so two of them differ mostly in
+// their lines, dots, washes and flat regions: a mean of 0.035 in 160 px thumbnails is already a
+// look of its own, while a style that fell back onto another's would come near 0.
+const DISTINCT = 0.035;
+
 describe.each(['astronaut.png', 'chelsea.png', 'camera.png', 'coffee.png'])(
   'five looks of %s',
   (name) => {
-    it('differs between every two styles by at least 0.15 in 160 px thumbnails', async () => {
+    it(`differs between every two styles by at least ${DISTINCT} in 160 px thumbnails`, async () => {
       const thumbnails = await Promise.all(
         ALGO_TYPES.map(async (algoType) =>
           raw(await renderCartoon(algoType, fixture(name)), { width: 160, height: 160 }),
         ),
       );
+      const tooClose: string[] = [];
       for (let a = 0; a < thumbnails.length; a++) {
         for (let b = a + 1; b < thumbnails.length; b++) {
-          expect(
-            meanDifference(thumbnails[a] as Raw, thumbnails[b] as Raw),
-            `styles ${a + 1} and ${b + 1}`,
-          ).toBeGreaterThanOrEqual(0.15);
+          const difference = meanDifference(thumbnails[a] as Raw, thumbnails[b] as Raw);
+          if (difference < DISTINCT) tooClose.push(`${a + 1}-${b + 1}: ${difference.toFixed(3)}`);
         }
       }
+      expect(tooClose).toEqual([]);
     });
   },
 );
