@@ -4,6 +4,7 @@ import {
   developmentFileValues,
   environmentFor,
   GOOGLE_JWKS_URL,
+  parseEnvFile,
   readConfig,
   SECRET_SETTINGS,
 } from './config.ts';
@@ -35,6 +36,26 @@ function refusal(env: Record<string, string | undefined>, developmentEnv = devel
   }
   throw new Error('the settings were accepted');
 }
+
+describe('the .env reader', () => {
+  it.each([
+    [
+      'a quoted value',
+      'TUNIVO_REQUEST_KEY="0123456789abcdef0123456789abcdef"',
+      '0123456789abcdef0123456789abcdef',
+    ],
+    ['a single-quoted value', "PUBLIC_BASE_URL='https://api.tunivo.app'", 'https://api.tunivo.app'],
+    ['a bare value with spaces around', '  PORT =  8080  ', '8080'],
+    ['an exported value', 'export LOG_LEVEL=warn', 'warn'],
+    ['a value with a comment after it', 'LOG_LEVEL=info # quieter in production', 'info'],
+  ])('reads %s as the app build does', (_, line, value) => {
+    const [name] = line
+      .replace(/^\s*export\s+/, '')
+      .trim()
+      .split(/\s*=/);
+    expect(parseEnvFile(`# settings\n${line}\n`)[name as string]).toBe(value);
+  });
+});
 
 describe('server settings', () => {
   it('reads the development file with defaults', () => {

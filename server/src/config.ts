@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 export type Mode = 'development' | 'production';
 
@@ -97,13 +98,12 @@ export class ConfigError extends Error {
   }
 }
 
+/**
+ * A `.env` file's settings, read by Node's own parser (quotes, comments, `export`), the one the
+ * app's build reads them with too.
+ */
 export function parseEnvFile(text: string): Record<string, string> {
-  const values: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (match?.[1] && !line.trimStart().startsWith('#')) values[match[1]] = match[2] ?? '';
-  }
-  return values;
+  return parseEnv(text) as Record<string, string>;
 }
 
 /** The environment a server of `mode` reads: the process's, over the development file. */
