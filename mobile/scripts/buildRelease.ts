@@ -9,7 +9,13 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 import { build } from 'vite';
-import { BuildSettingError, missingSettings, readBuildSettings } from '../src/buildSettings';
+import {
+  BuildSettingError,
+  missingSettings,
+  readBuildSettings,
+  SETTING_NAMES,
+  URL_SETTINGS,
+} from '../src/buildSettings';
 import {
   MOBILE_DIR,
   missingNativeSettings,
@@ -29,17 +35,31 @@ const SECRET_IN_DEVELOPMENT = [
   'TUNIVO_REPLY_IV',
 ] as const;
 
+function isHttpsUrl(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === 'https:' && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** Why `env` cannot make a release build; empty when it can. */
 export function releaseProblems(env: Env, development: Env): string[] {
   const missing = [...missingSettings(env), ...missingNativeSettings(env)];
   if (missing.length > 0) return [`missing build setting ${missing.join(', ')}`];
-  const problems: string[] = [];
-  try {
-    // No page origin: a release value must be a complete URL, not one resolved at run time.
-    readBuildSettings(env, undefined);
-  } catch (error) {
-    if (!(error instanceof BuildSettingError)) throw error;
-    problems.push(error.message);
+  // A release talks to its server and opens its documents over https only: every URL is named
+  // at once, before the first other problem the settings reader would stop at.
+  const problems = URL_SETTINGS.map((key) => SETTING_NAMES[key])
+    .filter((name) => !isHttpsUrl(env[name] as string))
+    .map((name) => `${name} must be an absolute https:// URL`);
+  if (problems.length === 0) {
+    try {
+      readBuildSettings(env, undefined);
+    } catch (error) {
+      if (!(error instanceof BuildSettingError)) throw error;
+      problems.push(error.message);
+    }
   }
   for (const name of SECRET_IN_DEVELOPMENT) {
     if (env[name] === development[name]) problems.push(`${name} has the development value`);

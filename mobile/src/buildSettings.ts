@@ -37,7 +37,7 @@ const CIPHER_LENGTHS: Partial<Record<SettingKey, number>> = {
   replyIv: 16,
 };
 
-const URL_SETTINGS: readonly SettingKey[] = [
+export const URL_SETTINGS: readonly SettingKey[] = [
   'serverBaseUrl',
   'locatorPrimaryUrl',
   'locatorFallbackUrl',

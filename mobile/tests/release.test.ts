@@ -121,6 +121,16 @@ describe('release settings', () => {
       'missing build setting TUNIVO_GOOGLE_SERVER_CLIENT_ID',
     ],
     ['an origin-relative URL', { TUNIVO_SERVER_BASE_URL: '/' }, 'TUNIVO_SERVER_BASE_URL'],
+    [
+      'an http server URL',
+      { TUNIVO_SERVER_BASE_URL: 'http://api.tunivo.app' },
+      'TUNIVO_SERVER_BASE_URL must be an absolute https:// URL',
+    ],
+    [
+      'a URL that is no URL',
+      { TUNIVO_SERVER_BASE_URL: 'api.tunivo.app' },
+      'TUNIVO_SERVER_BASE_URL',
+    ],
     ['a short key', { TUNIVO_REPLY_KEY: 'short' }, 'TUNIVO_REPLY_KEY must be 32'],
     [
       'the development request key',
@@ -135,6 +145,18 @@ describe('release settings', () => {
   ])('refuses %s', (_case, change, problem) => {
     const problems = releaseProblems({ ...releaseEnv(), ...change }, development);
     expect(problems.join('\n')).toContain(problem);
+  });
+
+  it('names every URL that is not https at once', () => {
+    const urls = Object.entries(releaseEnv()).filter(([, value]) => value?.startsWith('https://'));
+    const [first, second] = urls.map(([name]) => name);
+    const problems = releaseProblems(
+      { ...releaseEnv(), [first as string]: 'http://a.test/x', [second as string]: '/doc' },
+      development,
+    );
+    expect(problems).toHaveLength(2);
+    expect(problems.join('\n')).toContain(`${first} must be an absolute https:// URL`);
+    expect(problems.join('\n')).toContain(`${second} must be an absolute https:// URL`);
   });
 
   it('build:release refuses before building anything while a setting is missing', () => {
