@@ -41,4 +41,4 @@ EXPOSE 8080
 HEALTHCHECK --interval=30s --timeout=5s --start-period=20s --retries=3 \
   CMD ["node", "-e", "fetch('http://127.0.0.1:' + (process.env.PORT || 8080) + '/healthz').then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
 # SIGTERM reaches node itself (no shell in between), so a stop lets work in flight finish.
-CMD ["node", "--enable-source-maps", "server/dist/server.js"]
+CMD ["node", "--enable-source-maps", "server/dist/server.js", "--production"]

@@ -153,7 +153,16 @@ function isEntryPoint(): boolean {
   }
 }
 
+/** Given by `npm run start:prod`: a production start must not fall back to development. */
+const PRODUCTION_FLAG = '--production';
+
 if (isEntryPoint()) {
+  if (process.argv.includes(PRODUCTION_FLAG) && process.env.NODE_ENV !== 'production') {
+    console.error(
+      'npm run start:prod starts the production server: set NODE_ENV=production (npm start is the development server)',
+    );
+    process.exit(1);
+  }
   const { address, config } = await main();
   console.log(
     `Tunivo server (${config.mode}) listening on ${address.replace('127.0.0.1', 'localhost')}`,

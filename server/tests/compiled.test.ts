@@ -2,7 +2,7 @@
 // for TypeScript or tsx fails, in the server and in its render workers), probed, driven through
 // the app's main road by the app's own net layer, and stopped by SIGTERM.
 
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -212,6 +212,20 @@ describe('compiled, in production mode', () => {
     } finally {
       await server.stop();
     }
+  });
+
+  it('refuses a production start (start:prod) without NODE_ENV=production, in one line', () => {
+    const { NODE_ENV: _, ...env } = { ...process.env, ...productionEnv() };
+    const run = spawnSync(process.execPath, [join(compiledDir, 'server.js'), '--production'], {
+      env,
+      encoding: 'utf8',
+      timeout: 60_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr.trim()).toBe(
+      'npm run start:prod starts the production server: set NODE_ENV=production (npm start is the development server)',
+    );
+    expect(run.stdout).not.toContain('listening');
   });
 
   it('still finds the development file, and refuses its secrets', async () => {
