@@ -306,6 +306,92 @@ describe('faces', () => {
   });
 });
 
+/** A picture painted by `colour(x, y)`, an sRGB triple per pixel. */
+function colourPicture(
+  width: number,
+  height: number,
+  colour: (x: number, y: number) => readonly number[],
+): Picture {
+  const rgb: Rgb = [
+    new Float32Array(width * height),
+    new Float32Array(width * height),
+    new Float32Array(width * height),
+  ];
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const c = colour(x, y);
+      for (let k = 0; k < 3; k++) (rgb[k] as Float32Array)[y * width + x] = c[k] as number;
+    }
+  return { width, height, rgb };
+}
+
+describe('skin colour with no face found', () => {
+  // Beige wood or a wall and a face share this colour; only the face is a small patch of it.
+  const BEIGE = [0.5, 0.33, 0.22] as const;
+  const CLOTH = [0.1, 0.1, 0.16] as const;
+  const luma = 0.2126 * BEIGE[0] + 0.7152 * BEIGE[1] + 0.0722 * BEIGE[2];
+  const inPatch = (x: number, y: number) => Math.abs(x - 200) < 30 && Math.abs(y - 150) < 36;
+
+  it.each([
+    [
+      'a wall of it keeps its hatching',
+      () => BEIGE,
+      { x: 150, y: 100, width: 100, height: 100 },
+      0.8,
+      2,
+    ],
+    [
+      'a small patch of it on dark cloth is a smooth wash',
+      (x: number, y: number) => (inPatch(x, y) ? BEIGE : CLOTH),
+      { x: 180, y: 130, width: 40, height: 40 },
+      0,
+      0.8,
+    ],
+  ])('%s', async (_, colour, box, least, most) => {
+    const hatched = lightnessIn(
+      await pencilSketch(greyPicture(400, 300, () => luma)),
+      400,
+      box,
+    ).roughness;
+    const out = await pencilSketch(colourPicture(400, 300, colour));
+    const { roughness } = lightnessIn(out, 400, box);
+    // Against a grey of the same light, hatched as it is.
+    expect(roughness / hatched).toBeGreaterThanOrEqual(least);
+    expect(roughness / hatched).toBeLessThanOrEqual(most);
+  });
+
+  it("draws a small face's mouth with thin lines and bright teeth, in a picture large enough for half-size outlines", async () => {
+    const skin = [0.85, 0.66, 0.56] as const;
+    const shade = (f: number) => skin.map((c) => c * f);
+    const [cx, cy] = [500, 300];
+    // A face 60 px wide: striped hair, eyes with whites, brows, a nose line, lips and teeth.
+    const picture = colourPicture(1000, 600, (x, y) => {
+      const [dx, dy] = [x - cx, y - cy];
+      if ((dx / 30) ** 2 + (dy / 38) ** 2 >= 1) return CLOTH;
+      if (dy < -26) return (x & 3) < 2 ? [0.3, 0.2, 0.12] : [0.45, 0.3, 0.2];
+      for (const ex of [-12, 12]) {
+        if (Math.abs(dx - ex) < 2 && Math.abs(dy + 10) < 2) return [0.15, 0.12, 0.1];
+        if (Math.abs(dx - ex) < 6 && Math.abs(dy + 10) < 3) return [0.95, 0.95, 0.95];
+        if (Math.abs(dx - ex) < 7 && dy >= -20 && dy < -18) return shade(0.4);
+      }
+      if (dx === 0 && dy > -6 && dy < 6) return shade(0.7);
+      if (Math.abs(dx) < 10 && dy >= 12 && dy < 19)
+        return dy >= 14 && dy < 17 ? [0.97, 0.96, 0.94] : shade(0.55);
+      return skin;
+    });
+    const out = await pencilSketch(picture, noFaces(picture));
+    const columns = [cx - 6, cx + 7] as const;
+    const rows: number[] = [];
+    for (let y = cy + 8; y < cy + 24; y++) rows.push(rowsLightness(out, 1000, [y, y + 1], columns));
+    const teeth = rowsLightness(out, 1000, [cy + 15, cy + 17], columns);
+    expect(teeth).toBeGreaterThan(85);
+    // Two lips, each a line a couple of pixels thick, not a smear four pixels deep.
+    expect(rows.filter((value) => value < teeth - 25).length).toBeLessThanOrEqual(4);
+    expect(Math.min(...rows.slice(0, 6))).toBeLessThan(teeth - 25);
+    expect(Math.min(...rows.slice(9))).toBeLessThan(teeth - 25);
+  });
+});
+
 describe('a letterboxed photo', () => {
   interface Edges {
     readonly top: number;

@@ -2,8 +2,11 @@
 // that keeps the photo's light and dark: bright areas left as paper, light ones a soft blended
 // wash, hatching (single, then crossed) only where the photo is dark. Neutral graphite on
 // near-white paper with a fine grain. Skin-coloured areas are shaded mostly as wash even where
-// no face is found; inside faces the lines are lighter and finer (full size around each face
-// of a large picture), the skin is lifted towards paper and shaded without strokes.
+// no face is found, as long as they are plausibly skin (near a face, or a compact patch rather
+// than a wall or a wood panel, which keep their hatching). Lines are thinner where they crowd,
+// so a small face's features are drawn finely found or not; in a large picture small faces,
+// and skin with crowded lines, get their outlines at full size. Inside faces the lines are
+// lighter and finer, the skin is lifted towards paper and shaded without strokes.
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
 import {
@@ -130,6 +133,8 @@ function halfLuminance([r, g, b]: Rgb, { width }: Size, half: Size): Plane {
 const SKIN_CB = [0.3, 0.5] as const;
 const SKIN_CR = [0.52, 0.68] as const;
 const SKIN_EDGE = 0.03;
+// Skin measures below this make a wash too faint to see: their rows skip it.
+const SKIN_UNSEEN = 0.005;
 // How far skin-coloured areas go from hatching to the blended wash.
 const SKIN_WASH = 0.7;
 
@@ -169,6 +174,72 @@ function skinLikeQuarter([r, g, b]: Rgb, { width, height }: Size, quarter: Size)
   return out;
 }
 
+// Skin colour alone is not skin: wood panels and beige walls share it. The wash is kept where
+// the skin colour is near a face found, or is a compact patch (a face or a hand too small to
+// be found) rather than a wide field: within SKIN_FIELD_REACH of the shorter side around it,
+// a field is mostly skin colour, a face is not.
+const SKIN_FIELD_REACH = 0.12;
+const SKIN_FIELD = [0.45, 0.75] as const;
+
+/** `skin` (quarter size) kept where it is plausibly skin, in place. */
+function plausibleSkin(skin: Plane, quarter: Size, faceQuarter: Plane | undefined): void {
+  // The field measure is wide and soft: made at a quarter of this size and enlarged a row at
+  // a time.
+  const eighth = shrunkSize(quarter, 2);
+  const sixteenth = shrunkSize(eighth, 2);
+  const small = halve(halve(skin, quarter), eighth);
+  const wide = new RowEnlarger(
+    boxMean(
+      small,
+      sixteenth,
+      // A box as wide in spread as a Gaussian of the reach.
+      Math.max(
+        1,
+        Math.round(1.7 * (SKIN_FIELD_REACH / 4) * Math.min(quarter.width, quarter.height)),
+      ),
+      new Float32Array(small.length),
+      new Float32Array(small.length),
+    ),
+    sixteenth,
+    quarter,
+  );
+  const wideRow = new Float32Array(quarter.width);
+  // Spread a little past the face's edge.
+  const near = faceQuarter ? gaussianBlur(faceQuarter, quarter, 2) : undefined;
+  const scale = 1 / (SKIN_FIELD[1] - SKIN_FIELD[0]);
+  for (let y = 0; y < quarter.height; y++) {
+    wide.row(y, wideRow);
+    const row = y * quarter.width;
+    for (let x = 0; x < quarter.width; x++) {
+      const i = row + x;
+      const value = skin[i] as number;
+      if (value <= 0) continue;
+      const t = Math.min(1, Math.max(0, ((wideRow[x] as number) - SKIN_FIELD[0]) * scale));
+      const compact = 1 - t * t * (3 - 2 * t);
+      const byFace = near ? Math.min(1, 3 * (near[i] as number)) : 0;
+      skin[i] = value * Math.max(compact, byFace);
+    }
+  }
+}
+
+/** The face map at each quarter pixel's middle, read only inside the faces' boxes. */
+function faceAtQuarter(faces: FaceAnalysis, size: Size, quarter: Size): Plane {
+  const sampled = new Float32Array(quarter.width * quarter.height);
+  const { face } = faces;
+  for (const { box } of faces.faces) {
+    const x0 = Math.max(0, Math.floor((box.x - 2) / 4));
+    const y0 = Math.max(0, Math.floor((box.y - 2) / 4));
+    const x1 = Math.min(quarter.width, Math.ceil((box.x + box.width - 2) / 4) + 1);
+    const y1 = Math.min(quarter.height, Math.ceil((box.y + box.height - 2) / 4) + 1);
+    for (let y = y0; y < y1; y++) {
+      const row = Math.min(size.height - 1, 4 * y + 2) * size.width;
+      for (let x = x0; x < x1; x++)
+        sampled[y * quarter.width + x] = face[row + Math.min(size.width - 1, 4 * x + 2)] as number;
+    }
+  }
+  return sampled;
+}
+
 /**
  * Pencil tone per half-size pixel, in pages of the hatched tile: the brightness with the local
  * contrast against a wide surround added, through the tone curve.
@@ -202,48 +273,175 @@ interface Patch {
   readonly height: number;
   /** Crisp stroke ink, a plane of the patch's size. */
   readonly strokes: Plane;
+  /** Taken as far as the face map reaches; otherwise over the whole patch. */
+  readonly byFace: boolean;
+  /** Pixels over which the patch's outlines give way to the half-size ones at its edge. */
+  readonly edge: number;
 }
 
-/** How far past a face's box, in box sizes, its full-size outlines reach (its map stays inside). */
-const PATCH_GROWTH = 0.15;
+/** Faces wider than this many pixels read well in the half-size outlines: no patch. */
+const PATCH_FACES_BELOW = 400;
 /** Pixels over which a patch's outlines give way to the half-size ones at its edge. */
 const PATCH_EDGE = 4;
 
 /**
- * Full-size outlines around each face of a picture whose outlines are otherwise found at half
- * size: eyes, teeth and glasses get fine lines for the cost of the faces' area alone.
+ * The part of a face's box its map covers, grown by the patch's fading edge: the full-size
+ * outlines are paid for only where the face map will take them.
  */
-function facePatches([r, g, b]: Rgb, size: Size, faces: FaceAnalysis, reach: number): Patch[] {
+function patchBounds(box: FaceAnalysis['faces'][number]['box'], face: Plane, size: Size) {
+  const x0 = Math.max(0, Math.floor(box.x));
+  const y0 = Math.max(0, Math.floor(box.y));
+  const x1 = Math.min(size.width, Math.ceil(box.x + box.width));
+  const y1 = Math.min(size.height, Math.ceil(box.y + box.height));
+  let left = x1;
+  let right = x0;
+  let top = y1;
+  let bottom = y0;
+  for (let y = y0; y < y1; y++) {
+    const row = y * size.width;
+    let first = -1;
+    let last = -1;
+    for (let x = x0; x < x1; x++)
+      if ((face[row + x] as number) > 0) {
+        if (first < 0) first = x;
+        last = x;
+      }
+    if (first < 0) continue;
+    if (first < left) left = first;
+    if (last + 1 > right) right = last + 1;
+    if (y < top) top = y;
+    bottom = y + 1;
+  }
+  return {
+    left: Math.max(0, left - PATCH_EDGE),
+    top: Math.max(0, top - PATCH_EDGE),
+    right: Math.min(size.width, right + PATCH_EDGE),
+    bottom: Math.min(size.height, bottom + PATCH_EDGE),
+  };
+}
+
+/**
+ * Full-size outlines over each face small enough to need them, in a picture whose outlines
+ * are otherwise found at half size: eyes, teeth and glasses get fine lines for the cost of
+ * those faces' area alone.
+ */
+function facePatches(rgb: Rgb, size: Size, faces: FaceAnalysis, reach: number): Patch[] {
   const patches: Patch[] = [];
   for (const { box } of faces.faces) {
-    const left = Math.max(0, Math.floor(box.x - PATCH_GROWTH * box.width));
-    const top = Math.max(0, Math.floor(box.y - PATCH_GROWTH * box.height));
-    const right = Math.min(size.width, Math.ceil(box.x + (1 + PATCH_GROWTH) * box.width));
-    const bottom = Math.min(size.height, Math.ceil(box.y + (1 + PATCH_GROWTH) * box.height));
+    if (box.width > PATCH_FACES_BELOW) continue;
+    const { left, top, right, bottom } = patchBounds(box, faces.face, size);
     const width = right - left;
     const height = bottom - top;
     if (width < 8 || height < 8) continue;
-    const grey = new Float32Array(width * height);
-    for (let y = 0; y < height; y++) {
-      const from = (top + y) * size.width + left;
-      for (let x = 0; x < width; x++) {
-        const i = from + x;
-        grey[y * width + x] =
-          0.2126 * (r[i] as number) + 0.7152 * (g[i] as number) + 0.0722 * (b[i] as number);
-      }
+    patches.push(fullLines(rgb, size, left, top, width, height, reach, true));
+  }
+  return patches;
+}
+
+/** Crisp full-size strokes over one rectangle of the picture. */
+function fullLines(
+  [r, g, b]: Rgb,
+  size: Size,
+  left: number,
+  top: number,
+  width: number,
+  height: number,
+  reach: number,
+  byFace: boolean,
+): Patch {
+  const grey = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const from = (top + y) * size.width + left;
+    for (let x = 0; x < width; x++) {
+      const i = from + x;
+      grey[y * width + x] =
+        0.2126 * (r[i] as number) + 0.7152 * (g[i] as number) + 0.0722 * (b[i] as number);
     }
-    const patchSize = { width, height };
-    const ink = pencilLines(grey, patchSize, LINE_PHI);
-    const strokes = alongEdges(ink, grey, patchSize, reach);
-    for (let row = 0; row < ink.length; row += width)
-      crispRow(ink, strokes, row, strokes.subarray(row, row + width));
-    patches.push({ left, top, width, height, strokes });
+  }
+  const patchSize = { width, height };
+  const ink = pencilLines(grey, patchSize, LINE_PHI);
+  const strokes = alongEdges(ink, grey, patchSize, reach);
+  for (let row = 0; row < ink.length; row += width)
+    crispRow(ink, strokes, row, strokes.subarray(row, row + width));
+  // Away from a face map the patch's own edge is all that blends it in: a longer fade.
+  return { left, top, width, height, strokes, byFace, edge: byFace ? PATCH_EDGE : SKIN_PATCH_EDGE };
+}
+
+// Small faces the detector misses get full-size outlines too: squares of SKIN_PATCH pixels
+// centred where skin colour meets crowded lines, the most of both first, within a share of
+// the picture.
+const SKIN_PATCH = 96;
+const SKIN_PATCH_LEAST = 0.25;
+const SKIN_PATCH_CLEAR = 0.4;
+const SKIN_PATCH_SHARE = 0.04;
+const SKIN_PATCH_EDGE = 12;
+
+/**
+ * Full-size outlines over the skin-coloured places with crowded lines (a face too small to
+ * be found, a hand), where the rest are drawn at half size.
+ */
+function skinPatches(
+  rgb: Rgb,
+  size: Size,
+  skin: Plane,
+  quarter: Size,
+  weights: LineWeights,
+  faceQuarter: Plane | undefined,
+  reach: number,
+): Patch[] {
+  const count = quarter.width * quarter.height;
+  const here = new Float32Array(count);
+  for (let y = 0; y < quarter.height; y++)
+    for (let x = 0; x < quarter.width; x++) {
+      const i = y * quarter.width + x;
+      // A found face has its own patch. Outlines here are at half size: a quarter pixel is
+      // 2 x 2 of them.
+      if (faceQuarter && (faceQuarter[i] as number) > 0) continue;
+      // Greys sit at the skin range's soft edge: only clear skin colour counts.
+      const clear = ((skin[i] as number) - SKIN_PATCH_CLEAR) / (1 - SKIN_PATCH_CLEAR);
+      if (clear > 0) here[i] = clear * weights.crowdingAt(2 * x + 1, 2 * y + 1);
+    }
+  const side = SKIN_PATCH / 4;
+  const score = boxMean(here, quarter, side >> 2, new Float32Array(count), new Float32Array(count));
+  let budget = SKIN_PATCH_SHARE * size.width * size.height;
+  const patches: Patch[] = [];
+  while (budget >= SKIN_PATCH * SKIN_PATCH) {
+    let best = -1;
+    let most = SKIN_PATCH_LEAST;
+    for (let i = 0; i < count; i++)
+      if ((score[i] as number) > most) {
+        most = score[i] as number;
+        best = i;
+      }
+    if (best < 0) break;
+    const qx = best % quarter.width;
+    const qy = (best / quarter.width) | 0;
+    // Nothing within a patch of this one is taken again.
+    for (let y = Math.max(0, qy - side); y < Math.min(quarter.height, qy + side); y++)
+      score.fill(
+        0,
+        y * quarter.width + Math.max(0, qx - side),
+        y * quarter.width + Math.min(quarter.width, qx + side),
+      );
+    const left = Math.max(0, 4 * qx + 2 - SKIN_PATCH / 2);
+    const top = Math.max(0, 4 * qy + 2 - SKIN_PATCH / 2);
+    const width = Math.min(size.width, left + SKIN_PATCH) - left;
+    const height = Math.min(size.height, top + SKIN_PATCH) - top;
+    budget -= SKIN_PATCH * SKIN_PATCH;
+    if (width >= 8 && height >= 8)
+      patches.push(fullLines(rgb, size, left, top, width, height, reach, false));
   }
   return patches;
 }
 
 /** Row `y` of the strokes taken from the patches over it, as far as the face map reaches. */
-function patchRow(patches: readonly Patch[], face: Plane, y: number, width: number, out: Plane) {
+function patchRow(
+  patches: readonly Patch[],
+  face: Plane | undefined,
+  y: number,
+  width: number,
+  out: Plane,
+) {
   for (const patch of patches) {
     const py = y - patch.top;
     if (py < 0 || py >= patch.height) continue;
@@ -252,7 +450,11 @@ function patchRow(patches: readonly Patch[], face: Plane, y: number, width: numb
     const row = y * width + patch.left;
     for (let px = 0; px < patch.width; px++) {
       const fromEdge = Math.min(fromEdgeY, px, patch.width - 1 - px);
-      const weight = Math.min(1, 2 * (face[row + px] as number), fromEdge / PATCH_EDGE);
+      const edge = fromEdge / patch.edge;
+      const weight =
+        patch.byFace && face
+          ? Math.min(1, 2 * (face[row + px] as number), edge)
+          : Math.min(1, edge);
       if (weight <= 0) continue;
       const x = patch.left + px;
       const half = out[x] as number;
@@ -303,6 +505,7 @@ function drawSheet(
   quarterSize: Size,
   maps: FaceMaps | undefined,
   patches: readonly Patch[],
+  weights: LineWeights,
 ): Rgb {
   const { width, height } = size;
   const n = width * height;
@@ -317,7 +520,7 @@ function drawSheet(
   for (let q = 0; q < quarterSize.height; q++) {
     const start = q * quarterSize.width;
     for (let x = 0; x < quarterSize.width; x++)
-      if ((skinQuarter[start + x] as number) > 0) {
+      if ((skinQuarter[start + x] as number) > SKIN_UNSEEN) {
         for (let k = Math.max(0, q - 1); k <= Math.min(quarterSize.height - 1, q + 1); k++)
           skinRows[k] = 1;
         break;
@@ -331,6 +534,12 @@ function drawSheet(
   ];
   const [r, g, b] = out;
   const strokeRow = new Float32Array(width);
+  const weightRow = new Float32Array(width);
+  // The maps may be built on first reading: each is read once here, not per pixel.
+  const faceMap = maps?.face;
+  const detailMap = maps?.detail;
+  const skinMap = maps?.skin;
+  const featureMap = maps?.features;
   const mask = TILE - 1;
   const area = TILE * TILE;
   const lastPage = PAGES - 1;
@@ -341,8 +550,8 @@ function drawSheet(
     const tileRow = (y & mask) * TILE;
     const row = y * width;
     if (stroke) stroke.row(y, strokeRow);
-    else crispRow(ink, strokes, row, strokeRow);
-    if (maps && patches.length > 0) patchRow(patches, maps.face, y, width, strokeRow);
+    else crispRow(ink, strokes, row, strokeRow, weights.row(y, width, weightRow));
+    if (patches.length > 0) patchRow(patches, faceMap, y, width, strokeRow);
     const skinDown = skinLike.advance(y);
     const skinAbove = skinLike.above;
     const skinBelow = skinLike.below;
@@ -363,11 +572,11 @@ function drawSheet(
         wash = SKIN_WASH * (skinTop + ((skinBelow[x] as number) - skinTop) * skinDown);
       }
       if (maps) {
-        const face = maps.face[i] as number;
-        const detail = maps.detail[i] as number;
+        const face = (faceMap as Plane)[i] as number;
+        const detail = (detailMap as Plane)[i] as number;
         if (face > 0 || detail > 0) {
-          const skin = maps.skin[i] as number;
-          const keep = Math.max(maps.features[i] as number, detail);
+          const skin = (skinMap as Plane)[i] as number;
+          const keep = Math.max((featureMap as Plane)[i] as number, detail);
           // Skin towards paper and shaded without strokes; features and small spots keep
           // their tone and their lines.
           t += (lastPage - t) * SKIN_LIFT * skin * (1 - keep);
@@ -395,12 +604,74 @@ function drawSheet(
   return out;
 }
 
-/** Stroke ink from the line pressed lightly and its run along the edge harder, made crisp. */
-function crispRow(ink: Plane, strokes: Plane, start: number, out: Float32Array): void {
+/**
+ * Stroke ink from the line pressed lightly and its run along the edge harder, made crisp;
+ * `weight`, if given, scales each pixel's ink before the crisp edge, so a lighter line is also
+ * a thinner one.
+ */
+function crispRow(
+  ink: Plane,
+  strokes: Plane,
+  start: number,
+  out: Float32Array,
+  weight?: Float32Array,
+): void {
   for (let x = 0; x < out.length; x++) {
     const i = start + x;
-    const index = ((0.4 * (ink[i] as number) + 1.2 * (strokes[i] as number)) * STEPS + 0.5) | 0;
+    let value = 0.4 * (ink[i] as number) + 1.2 * (strokes[i] as number);
+    if (weight) value *= weight[x] as number;
+    const index = (value * STEPS + 0.5) | 0;
     out[x] = CRISP[Math.min(index, STEPS)] as number;
+  }
+}
+
+// Where outlines crowd (a small face's eyes, nose and mouth, found or not), they are drawn
+// thinner and lighter: the line weight follows the scale of the detail. Density is the mean
+// ink over a window of DENSE_REACH blocks of 4 x 4 line pixels either side.
+const DENSE_REACH = 3;
+const DENSE_FROM = 0.08;
+const DENSE_FULL = 0.25;
+const DENSE_THINNER = 0.55;
+
+/** Per line pixel's 4 x 4 block, how much its ink is weighed down where the lines crowd. */
+class LineWeights {
+  private readonly weights: Float32Array;
+  private readonly coarse: Size;
+
+  constructor(ink: Plane, lineSize: Size) {
+    const half = shrunkSize(lineSize, 2);
+    this.coarse = shrunkSize(half, 2);
+    const count = this.coarse.width * this.coarse.height;
+    const density = boxMean(
+      halve(halve(ink, lineSize), half),
+      this.coarse,
+      DENSE_REACH,
+      new Float32Array(count),
+      new Float32Array(count),
+    );
+    this.weights = density;
+    const scale = 1 / (DENSE_FULL - DENSE_FROM);
+    for (let i = 0; i < count; i++) {
+      const t = ((density[i] as number) - DENSE_FROM) * scale;
+      density[i] =
+        t <= 0 ? 1 : t >= 1 ? 1 - DENSE_THINNER : 1 - DENSE_THINNER * t * t * (3 - 2 * t);
+    }
+  }
+
+  /** How much the lines crowd at line pixel (x, y) (0..1). */
+  crowdingAt(x: number, y: number): number {
+    const { width, height } = this.coarse;
+    const i = Math.min(height - 1, y >> 2) * width + Math.min(width - 1, x >> 2);
+    return (1 - (this.weights[i] as number)) / DENSE_THINNER;
+  }
+
+  /** The weights of line row `y`, `width` long, into `out`. */
+  row(y: number, width: number, out: Float32Array): Float32Array {
+    const { width: cw, height: ch } = this.coarse;
+    const start = Math.min(ch - 1, y >> 2) * cw;
+    for (let x = 0; x < width; x++)
+      out[x] = this.weights[start + Math.min(cw - 1, x >> 2)] as number;
+    return out;
   }
 }
 
@@ -427,6 +698,13 @@ export async function pencilSketch(
     new Float32Array(quarterSize.width * quarterSize.height),
     new Float32Array(quarterSize.width * quarterSize.height),
   );
+  // Skin colour as it is, before the wash is held to plausible skin: fine lines do no harm
+  // on a wall, so missed faces in front of wood still get them.
+  // A picture with no skin colour at all (a grey photo) skips both.
+  const anySkin = skinQuarter.some((value) => value > SKIN_UNSEEN);
+  const skinColour = lineHalf && anySkin ? skinQuarter.slice() : undefined;
+  const faceQuarter = faces?.faces.length ? faceAtQuarter(faces, size, quarterSize) : undefined;
+  if (anySkin) plausibleSkin(skinQuarter, quarterSize, faceQuarter);
 
   // Outlines, run along the edges into short strokes.
   const lineSize = lineHalf ? halfSize : size;
@@ -445,9 +723,18 @@ export async function pencilSketch(
     lineHalf ? undefined : half,
   );
   // Half-size strokes are made crisp before enlarging; full-size ones as they are drawn.
-  if (lineHalf)
-    for (let row = 0; row < lineCount; row += lineSize.width)
-      crispRow(ink, strokes, row, strokes.subarray(row, row + lineSize.width));
+  const weights = new LineWeights(ink, lineSize);
+  if (lineHalf) {
+    const weightRow = new Float32Array(lineSize.width);
+    for (let y = 0, row = 0; y < lineSize.height; y++, row += lineSize.width)
+      crispRow(
+        ink,
+        strokes,
+        row,
+        strokes.subarray(row, row + lineSize.width),
+        weights.row(y, lineSize.width, weightRow),
+      );
+  }
   return drawSheet(
     size,
     toneHalf,
@@ -460,7 +747,16 @@ export async function pencilSketch(
     skinQuarter,
     quarterSize,
     maps,
-    // Faces get their lines at full size, so eyes and teeth are drawn finely.
-    lineHalf && faces?.faces.length ? facePatches(rgb, size, faces, fullReach) : [],
+    // Faces get their lines at full size, so eyes and teeth are drawn finely; so do small
+    // faces not found, as crowded lines over compact skin.
+    lineHalf
+      ? [
+          ...(faces?.faces.length ? facePatches(rgb, size, faces, fullReach) : []),
+          ...(skinColour
+            ? skinPatches(rgb, size, skinColour, quarterSize, weights, faceQuarter, reach)
+            : []),
+        ]
+      : [],
+    weights,
   );
 }
