@@ -3,8 +3,9 @@
 // worker's start or on the first picture elsewhere; when they cannot load, every picture is
 // analysed without faces and the render goes on.
 
+import type { Plane } from '../kernels.ts';
 import type { Picture } from '../picture.ts';
-import { type FaceAnalysis, noFaces } from './analysis.ts';
+import { type Face, type FaceAnalysis, noFaces } from './analysis.ts';
 import { skinCues } from './cues.ts';
 import { detailMap } from './detail.ts';
 import {
@@ -15,7 +16,7 @@ import {
   MAX_CROPS,
   readLandmarks,
 } from './detect.ts';
-import { faceMaps } from './maps.ts';
+import { type FaceMaps, faceMaps } from './maps.ts';
 import { type FaceModelFiles, type FaceNets, loadFaceNets } from './model.ts';
 
 export type { Face, FaceAnalysis, FacePoint } from './analysis.ts';
@@ -90,25 +91,34 @@ export async function analyseFaces(
   const faces = facesIn(nets, picture, options);
   const detail = detailMap(picture.rgb, picture);
   if (faces.length === 0) return { ...noFaces(picture), detail };
-  const maps = faceMaps(faces, picture);
-  // The planes are built on first reading, as the maps' own getters do.
-  return {
-    faces,
-    detail,
-    get face() {
-      return maps.face;
-    },
-    get skin() {
-      return maps.skin;
-    },
-    get features() {
-      return maps.features;
-    },
-    get eyes() {
-      return maps.eyes;
-    },
-    get mouth() {
-      return maps.mouth;
-    },
-  };
+  return new FoundFaces(faces, detail, faceMaps(faces, picture));
+}
+
+/** The analysis of a picture with faces; its maps are built when a style first reads them. */
+class FoundFaces implements FaceAnalysis {
+  constructor(
+    readonly faces: readonly Face[],
+    readonly detail: Plane,
+    private readonly maps: FaceMaps,
+  ) {}
+
+  get face(): Plane {
+    return this.maps.face;
+  }
+
+  get skin(): Plane {
+    return this.maps.skin;
+  }
+
+  get features(): Plane {
+    return this.maps.features;
+  }
+
+  get eyes(): Plane {
+    return this.maps.eyes;
+  }
+
+  get mouth(): Plane {
+    return this.maps.mouth;
+  }
 }

@@ -307,30 +307,47 @@ export function faceMaps(faces: readonly Face[], size: Size): FaceMaps {
     );
     push(mouth, softLayer(size, [range(landmarks, 60, 67)], 0.4 * feather));
   }
-  const planes: Partial<Record<keyof FaceMaps, Plane>> = {};
-  const once = (key: keyof FaceMaps, layers: Layers) => {
-    let plane = planes[key];
-    if (!plane) {
-      plane = planeOf(size, layers);
-      planes[key] = plane;
-    }
-    return plane;
-  };
-  return {
-    get face() {
-      return once('face', face);
-    },
-    get skin() {
-      return once('skin', skin);
-    },
-    get features() {
-      return once('features', features);
-    },
-    get eyes() {
-      return once('eyes', eyes);
-    },
-    get mouth() {
-      return once('mouth', mouth);
-    },
-  };
+  return new LazyFaceMaps(size, { face, skin, features, eyes, mouth });
+}
+
+/**
+ * Each plane is built on its first reading and kept. A class with private fields keeps the
+ * getters monomorphic, so a style reading a map inside a pixel loop pays no lookup for it.
+ */
+class LazyFaceMaps implements FaceMaps {
+  #face: Plane | undefined;
+  #skin: Plane | undefined;
+  #features: Plane | undefined;
+  #eyes: Plane | undefined;
+  #mouth: Plane | undefined;
+
+  constructor(
+    private readonly size: Size,
+    private readonly layers: Readonly<Record<keyof FaceMaps, Layers>>,
+  ) {}
+
+  get face(): Plane {
+    this.#face ??= planeOf(this.size, this.layers.face);
+    return this.#face;
+  }
+
+  get skin(): Plane {
+    this.#skin ??= planeOf(this.size, this.layers.skin);
+    return this.#skin;
+  }
+
+  get features(): Plane {
+    this.#features ??= planeOf(this.size, this.layers.features);
+    return this.#features;
+  }
+
+  get eyes(): Plane {
+    this.#eyes ??= planeOf(this.size, this.layers.eyes);
+    return this.#eyes;
+  }
+
+  get mouth(): Plane {
+    this.#mouth ??= planeOf(this.size, this.layers.mouth);
+    return this.#mouth;
+  }
 }
