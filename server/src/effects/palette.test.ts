@@ -94,6 +94,73 @@ describe('segment', () => {
   });
 });
 
+describe('segment borders and painting by rows', () => {
+  const noisy = (width: number, height: number) =>
+    picture(width, height, (x, y) => {
+      const grain = (hashNoise(x, y, 7) - 0.5) * 0.5;
+      return [0.5 + grain, x / width, 0.4 + 0.3 * Math.sin(y / 7) + grain];
+    });
+
+  it.each([
+    [90, 70],
+    [37, 23],
+    [1, 9],
+  ])('lists every touching pair once, in order, with its shared edges (%i x %i)', (w, h) => {
+    const size = { width: w, height: h };
+    const segments = segment(noisy(w, h), size, { ...OPTIONS, minShare: 0.002 });
+    const { width, height } = segments.size;
+    const { labels, count } = segments;
+    const shared = new Map<number, number>();
+    const perimeter = new Float32Array(count);
+    const touch = (p: number, q: number) => {
+      if (p === q) return;
+      const key = Math.min(p, q) * count + Math.max(p, q);
+      shared.set(key, (shared.get(key) ?? 0) + 1);
+      perimeter[p] = (perimeter[p] as number) + 1;
+      perimeter[q] = (perimeter[q] as number) + 1;
+    };
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const p = labels[y * width + x] as number;
+        if (x + 1 < width) touch(p, labels[y * width + x + 1] as number);
+        if (y + 1 < height) touch(p, labels[(y + 1) * width + x] as number);
+      }
+    const keys = [...shared.keys()].sort((a, b) => a - b);
+    const { from, to, length } = segments.borders;
+    expect(Array.from(from)).toEqual(keys.map((k) => Math.floor(k / count)));
+    expect(Array.from(to)).toEqual(keys.map((k) => k % count));
+    expect(Array.from(length)).toEqual(keys.map((k) => shared.get(k)));
+    expect(segments.borders.perimeter).toEqual(perimeter);
+  });
+
+  it('screens every row of a segment, not only the first between two working rows', () => {
+    const size = { width: 96, height: 96 };
+    const rgb = picture(size.width, size.height, (x) =>
+      x < 48 ? [0.2, 0.3, 0.8] : [0.9, 0.8, 0.2],
+    );
+    const segments = segment(rgb, size, { ...OPTIONS, factor: 4 });
+    expect(segments.count).toBe(2);
+    const coverage = new Float32Array(2);
+    coverage[segments.labels[0] as number] = 0.5;
+    const colours = new Float32Array([1, 1, 1, 1, 1, 1]);
+    const painted = paintInked(segments, size, colours, {
+      lines: new Float32Array(size.width * size.height).fill(1),
+      lineSize: size,
+      ink: [0, 0, 0],
+      coverage,
+      cell: 6,
+    });
+    const red = painted[0] as Float32Array;
+    // Rows between the same two working rows, each with its own part of the screen.
+    const rows = [40, 41, 42, 43].map((y) => Array.from(red.subarray(y * 96 + 4, y * 96 + 40)));
+    for (const row of rows) expect(Math.min(...row)).toBeLessThan(0.9);
+    expect(new Set(rows.map((row) => row.join())).size).toBeGreaterThan(1);
+    // The plain half stays plain on every row.
+    for (let y = 0; y < 96; y++)
+      for (let x = 56; x < 96; x++) expect(red[y * 96 + x] as number).toBe(1);
+  });
+});
+
 describe('segment keeping small regions', () => {
   // A 4 x 3 patch on a 160 x 120 picture is 12 pixels, under the limit of 0.0005 x 19 200
   // = ~10 pixels at the working size once shrunk: the size of teeth or an eye's white.

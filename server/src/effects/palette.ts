@@ -19,7 +19,7 @@ import { bilinearTaps } from './smoothing.ts';
 // Working buffers kept between calls, grown to the largest picture seen: the segmentation's
 // own arrays cost more to allocate and collect than to fill. Nothing handed back uses them.
 const intScratch: Int32Array[] = [];
-let keyScratch = new Float64Array(0);
+let keyScratch = new Int32Array(0);
 let labelScratch = new Uint16Array(0);
 
 function ints(slot: number, n: number): Int32Array {
@@ -85,46 +85,95 @@ export interface Borders {
   readonly perimeter: Float32Array;
 }
 
-/** The touching pairs of a label map, found by sorting the pairs met along its pixel edges. */
+/**
+ * The touching pairs of a label map: the pixel edges between two labels bucketed by the
+ * smaller label, each bucket's partners then counted and put in order.
+ */
 function bordersOf(labels: Int32Array, { width, height }: Size, count: number): Borders {
-  if (keyScratch.length < 2 * labels.length) keyScratch = new Float64Array(2 * labels.length);
-  const keys = keyScratch;
+  if (keyScratch.length < 2 * labels.length) keyScratch = new Int32Array(2 * labels.length);
+  const partners = keyScratch;
   const perimeter = new Float32Array(count);
-  let found = 0;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      const p = labels[i] as number;
-      const right = x + 1 < width ? (labels[i + 1] as number) : p;
-      const below = y + 1 < height ? (labels[i + width] as number) : p;
-      if (right !== p) {
-        keys[found++] = p < right ? p * count + right : right * count + p;
-        perimeter[p] = (perimeter[p] as number) + 1;
-        perimeter[right] = (perimeter[right] as number) + 1;
-      }
-      if (below !== p) {
-        keys[found++] = p < below ? p * count + below : below * count + p;
-        perimeter[p] = (perimeter[p] as number) + 1;
-        perimeter[below] = (perimeter[below] as number) + 1;
+  const starts = new Int32Array(count + 1);
+  // First the edges each smaller label has, then each one's partners in its own bucket.
+  for (let pass = 0; pass < 2; pass++) {
+    for (let y = 0; y < height; y++) {
+      const row = y * width;
+      for (let x = 0; x < width; x++) {
+        const i = row + x;
+        const p = labels[i] as number;
+        if (x + 1 < width) {
+          const right = labels[i + 1] as number;
+          if (right !== p) {
+            const low = Math.min(p, right);
+            if (pass === 0) {
+              starts[low + 1] = (starts[low + 1] as number) + 1;
+              perimeter[p] = (perimeter[p] as number) + 1;
+              perimeter[right] = (perimeter[right] as number) + 1;
+            } else {
+              const at = starts[low] as number;
+              partners[at] = Math.max(p, right);
+              starts[low] = at + 1;
+            }
+          }
+        }
+        if (y + 1 < height) {
+          const below = labels[i + width] as number;
+          if (below !== p) {
+            const low = Math.min(p, below);
+            if (pass === 0) {
+              starts[low + 1] = (starts[low + 1] as number) + 1;
+              perimeter[p] = (perimeter[p] as number) + 1;
+              perimeter[below] = (perimeter[below] as number) + 1;
+            } else {
+              const at = starts[low] as number;
+              partners[at] = Math.max(p, below);
+              starts[low] = at + 1;
+            }
+          }
+        }
       }
     }
+    if (pass === 0)
+      for (let s = 0; s < count; s++)
+        starts[s + 1] = (starts[s + 1] as number) + (starts[s] as number);
+    else {
+      // Filling moved each start to the next one's; put them back.
+      for (let s = count; s > 0; s--) starts[s] = starts[s - 1] as number;
+      starts[0] = 0;
+    }
   }
-  const sorted = keys.subarray(0, found).sort();
+  const edges = new Float32Array(count);
+  const order = new Int32Array(count);
   let pairs = 0;
-  for (let k = 0; k < found; k++) if (k === 0 || sorted[k] !== sorted[k - 1]) pairs++;
+  for (let s = 0; s < count; s++) {
+    for (let k = starts[s] as number; k < (starts[s + 1] as number); k++) {
+      const q = partners[k] as number;
+      if (edges[q] === 0) pairs++;
+      edges[q] = (edges[q] as number) + 1;
+    }
+    for (let k = starts[s] as number; k < (starts[s + 1] as number); k++)
+      edges[partners[k] as number] = 0;
+  }
   const from = new Int32Array(pairs);
   const to = new Int32Array(pairs);
   const length = new Float32Array(pairs);
-  let e = -1;
-  for (let k = 0; k < found; k++) {
-    const key = sorted[k] as number;
-    if (k === 0 || key !== sorted[k - 1]) {
-      e++;
-      from[e] = Math.floor(key / count);
-      to[e] = key - (from[e] as number) * count;
+  let e = 0;
+  for (let s = 0; s < count; s++) {
+    let found = 0;
+    for (let k = starts[s] as number; k < (starts[s + 1] as number); k++) {
+      const q = partners[k] as number;
+      if (edges[q] === 0) order[found++] = q;
+      edges[q] = (edges[q] as number) + 1;
     }
-    length[e] = (length[e] as number) + 1;
+    const partnersOf = order.subarray(0, found).sort();
+    for (let k = 0; k < found; k++) {
+      const q = partnersOf[k] as number;
+      from[e] = s;
+      to[e] = q;
+      length[e] = edges[q] as number;
+      edges[q] = 0;
+      e++;
+    }
   }
   return { from, to, length, perimeter };
 }
@@ -863,71 +912,157 @@ export function paintInked(
     period,
     phase: new Float64Array(3 * period),
   };
+  const { outR, outG, outB, cover, spread } = painter;
+  const inkR = ink[0];
+  const inkG = ink[1];
+  const inkB = ink[2];
+  const half = painter.half;
+  // What the 2 x 2 corners of each source column hold (0 one segment, 1 two, 2 more), and for
+  // two the other one and the four corners' kept places along their step: target rows between
+  // the same two source rows share them.
+  const kinds = new Uint8Array(fw);
+  const others = new Int32Array(fw);
+  const places = new Float64Array(4 * fw);
+  let pairTop = -1;
+  let pairBottom = -1;
+  const cleanR = new Float32Array(width);
+  const cleanG = new Float32Array(width);
+  const cleanB = new Float32Array(width);
+  const blended = new Float64Array(lw);
   for (let y = 0; y < to.height; y++) {
     const top = (ys0[y] as number) * fw;
     const bottom = (ys1[y] as number) * fw;
-    const ty = yt[y] as number;
     const row = y * width;
+    // A row between the same two source rows as the last has the same plain fills: copied,
+    // then only its boundaries and screens painted.
+    const same = top === pairTop && bottom === pairBottom;
+    if (same) {
+      outR.set(cleanR, row);
+      outG.set(cleanG, row);
+      outB.set(cleanB, row);
+    } else {
+      cornersOf(painter, labels, top, bottom, fw, kinds, others, places);
+      pairTop = top;
+      pairBottom = bottom;
+    }
+    const ty = yt[y] as number;
     const tileRow = (y % period) * period;
     for (let j = 0; j < fw; j++) {
       const start = colourSpans[j] as number;
       const end = colourSpans[j + 1] as number;
       if (start >= end) continue;
-      const j1 = j + 1 < fw ? j + 1 : j;
+      const kind = kinds[j] as number;
       const a = labels[top + j] as number;
-      const b = labels[top + j1] as number;
-      const c = labels[bottom + j] as number;
-      const d = labels[bottom + j1] as number;
-      if (a === b && a === c && a === d) {
+      if (kind === 0) {
         // Following columns inside the same segment join the run: most of a picture is.
         let m = j + 1;
-        while (m < fw) {
-          const m1 = m + 1 < fw ? m + 1 : m;
-          if (labels[top + m1] !== a || labels[bottom + m1] !== a) break;
-          m++;
-        }
-        fillRun(painter, row, start, colourSpans[m] as number, a, tileRow);
+        while (m < fw && kinds[m] === 0) m++;
+        if (!same || (cover[a] as number) > 0.01)
+          fillRun(painter, row, start, colourSpans[m] as number, a, tileRow);
         j = m - 1;
         continue;
       }
-      // Between two segments (the usual case) or more (where three meet).
-      let other = -1;
-      if (b !== a) other = b;
-      if (c !== a) other = other === -1 || other === c ? c : -2;
-      if (d !== a && other !== -2) other = other === -1 || other === d ? d : -2;
-      const j00 = top + j;
-      const j01 = top + j1;
-      const j10 = bottom + j;
-      const j11 = bottom + j1;
-      if (other >= 0)
-        pairRun(painter, row, start, end, tileRow, ty, j00, j01, j10, j11, a, b, c, d, other);
-      else junctionRun(painter, row, start, end, tileRow, ty, j00, j01, j10, j11, a, b, c, d);
+      const j1 = j + 1 < fw ? j + 1 : j;
+      if (kind === 2) {
+        junctionRun(
+          painter,
+          row,
+          start,
+          end,
+          tileRow,
+          ty,
+          top + j,
+          top + j1,
+          bottom + j,
+          bottom + j1,
+          a,
+          labels[top + j1] as number,
+          labels[bottom + j] as number,
+          labels[bottom + j1] as number,
+        );
+        continue;
+      }
+      // Between two segments, the usual case: the photo's place along the step between their
+      // colours, bilinear in the corners' places.
+      const other = others[j] as number;
+      const q00 = places[4 * j] as number;
+      const q01 = places[4 * j + 1] as number;
+      const q10 = places[4 * j + 2] as number;
+      const q11 = places[4 * j + 3] as number;
+      const q0 = q00 + (q10 - q00) * ty;
+      const q1 = q01 + (q11 - q01) * ty;
+      const r0 = red[a] as number;
+      const g0 = green[a] as number;
+      const b0 = blue[a] as number;
+      const k0 = cover[a] as number;
+      const dr = (red[other] as number) - r0;
+      const dg = (green[other] as number) - g0;
+      const db = (blue[other] as number) - b0;
+      const dk = (cover[other] as number) - k0;
+      const screened = k0 > 0.01 || k0 + dk > 0.01;
+      for (let x = start; x < end; x++) {
+        const along = q0 + (q1 - q0) * (xt[x] as number);
+        const u = (along - 0.5 + softness) * half;
+        const blend = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
+        const r = r0 + dr * blend;
+        const g = g0 + dg * blend;
+        const bl = b0 + db * blend;
+        let dot = 0;
+        if (screened) {
+          const share = k0 + dk * blend;
+          if (share > 0.01) {
+            const threshold = levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
+            const t =
+              ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
+            dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+          }
+        }
+        outR[row + x] = r + (inkR - r) * dot;
+        outG[row + x] = g + (inkG - g) * dot;
+        outB[row + x] = bl + (inkB - bl) * dot;
+      }
     }
+    if (y + 1 < to.height && ys0[y + 1] === ys0[y] && ys1[y + 1] === ys1[y]) {
+      // Kept before the lines ink it, for the next row to start from.
+      cleanR.set(outR.subarray(row, row + width));
+      cleanG.set(outG.subarray(row, row + width));
+      cleanB.set(outB.subarray(row, row + width));
+    }
+    // The lines' ink over colour and screen, along runs of line columns not all bare paper.
     const upper = (ly0[y] as number) * lw;
     const lower = (ly1[y] as number) * lw;
     const wy = lyt[y] as number;
     for (let k = 0; k < lw; k++) {
       // The lower row is the next one down or, at the bottom, the same: either way covered.
       if (bare[upper + k] === 1) continue;
-      const start = lineSpans[k] as number;
-      const end = lineSpans[k + 1] as number;
-      if (start >= end) continue;
-      const k1 = k + 1 < lw ? k + 1 : k;
-      inkRun(
-        painter,
-        row,
-        start,
-        end,
-        lxt,
-        lines[upper + k] as number,
-        lines[upper + k1] as number,
-        lines[lower + k] as number,
-        lines[lower + k1] as number,
-        wy,
-      );
+      let e = k + 1;
+      while (e < lw && bare[upper + e] !== 1) e++;
+      // The run's line columns blended down to this row first, each once.
+      const last = e < lw ? e : lw - 1;
+      for (let c = k; c <= last; c++) {
+        const above = lines[upper + c] as number;
+        blended[c] = above + ((lines[lower + c] as number) - above) * wy;
+      }
+      const end = lineSpans[e] as number;
+      for (let x = lineSpans[k] as number; x < end; x++) {
+        const c0 = lx0[x] as number;
+        const c1 = c0 + 1 < lw ? c0 + 1 : c0;
+        const left = blended[c0] as number;
+        const line = left + ((blended[c1] as number) - left) * (lxt[x] as number);
+        const amount = 1 - (RESHARPEN[(line * RESHARPEN_STEPS + 0.5) | 0] as number);
+        if (amount <= 0) continue;
+        const i = row + x;
+        const r = outR[i] as number;
+        const g = outG[i] as number;
+        const b = outB[i] as number;
+        outR[i] = r + (inkR - r) * amount;
+        outG[i] = g + (inkG - g) * amount;
+        outB[i] = b + (inkB - b) * amount;
+      }
+      k = e;
     }
   }
-  return [painter.outR, painter.outG, painter.outB];
+  return [outR, outG, outB];
 }
 
 /** What the painting's runs share. */
@@ -969,13 +1104,12 @@ function bareLines(lines: Plane, { width, height }: Size): Uint8Array {
     const below = (r + 1 < height ? r + 1 : r) * width;
     for (let k = 0; k < width; k++) {
       const k1 = k + 1 < width ? k + 1 : k;
+      // Without branches: which way a line pixel goes is no guess for the processor.
       bare[i + k] =
-        (lines[i + k] as number) >= CLEAN &&
-        (lines[i + k1] as number) >= CLEAN &&
-        (lines[below + k] as number) >= CLEAN &&
-        (lines[below + k1] as number) >= CLEAN
-          ? 1
-          : 0;
+        Number((lines[i + k] as number) >= CLEAN) &
+        Number((lines[i + k1] as number) >= CLEAN) &
+        Number((lines[below + k] as number) >= CLEAN) &
+        Number((lines[below + k1] as number) >= CLEAN);
     }
   }
   return bare;
@@ -996,11 +1130,9 @@ function fillRun(
   const b = p.blue[s] as number;
   const share = p.cover[s] as number;
   if (share <= 0.01) {
-    for (let x = start; x < end; x++) {
-      outR[row + x] = r;
-      outG[row + x] = g;
-      outB[row + x] = b;
-    }
+    outR.fill(r, row + start, row + end);
+    outG.fill(g, row + start, row + end);
+    outB.fill(b, row + start, row + end);
     return;
   }
   const threshold = p.levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
@@ -1032,90 +1164,79 @@ function fillRun(
 }
 
 /**
- * A run between two segments, `ids` = [the four corners' segments, the other one]. The photo's
- * place along the step between their colours is bilinear in the four corners' places, each
- * kept on its own label's side of midway, so the contour always runs between differently
- * labelled pixels and never along the edge of the run.
+ * For each source column between rows `top` and `bottom` (offsets into `labels`): how many
+ * segments its 2 x 2 corners hold and, for two, the other one and each corner's place along
+ * the step between their palette colours, kept on its own label's side of midway, so the
+ * contour always runs between differently labelled pixels and never along a run's edge.
  */
-function pairRun(
+function cornersOf(
   p: Painter,
-  row: number,
-  start: number,
-  end: number,
-  tileRow: number,
-  ty: number,
-  j00: number,
-  j01: number,
-  j10: number,
-  j11: number,
-  a: number,
-  b: number,
-  c: number,
-  d: number,
-  other: number,
+  labels: Int32Array,
+  top: number,
+  bottom: number,
+  fw: number,
+  kinds: Uint8Array,
+  others: Int32Array,
+  places: Float64Array,
 ): void {
-  const { lab, L, A, B, xt, red, green, blue, cover, softness, half } = p;
-  const { outR, outG, outB, inkR, inkG, inkB, tile, column, levels, spread } = p;
-  const fl = lab[a * 3] as number;
-  const fa = lab[a * 3 + 1] as number;
-  const fb = lab[a * 3 + 2] as number;
+  const { lab, L, A, B } = p;
   const w2 = CHROMA_WEIGHT * CHROMA_WEIGHT;
-  const el = (lab[other * 3] as number) - fl;
-  const ea = ((lab[other * 3 + 1] as number) - fa) * w2;
-  const eb = ((lab[other * 3 + 2] as number) - fb) * w2;
-  const step = el * el + (ea * ea + eb * eb) / w2;
-  const scale = step > 1e-9 ? 1 / step : 0;
-  const p00 =
-    (((L[j00] as number) - fl) * el +
-      ((A[j00] as number) - fa) * ea +
-      ((B[j00] as number) - fb) * eb) *
-    scale;
-  const p01 =
-    (((L[j01] as number) - fl) * el +
-      ((A[j01] as number) - fa) * ea +
-      ((B[j01] as number) - fb) * eb) *
-    scale;
-  const p10 =
-    (((L[j10] as number) - fl) * el +
-      ((A[j10] as number) - fa) * ea +
-      ((B[j10] as number) - fb) * eb) *
-    scale;
-  const p11 =
-    (((L[j11] as number) - fl) * el +
-      ((A[j11] as number) - fa) * ea +
-      ((B[j11] as number) - fb) * eb) *
-    scale;
-  const q00 = Math.min(SIDE_LOW, p00);
-  const q01 = b === a ? Math.min(SIDE_LOW, p01) : Math.max(SIDE_HIGH, p01);
-  const q10 = c === a ? Math.min(SIDE_LOW, p10) : Math.max(SIDE_HIGH, p10);
-  const q11 = d === a ? Math.min(SIDE_LOW, p11) : Math.max(SIDE_HIGH, p11);
-  const q0 = q00 + (q10 - q00) * ty;
-  const q1 = q01 + (q11 - q01) * ty;
-  const r0 = red[a] as number;
-  const g0 = green[a] as number;
-  const b0 = blue[a] as number;
-  const k0 = cover[a] as number;
-  const dr = (red[other] as number) - r0;
-  const dg = (green[other] as number) - g0;
-  const db = (blue[other] as number) - b0;
-  const dk = (cover[other] as number) - k0;
-  for (let x = start; x < end; x++) {
-    const along = q0 + (q1 - q0) * (xt[x] as number);
-    const u = (along - 0.5 + softness) * half;
-    const blend = u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u);
-    const r = r0 + dr * blend;
-    const g = g0 + dg * blend;
-    const bl = b0 + db * blend;
-    const share = k0 + dk * blend;
-    let dot = 0;
-    if (share > 0.01) {
-      const threshold = levels[(share * SCREEN_STEPS + 0.5) | 0] as number;
-      const t = ((tile[tileRow + (column[x] as number)] as number) - threshold) * spread + 0.5;
-      dot = t <= 0 ? 0 : t >= 1 ? 1 : t * t * (3 - 2 * t);
+  for (let j = 0; j < fw; j++) {
+    const j1 = j + 1 < fw ? j + 1 : j;
+    const j00 = top + j;
+    const j01 = top + j1;
+    const j10 = bottom + j;
+    const j11 = bottom + j1;
+    const a = labels[j00] as number;
+    const b = labels[j01] as number;
+    const c = labels[j10] as number;
+    const d = labels[j11] as number;
+    if (a === b && a === c && a === d) {
+      kinds[j] = 0;
+      continue;
     }
-    outR[row + x] = r + (inkR - r) * dot;
-    outG[row + x] = g + (inkG - g) * dot;
-    outB[row + x] = bl + (inkB - bl) * dot;
+    let other = -1;
+    if (b !== a) other = b;
+    if (c !== a) other = other === -1 || other === c ? c : -2;
+    if (d !== a && other !== -2) other = other === -1 || other === d ? d : -2;
+    if (other < 0) {
+      kinds[j] = 2;
+      continue;
+    }
+    kinds[j] = 1;
+    others[j] = other;
+    const fl = lab[a * 3] as number;
+    const fa = lab[a * 3 + 1] as number;
+    const fb = lab[a * 3 + 2] as number;
+    const el = (lab[other * 3] as number) - fl;
+    const ea = ((lab[other * 3 + 1] as number) - fa) * w2;
+    const eb = ((lab[other * 3 + 2] as number) - fb) * w2;
+    const step = el * el + (ea * ea + eb * eb) / w2;
+    const scale = step > 1e-9 ? 1 / step : 0;
+    const p00 =
+      (((L[j00] as number) - fl) * el +
+        ((A[j00] as number) - fa) * ea +
+        ((B[j00] as number) - fb) * eb) *
+      scale;
+    const p01 =
+      (((L[j01] as number) - fl) * el +
+        ((A[j01] as number) - fa) * ea +
+        ((B[j01] as number) - fb) * eb) *
+      scale;
+    const p10 =
+      (((L[j10] as number) - fl) * el +
+        ((A[j10] as number) - fa) * ea +
+        ((B[j10] as number) - fb) * eb) *
+      scale;
+    const p11 =
+      (((L[j11] as number) - fl) * el +
+        ((A[j11] as number) - fa) * ea +
+        ((B[j11] as number) - fb) * eb) *
+      scale;
+    places[4 * j] = Math.min(SIDE_LOW, p00);
+    places[4 * j + 1] = b === a ? Math.min(SIDE_LOW, p01) : Math.max(SIDE_HIGH, p01);
+    places[4 * j + 2] = c === a ? Math.min(SIDE_LOW, p10) : Math.max(SIDE_HIGH, p10);
+    places[4 * j + 3] = d === a ? Math.min(SIDE_LOW, p11) : Math.max(SIDE_HIGH, p11);
   }
 }
 
@@ -1218,36 +1339,6 @@ function junctionRun(
     outR[row + x] = r + (inkR - r) * dot;
     outG[row + x] = g + (inkG - g) * dot;
     outB[row + x] = bl + (inkB - bl) * dot;
-  }
-}
-
-/** The lines' ink over colour and screen along a run between the same four line pixels. */
-function inkRun(
-  p: Painter,
-  row: number,
-  start: number,
-  end: number,
-  lxt: Float32Array,
-  p00: number,
-  p01: number,
-  p10: number,
-  p11: number,
-  wy: number,
-): void {
-  const { outR, outG, outB, inkR, inkG, inkB } = p;
-  for (let x = start; x < end; x++) {
-    const t = lxt[x] as number;
-    const up = p00 + (p01 - p00) * t;
-    const line = up + (p10 + (p11 - p10) * t - up) * wy;
-    const amount = 1 - (RESHARPEN[(line * RESHARPEN_STEPS + 0.5) | 0] as number);
-    if (amount <= 0) continue;
-    const i = row + x;
-    const r = outR[i] as number;
-    const g = outG[i] as number;
-    const b = outB[i] as number;
-    outR[i] = r + (inkR - r) * amount;
-    outG[i] = g + (inkG - g) * amount;
-    outB[i] = b + (inkB - b) * amount;
   }
 }
 
