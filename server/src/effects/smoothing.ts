@@ -161,7 +161,7 @@ export const intervalStart = (j: number, factor: number) =>
 
 /**
  * a * guide + b with a and b (found at half size) enlarged bilinearly on the fly: rows blended
- * first at half width, then columns walked interval by interval.
+ * first at half width, then columns in pairs between two source columns.
  */
 function applyEnlarged(a: Plane, b: Plane, from: Size, guide: Plane, to: Size): Plane {
   const { width, height } = to;
@@ -173,18 +173,18 @@ function applyEnlarged(a: Plane, b: Plane, from: Size, guide: Plane, to: Size): 
     sourceRow(a, from, 2, y, rowA);
     sourceRow(b, from, 2, y, rowB);
     const o = y * width;
-    let x = 0;
-    for (const end = Math.min(width, intervalStart(0, 2)); x < end; x++)
-      out[o + x] = (rowA[0] as number) * (guide[o + x] as number) + (rowB[0] as number);
+    out[o] = (rowA[0] as number) * (guide[o] as number) + (rowB[0] as number);
+    // Columns 2j + 1 and 2j + 2 lie a quarter and three quarters from column j to j + 1.
     for (let j = 0; j < last; j++) {
       const a0 = rowA[j] as number;
       const b0 = rowB[j] as number;
       const da = (rowA[j + 1] as number) - a0;
       const db = (rowB[j + 1] as number) - b0;
-      let t = (x + 0.5) * 0.5 - 0.5 - j;
-      for (const end = Math.min(width, intervalStart(j + 1, 2)); x < end; x++, t += 0.5)
-        out[o + x] = (a0 + da * t) * (guide[o + x] as number) + b0 + db * t;
+      const i = o + 2 * j + 1;
+      out[i] = (a0 + da * 0.25) * (guide[i] as number) + b0 + db * 0.25;
+      out[i + 1] = (a0 + da * 0.75) * (guide[i + 1] as number) + b0 + db * 0.75;
     }
+    let x = 2 * last + 1;
     const aLast = rowA[last] as number;
     const bLast = rowB[last] as number;
     for (; x < width; x++) out[o + x] = aLast * (guide[o + x] as number) + bLast;

@@ -132,6 +132,21 @@ describe('animeCel', () => {
     }
   });
 
+  it.each([
+    ['odd phone-sized', 375, 600],
+    ['even phone-sized', 376, 601],
+    ['landscape phone-sized', 375, 250],
+    ['1 MP', 1333, 750],
+  ])('paints a flat %s picture flat to its last row and column', async (_, width, height) => {
+    const out = await animeCel(solid(width, height, () => [0.85, 0.66, 0.55]));
+    for (const plane of out) {
+      let [low, high] = [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
+      for (const v of plane) [low, high] = [Math.min(low, v), Math.max(high, v)];
+      // NaN would make both bounds NaN and fail here too.
+      expect(high - low).toBeLessThan(1 / 255);
+    }
+  });
+
   it('leaves a noisy flat area free of specks and lines', async () => {
     const noisy = solid(160, 120, (x, y) => {
       const grain = 0.06 * (hashNoise(x, y, 11) - 0.5);

@@ -87,22 +87,6 @@ const COHERENCE_RADIUS = 3;
 /** Lightness edges stronger than this (a standard deviation in Oklab) bound the base. */
 const BASE_EDGE = 0.1;
 
-/** Oklab of the photo's colours, in place: planes become lightness, a and b. */
-function toOklab(rgb: Rgb): void {
-  const [r, g, b] = rgb as [Plane, Plane, Plane];
-  for (let i = 0; i < r.length; i++) {
-    const lr = toLinear(r[i] as number);
-    const lg = toLinear(g[i] as number);
-    const lb = toLinear(b[i] as number);
-    const l = cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
-    const m = cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
-    const s = cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
-    r[i] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
-    g[i] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
-    b[i] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
-  }
-}
-
 const step = (from: number, to: number, x: number) => {
   const t = Math.min(1, Math.max(0, (x - from) / (to - from)));
   return t * t * (3 - 2 * t);
@@ -125,13 +109,21 @@ function toneCentres(ls: Plane): Float64Array {
     sums.fill(0);
     counts.fill(0);
     let k = 0;
-    for (const l of sample) {
+    for (let i = 0; i < sample.length; i++) {
+      const l = sample[i] as number;
       while (k + 1 < TONES && l > 0.5 * ((centres[k] as number) + (centres[k + 1] as number))) k++;
       sums[k] = (sums[k] as number) + l;
       counts[k] = (counts[k] as number) + 1;
     }
-    for (let j = 0; j < TONES; j++)
-      if ((counts[j] as number) > 0) centres[j] = (sums[j] as number) / (counts[j] as number);
+    let moved = false;
+    for (let j = 0; j < TONES; j++) {
+      if ((counts[j] as number) === 0) continue;
+      const centre = (sums[j] as number) / (counts[j] as number);
+      if (centre !== centres[j]) moved = true;
+      centres[j] = centre;
+    }
+    // Settled: every further round would give the same centres.
+    if (!moved) break;
   }
   return centres;
 }
@@ -170,17 +162,31 @@ for (let i = 0; i <= SHADES; i++) {
   CEL_GAIN[i] = (1 + (SHADOW_GAIN - 1) * shadow) * (1 - (1 - HIGHLIGHT_PALE) * light);
 }
 
-/** Lightness (Oklab) of each cell of `rgb`: the shading the cel steps follow. */
-function shadingOf([r, g, b]: Rgb): Plane {
+/**
+ * Oklab of `rgb` in place (planes become lightness, a and b) and the lightness of each cell of
+ * `photo` (the shading the cel steps follow), in one walk.
+ */
+function toOklabWithShading(rgb: Rgb, photo: Rgb): Plane {
+  const [r, g, b] = rgb as [Plane, Plane, Plane];
+  const [pr, pg, pb] = photo;
   const out = new Float32Array(r.length);
   for (let i = 0; i < r.length; i++) {
+    const qr = toLinear(pr[i] as number);
+    const qg = toLinear(pg[i] as number);
+    const qb = toLinear(pb[i] as number);
+    out[i] =
+      0.2104542553 * cbrt(0.4122214708 * qr + 0.5363325363 * qg + 0.0514459929 * qb) +
+      0.793617785 * cbrt(0.2119034982 * qr + 0.6806995451 * qg + 0.1073969566 * qb) -
+      0.0040720468 * cbrt(0.0883024619 * qr + 0.2817188376 * qg + 0.6299787005 * qb);
     const lr = toLinear(r[i] as number);
     const lg = toLinear(g[i] as number);
     const lb = toLinear(b[i] as number);
-    out[i] =
-      0.2104542553 * cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb) +
-      0.793617785 * cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb) -
-      0.0040720468 * cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+    const l = cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
+    const m = cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
+    const s = cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+    r[i] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
+    g[i] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
+    b[i] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
   }
   return out;
 }
@@ -192,8 +198,7 @@ function shadingOf([r, g, b]: Rgb): Plane {
  * Clear colours livelier, greys left grey.
  */
 function celShade(rgb: Rgb, photo: Rgb, size: Size, radius: number, face: Plane | undefined): void {
-  const fine = shadingOf(photo);
-  toOklab(rgb);
+  const fine = toOklabWithShading(rgb, photo);
   const [ls, as, bs] = rgb as [Plane, Plane, Plane];
   // The shading against the base: the smoothed lightness less the base, plus what the smoothing
   // took from the photo (folds, broad shading) outside faces. Weighed by how coherent it is
@@ -213,33 +218,26 @@ function celShade(rgb: Rgb, photo: Rgb, size: Size, radius: number, face: Plane 
     squares[i] = d * d;
   }
   const rows = new Float32Array(n);
-  const scratch = new Float32Array(n);
-  const blurred = boxMean(fine, size, COHERENCE_RADIUS, scratch, rows);
-  const energy = boxMean(squares, size, COHERENCE_RADIUS, squares.slice(), rows);
-  const shading = fine;
-  // The rest (strands, blades, grain) is kept softly, without steps: hair is not one blob.
-  const texture = energy;
-  for (let i = 0; i < n; i++) {
-    const r = blurred[i] as number;
-    const e = energy[i] as number;
-    const coherence = (r * r) / (e + 1e-5);
-    const d = shading[i] as number;
-    const kept = d * (coherence > 1 ? 1 : Math.sqrt(coherence));
-    shading[i] = kept;
-    texture[i] = TEXTURE_KEEP * (d - kept);
-  }
+  const blurred = boxMean(fine, size, COHERENCE_RADIUS, new Float32Array(n), rows);
+  const energy = boxMean(squares, size, COHERENCE_RADIUS, new Float32Array(n), rows);
   const tones = toneTable(toneCentres(base));
   for (let i = 0; i < ls.length; i++) {
     const f = face ? (face[i] as number) : 0;
     const under = base[i] as number;
-    const l = under + (shading[i] as number);
+    // Coherent shading drawn on steps; the rest (strands, blades, grain) kept softly, without
+    // steps: hair is not one blob.
+    const r = blurred[i] as number;
+    const coherence = (r * r) / ((energy[i] as number) + 1e-5);
+    const raw = fine[i] as number;
+    const kept = raw * (coherence > 1 ? 1 : Math.sqrt(coherence));
+    const texture = TEXTURE_KEEP * (raw - kept);
+    const l = under + kept;
     const index = (under * STEPS + 0.5) | 0;
     const d = ((l - under + 0.5) * SHADES + 0.5) | 0;
     const shade = d < 0 ? 0 : Math.min(d, SHADES);
     const cel =
       (tones[index < 0 ? 0 : Math.min(index, STEPS)] as number) + (CEL_OFFSET[shade] as number);
-    const lightness =
-      cel + (KEEP + (FACE_KEEP - KEEP) * f) * (l - cel) + (1 - f) * (texture[i] as number);
+    const lightness = cel + (KEEP + (FACE_KEEP - KEEP) * f) * (l - cel) + (1 - f) * texture;
     const a = as[i] as number;
     const b = bs[i] as number;
     const chroma = Math.sqrt(a * a + b * b);
@@ -397,6 +395,10 @@ export function enlargeInked(
 ): Rgb {
   const { width, height } = to;
   const colourSize = shrunkSize(to, colourFactor);
+  if (colourFactor === 2 && lineFactor === 1 && colourSize.width >= 2)
+    return enlargeDoubled(colour, lines, to, { lift, layer, photo });
+  if (colourFactor === 1 && lineFactor === 1 && !lift)
+    return inkInPlace(colour, lines, to, layer, photo);
   const lineSize = shrunkSize(to, lineFactor);
   const n = width * height;
   const outR = new Float32Array(n);
@@ -471,31 +473,155 @@ export function enlargeInked(
       outG[o + x] = shade * (g + up);
       outB[o + x] = shade * (b + up);
     }
-    if (!layer || !photo) continue;
-    // Faces: lighter, thinner lines over skin and the photo's own colour on features.
-    const [pr, pg, pb] = photo;
-    const runs = runsAt(layer, y);
-    for (let k = 0; (runs[k] as number) >= 0; k += 2)
-      for (let x = runs[k] as number, end = runs[k + 1] as number; x < end; x++) {
-        const i = o + x;
-        const skin = skinInk(layer, i);
-        const share = photoShare(layer, i);
-        if (skin === 0 && share === 0) continue;
-        const shade = shades[x] as number;
-        const inked =
-          skin > 0
-            ? shade + skin * ((SKIN_INK[(shade * SHARPEN_STEPS + 0.5) | 0] as number) - shade)
-            : shade;
-        const scale = inked / shade;
-        const cr = outR[i] as number;
-        const cg = outG[i] as number;
-        const cb = outB[i] as number;
-        outR[i] = scale * cr + share * (inked * (pr[i] as number) - scale * cr);
-        outG[i] = scale * cg + share * (inked * (pg[i] as number) - scale * cg);
-        outB[i] = scale * cb + share * (inked * (pb[i] as number) - scale * cb);
-      }
+    if (layer && photo) drawFaceRow(layer, photo, y, shades, [outR, outG, outB]);
   }
   return [outR, outG, outB];
+}
+
+/** Faces, on row `y`: lighter, thinner lines over skin and the photo's own colour on features. */
+function drawFaceRow(
+  layer: FaceLayer,
+  [pr, pg, pb]: Rgb,
+  y: number,
+  shades: Float32Array,
+  [outR, outG, outB]: Rgb,
+): void {
+  const o = y * shades.length;
+  const runs = runsAt(layer, y);
+  for (let k = 0; (runs[k] as number) >= 0; k += 2)
+    for (let x = runs[k] as number, end = runs[k + 1] as number; x < end; x++) {
+      const i = o + x;
+      const skin = skinInk(layer, i);
+      const share = photoShare(layer, i);
+      if (skin === 0 && share === 0) continue;
+      const shade = shades[x] as number;
+      const inked =
+        skin > 0
+          ? shade + skin * ((SKIN_INK[(shade * SHARPEN_STEPS + 0.5) | 0] as number) - shade)
+          : shade;
+      const scale = inked / shade;
+      const cr = outR[i] as number;
+      const cg = outG[i] as number;
+      const cb = outB[i] as number;
+      outR[i] = scale * cr + share * (inked * (pr[i] as number) - scale * cr);
+      outG[i] = scale * cg + share * (inked * (pg[i] as number) - scale * cg);
+      outB[i] = scale * cb + share * (inked * (pb[i] as number) - scale * cb);
+    }
+}
+
+/** `enlargeInked` where colour and lines are both at full size: each colour darkened by its ink. */
+function inkInPlace(
+  colour: Rgb,
+  lines: Plane,
+  { width, height }: Size,
+  layer: FaceLayer | undefined,
+  photo: Rgb | undefined,
+): Rgb {
+  const n = width * height;
+  const out: Rgb = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  const [red, green, blue] = colour;
+  const [outR, outG, outB] = out;
+  const shades = new Float32Array(width);
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    for (let x = 0; x < width; x++) {
+      const i = o + x;
+      const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      shades[x] = shade;
+      outR[i] = shade * (red[i] as number);
+      outG[i] = shade * (green[i] as number);
+      outB[i] = shade * (blue[i] as number);
+    }
+    if (layer && photo) drawFaceRow(layer, photo, y, shades, out);
+  }
+  return out;
+}
+
+/**
+ * `enlargeInked` at phone size (colour cells of 2 x 2, full-size lines) in one walk per row: each
+ * pair of output columns lies a quarter and three quarters between two cells, so the weights,
+ * the lift's brightest cell and the inking are worked out together, with no row buffers between.
+ */
+function enlargeDoubled(colour: Rgb, lines: Plane, to: Size, { lift, layer, photo }: Inking): Rgb {
+  const { width, height } = to;
+  const colourSize = shrunkSize(to, 2);
+  const n = width * height;
+  const outR = new Float32Array(n);
+  const outG = new Float32Array(n);
+  const outB = new Float32Array(n);
+  const out: Rgb = [outR, outG, outB];
+  const [red, green, blue] = colour;
+  const cw = colourSize.width;
+  const rowR = new Float32Array(cw);
+  const rowG = new Float32Array(cw);
+  const rowB = new Float32Array(cw);
+  const rowS = new Float32Array(cw);
+  const shades = new Float32Array(width);
+  const grey = lift ? lift.grey : lines;
+  const liftShare = lift ? LIFT : 0;
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    // Without a lift the brightest cell is +Infinity, so nothing is lifted.
+    if (lift) brightestRow(lift.small, colourSize, 2, y, rowS);
+    else rowS.fill(Number.POSITIVE_INFINITY);
+    sourceRow(red, colourSize, 2, y, rowR);
+    sourceRow(green, colourSize, 2, y, rowG);
+    sourceRow(blue, colourSize, 2, y, rowB);
+    // Column 0 reads the first cell alone.
+    {
+      const shade = SHARPEN[((lines[o] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      const over = (grey[o] as number) - (rowS[0] as number) - LIFT_FROM;
+      const up = over > 0 ? liftShare * over : 0;
+      shades[0] = shade;
+      outR[o] = shade * ((rowR[0] as number) + up);
+      outG[o] = shade * ((rowG[0] as number) + up);
+      outB[o] = shade * ((rowB[0] as number) + up);
+    }
+    // Columns 2j + 1 and 2j + 2 lie a quarter and three quarters from cell j to cell j + 1.
+    const pairs = cw - 1;
+    for (let j = 0; j < pairs; j++) {
+      const r = rowR[j] as number;
+      const g = rowG[j] as number;
+      const b = rowB[j] as number;
+      const dr = (rowR[j + 1] as number) - r;
+      const dg = (rowG[j + 1] as number) - g;
+      const db = (rowB[j + 1] as number) - b;
+      const low = Math.max(rowS[j] as number, rowS[j + 1] as number);
+      const x = 2 * j + 1;
+      const i = o + x;
+      const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      const over = (grey[i] as number) - low - LIFT_FROM;
+      const up = over > 0 ? liftShare * over : 0;
+      shades[x] = shade;
+      outR[i] = shade * (r + dr * 0.25 + up);
+      outG[i] = shade * (g + dg * 0.25 + up);
+      outB[i] = shade * (b + db * 0.25 + up);
+      const shade2 = SHARPEN[((lines[i + 1] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      const over2 = (grey[i + 1] as number) - low - LIFT_FROM;
+      const up2 = over2 > 0 ? liftShare * over2 : 0;
+      shades[x + 1] = shade2;
+      outR[i + 1] = shade2 * (r + dr * 0.75 + up2);
+      outG[i + 1] = shade2 * (g + dg * 0.75 + up2);
+      outB[i + 1] = shade2 * (b + db * 0.75 + up2);
+    }
+    let x = 2 * pairs + 1;
+    const r = rowR[cw - 1] as number;
+    const g = rowG[cw - 1] as number;
+    const b = rowB[cw - 1] as number;
+    const low = rowS[cw - 1] as number;
+    for (; x < width; x++) {
+      const i = o + x;
+      const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      const over = (grey[i] as number) - low - LIFT_FROM;
+      const up = over > 0 ? liftShare * over : 0;
+      shades[x] = shade;
+      outR[i] = shade * (r + up);
+      outG[i] = shade * (g + up);
+      outB[i] = shade * (b + up);
+    }
+    if (layer && photo) drawFaceRow(layer, photo, y, shades, out);
+  }
+  return out;
 }
 
 /** Colour is abstracted on about 60 000 pixels: fine enough for eyes and teeth at phone size. */
@@ -538,6 +664,8 @@ function greyAndShrunk(
 ): { grey: Plane; small: Rgb } {
   if (lineFactor === 2 && factor % 2 === 0 && size.width >= 2 && size.height >= 2)
     return greyAndShrunkByBlocks(rgb, size, factor);
+  if (lineFactor === 1 && factor === 2 && size.width >= 2 && size.height >= 2)
+    return greyAndHalved(rgb, size);
   const { width, height } = size;
   const [r, g, b] = rgb;
   const greySize = shrunkSize(size, lineFactor);
@@ -586,6 +714,50 @@ function greyAndShrunk(
       sr[target + sx] = (sr[target + sx] as number) + red * scale;
       sg[target + sx] = (sg[target + sx] as number) + green * scale;
       sb[target + sx] = (sb[target + sx] as number) + blue * scale;
+    }
+  }
+  return { grey, small };
+}
+
+/** `greyAndShrunk` with full-size grey and colour cells of 2 x 2 (phone size), pairs at a time. */
+function greyAndHalved(rgb: Rgb, size: Size): { grey: Plane; small: Rgb } {
+  const { width, height } = size;
+  const [r, g, b] = rgb;
+  const grey = greyPlane(width * height);
+  const smallSize = shrunkSize(size, 2);
+  const sw = smallSize.width;
+  const m = sw * smallSize.height;
+  const small: [Plane, Plane, Plane] = [
+    new Float32Array(m),
+    new Float32Array(m),
+    new Float32Array(m),
+  ];
+  const [sr, sg, sb] = small;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const cells = y >> 1 < smallSize.height ? sw : 0;
+    const target = (y >> 1) * sw;
+    let x = 0;
+    for (let sx = 0; sx < cells; sx++, x += 2) {
+      const i = row + x;
+      const r0 = r[i] as number;
+      const r1 = r[i + 1] as number;
+      const g0 = g[i] as number;
+      const g1 = g[i + 1] as number;
+      const b0 = b[i] as number;
+      const b1 = b[i + 1] as number;
+      grey[i] = 0.2126 * r0 + 0.7152 * g0 + 0.0722 * b0 - WARMTH * (r0 - b0);
+      grey[i + 1] = 0.2126 * r1 + 0.7152 * g1 + 0.0722 * b1 - WARMTH * (r1 - b1);
+      const k = target + sx;
+      sr[k] = (sr[k] as number) + (r0 + r1) * 0.25;
+      sg[k] = (sg[k] as number) + (g0 + g1) * 0.25;
+      sb[k] = (sb[k] as number) + (b0 + b1) * 0.25;
+    }
+    for (; x < width; x++) {
+      const i = row + x;
+      const red = r[i] as number;
+      const blue = b[i] as number;
+      grey[i] = 0.2126 * red + 0.7152 * (g[i] as number) + 0.0722 * blue - WARMTH * (red - blue);
     }
   }
   return { grey, small };
