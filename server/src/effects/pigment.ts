@@ -201,10 +201,19 @@ function largestAlongRows(
     row[1] = row[2] as number;
     row[width + 2] = row[last + 2] as number;
     row[width + 3] = row[last + 2] as number;
+    // Compares rather than Math.max, which also sorts out NaN and -0: faster here.
     for (let x = 0; x < width; x++) {
-      const p = Math.max(row[x] as number, row[x + 1] as number);
-      const q = Math.max(row[x + 2] as number, row[x + 3] as number);
-      to[start + x] = Math.max(Math.max(p, q), row[x + 4] as number);
+      const a = row[x] as number;
+      const b = row[x + 1] as number;
+      const c = row[x + 2] as number;
+      const d = row[x + 3] as number;
+      const e = row[x + 4] as number;
+      let m = a;
+      if (b > m) m = b;
+      if (c > m) m = c;
+      if (d > m) m = d;
+      if (e > m) m = e;
+      to[start + x] = m;
     }
   }
 }
@@ -219,9 +228,17 @@ function largestAlongColumns(from: Plane, to: Plane, width: number, height: numb
     const c = Math.min(last, y + 1) * width;
     const d = Math.min(last, y + 2) * width;
     for (let x = 0; x < width; x++) {
-      const p = Math.max(from[a + x] as number, from[b + x] as number);
-      const q = Math.max(from[out + x] as number, from[c + x] as number);
-      to[out + x] = Math.max(Math.max(p, q), from[d + x] as number);
+      const u = from[a + x] as number;
+      const v = from[b + x] as number;
+      const w = from[out + x] as number;
+      const z = from[c + x] as number;
+      const e = from[d + x] as number;
+      let m = u;
+      if (v > m) m = v;
+      if (w > m) m = w;
+      if (z > m) m = z;
+      if (e > m) m = e;
+      to[out + x] = m;
     }
   }
 }

@@ -21,7 +21,6 @@ import {
   shrunkSize,
 } from '../kernels.ts';
 import { anisotropicKuwahara } from '../kuwahara.ts';
-import { fromLinear, rgbToOklab } from '../oklab.ts';
 import type { Picture } from '../picture.ts';
 import {
   closing,
@@ -149,6 +148,47 @@ interface Brush {
 const lab = new Float32Array(3);
 
 /**
+ * The sRGB curves from tables of the same values as oklab.ts', held here as doubles and
+ * clamped by compares: the working copies convert every pixel both ways, and the shared
+ * helpers cost twice as much in this loop.
+ */
+const TO_LINEAR_STEPS = 4096;
+const TO_LINEAR = new Float64Array(TO_LINEAR_STEPS + 1);
+for (let i = 0; i <= TO_LINEAR_STEPS; i++) {
+  const c = i / TO_LINEAR_STEPS;
+  TO_LINEAR[i] = Math.fround(c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+}
+const FROM_LINEAR_STEPS = 16384;
+const FROM_LINEAR = new Float64Array(FROM_LINEAR_STEPS + 1);
+for (let i = 0; i <= FROM_LINEAR_STEPS; i++) {
+  const c = i / FROM_LINEAR_STEPS;
+  FROM_LINEAR[i] = Math.fround(c <= 0.0031308 ? 12.92 * c : 1.055 * c ** (1 / 2.4) - 0.055);
+}
+
+function linearOf(c: number): number {
+  const index = (c * TO_LINEAR_STEPS + 0.5) | 0;
+  return TO_LINEAR[Math.max(0, Math.min(index, TO_LINEAR_STEPS))] as number;
+}
+
+function encodedOf(c: number): number {
+  const index = (c * FROM_LINEAR_STEPS + 0.5) | 0;
+  return FROM_LINEAR[Math.max(0, Math.min(index, FROM_LINEAR_STEPS))] as number;
+}
+
+/** sRGB to Oklab into `lab`, as `rgbToOklab`. */
+function toOklab(r: number, g: number, b: number): void {
+  const lr = linearOf(r);
+  const lg = linearOf(g);
+  const lb = linearOf(b);
+  const l = Math.cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
+  const m = Math.cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
+  const s = Math.cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+  lab[0] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
+  lab[1] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
+  lab[2] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+}
+
+/**
  * The washes' colour (as transmittance, paper = 1) on a working copy: high-key tone in Oklab,
  * the hue kept and its chroma a little raised, greys true greys, pooled edges and the pen line
  * mixed in. Written in place over `washes`; `darks` and `lights` become the accents'
@@ -187,7 +227,7 @@ function paint(
           if (guard) wash = Math.max(wash, Math.min(1, 2 * (guard[i] as number)));
         }
       }
-      rgbToOklab(r[i] as number, g[i] as number, b[i] as number, lab, 0);
+      toOklab(r[i] as number, g[i] as number, b[i] as number);
       const lightness = lab[0] as number;
       const index = ((lightness < 0 ? 0 : Math.min(lightness, 1)) * STEPS + 0.5) | 0;
       const onFace = faceTone ? 1 : guard ? Math.min(1, 2 * (guard[i] as number)) : 0;
@@ -230,9 +270,9 @@ function paint(
       const broken = Math.min(1, 1.6 * (breaks[tileIndex(x, y)] as number) + 0.2);
       // Kept as ink, sharpened at full size: an enlarged line would blur.
       lines[i] = pen * (1 - (lines[i] as number)) * broken * wash;
-      const wr = 1 - (1 - fromLinear(lr)) * wash;
-      const wg = 1 - (1 - fromLinear(lg)) * wash;
-      const wb = 1 - (1 - fromLinear(lb)) * wash;
+      const wr = 1 - (1 - encodedOf(lr)) * wash;
+      const wg = 1 - (1 - encodedOf(lg)) * wash;
+      const wb = 1 - (1 - encodedOf(lb)) * wash;
       // Pigment pooled at the rim: the colour deepened by the density it adds.
       const pooled = Math.min(1, (rim[i] as number) * 5) * pool * wash;
       r[i] = wr - (wr - wr * wr) * pooled;
@@ -259,12 +299,20 @@ function taps(from: number, to: number): [Int32Array, Float32Array] {
   return [first, weight];
 }
 
-/** Working-copy planes kept from call to call (none leaves the call): fresh ones cost page faults. */
-let workspace = new Float32Array(0);
+/**
+ * Working-copy planes kept from call to call (none leaves the call): fresh ones cost page
+ * faults. One set for the picture's washes, one for a face's, which are copied out before the
+ * next face is brushed.
+ */
+const workspaces: Float32Array[] = [new Float32Array(0), new Float32Array(0)];
 
-/** `count` planes of `n` floats from the workspace, grown when a larger picture comes. */
-function workPlanes(count: number, n: number): Plane[] {
-  if (workspace.length < count * n) workspace = new Float32Array(count * n);
+/** `count` planes of `n` floats from workspace `set`, grown when a larger picture comes. */
+function workPlanes(count: number, n: number, set: 0 | 1 = 0): Plane[] {
+  let workspace = workspaces[set] as Float32Array;
+  if (workspace.length < count * n) {
+    workspace = new Float32Array(count * n);
+    workspaces[set] = workspace;
+  }
   const planes: Plane[] = [];
   for (let k = 0; k < count; k++) planes.push(workspace.subarray(k * n, (k + 1) * n));
   return planes;
@@ -333,19 +381,26 @@ function shrinkBox(rgb: Rgb, width: number, box: Box, factor: number, small: Siz
     new Float32Array(n),
     new Float32Array(n),
   ];
+  const [r, g, b] = rgb;
+  const [outR, outG, outB] = out;
   const scale = 1 / (factor * factor);
-  for (let c = 0; c < 3; c++) {
-    const from = rgb[c] as Plane;
-    const to = out[c] as Plane;
-    for (let y = 0; y < small.height; y++) {
-      for (let dy = 0; dy < factor; dy++) {
-        const row = (box.y + y * factor + dy) * width + box.x;
-        for (let x = 0; x < small.width; x++) {
-          let sum = 0;
-          const start = row + x * factor;
-          for (let dx = 0; dx < factor; dx++) sum += from[start + dx] as number;
-          to[y * small.width + x] = (to[y * small.width + x] as number) + sum * scale;
+  // Each block summed in registers, the three planes in one pass.
+  for (let y = 0; y < small.height; y++) {
+    const o = y * small.width;
+    for (let dy = 0; dy < factor; dy++) {
+      let j = (box.y + y * factor + dy) * width + box.x;
+      for (let x = 0; x < small.width; x++) {
+        let red = 0;
+        let green = 0;
+        let blue = 0;
+        for (const end = j + factor; j < end; j++) {
+          red += r[j] as number;
+          green += g[j] as number;
+          blue += b[j] as number;
         }
+        outR[o + x] = (outR[o + x] as number) + red * scale;
+        outG[o + x] = (outG[o + x] as number) + green * scale;
+        outB[o + x] = (outB[o + x] as number) + blue * scale;
       }
     }
   }
@@ -380,6 +435,11 @@ interface FinerWashes {
   readonly row: Float64Array;
 }
 
+/** Placeholders for a row without finer washes. */
+const NO_COLUMNS = new Int32Array(1);
+const NO_SHARES = new Float32Array(1);
+const NO_ROW = new Float64Array(2 * 7);
+
 /** Values per pixel of a face's finer washes: red, green, blue, darks, lights, ink, weight. */
 const FINER = 7;
 
@@ -394,11 +454,48 @@ function widened(faces: FaceAnalysis, side: number, above: number, below: number
 }
 
 /**
+ * The face map shrunk as `shrink` does, read only around the faces: the map is built from
+ * their landmarks and stays within a fifth of a box of them, so a full-size pass over the
+ * rest of the picture would sum zeros.
+ */
+function shrinkFaceMap(faces: FaceAnalysis, size: Size, factor: number): Plane {
+  const { width, height } = size;
+  if (factor === 1 || width < factor || height < factor) return shrink(faces.face, size, factor);
+  const plane = faces.face;
+  const w = Math.floor(width / factor);
+  const h = Math.floor(height / factor);
+  const out = new Float32Array(w * h);
+  const scale = 1 / (factor * factor);
+  let left = w;
+  let right = 0;
+  let top = h;
+  let bottom = 0;
+  for (const box of widened(faces, 0.5, 0.5, 0.5)) {
+    left = Math.min(left, Math.max(0, Math.floor(box.x / factor)));
+    right = Math.max(right, Math.min(w, Math.ceil((box.x + box.width) / factor)));
+    top = Math.min(top, Math.max(0, Math.floor(box.y / factor)));
+    bottom = Math.max(bottom, Math.min(h, Math.ceil((box.y + box.height) / factor)));
+  }
+  for (let y = top; y < bottom; y++) {
+    const o = y * w;
+    for (let dy = 0; dy < factor; dy++) {
+      let j = (y * factor + dy) * width + left * factor;
+      for (let x = left; x < right; x++) {
+        let sum = 0;
+        for (const end = j + factor; j < end; j++) sum += plane[j] as number;
+        out[o + x] = (out[o + x] as number) + sum * scale;
+      }
+    }
+  }
+  return out;
+}
+
+/**
  * Where the washes keep on to the picture's edge, at the working copy's size: the faces, with
  * their foreheads and hair above the map's brows.
  */
 function faceGuard(faces: FaceAnalysis, size: Size, factor: number, small: Size): Plane {
-  const guard = shrink(faces.face, size, factor);
+  const guard = shrinkFaceMap(faces, size, factor);
   // A soft oval, so the ragged fade bends round the head rather than stopping square.
   for (const box of widened(faces, 0.25, 0.6, 0.2)) {
     const rx = Math.max(1, box.width / (2 * factor));
@@ -467,7 +564,7 @@ function faceLayers(rgb: Rgb, size: Size, faces: FaceAnalysis, factor: number): 
     }
     const small = shrunkSize(box, fine);
     const n = small.width * small.height;
-    const planes = Array.from({ length: 9 }, () => new Float32Array(n));
+    const planes = workPlanes(9, n, 1);
     const layer = washLayer(
       shrinkBox(rgb, width, box, fine, small),
       small,
@@ -625,6 +722,7 @@ function finish(
   // Wash edges a pixel wide, their pooled rims a little wider on larger pictures.
   const rimWidth = Math.max(1.2, RIM_WIDTH * Math.min(width, height));
   const active: FaceLayer[] = [];
+  fine.sort((p, q) => p.box.x - q.box.x);
   for (let y = 0; y < height; y++) {
     const fy = Math.min(small.height - 1, Math.max(0, (y + 0.5) * scaleY - 0.5));
     const y0 = Math.min(Math.floor(fy), Math.max(0, small.height - 2));
@@ -674,6 +772,14 @@ function finish(
       active.push(layer);
       if (layer.finer) blendRow(layer.finer, y - layer.box.y, layer.box.height);
     }
+    // The row's boxes, left to right, never share a column (overlapping ones were merged).
+    let next = 0;
+    let spanLeft = width;
+    let spanRight = 0;
+    let spanFiner = false;
+    let spanColumns: Int32Array = NO_COLUMNS;
+    let spanShares: Float32Array = NO_SHARES;
+    let spanRow: Float64Array = NO_ROW;
     // Output columns come in runs that read the same two source columns: their values and
     // steps are loaded once a run.
     for (let x = 0; x < width; ) {
@@ -705,39 +811,48 @@ function finish(
         let quiet = 0;
         let crisp = 0;
         let onFace = 0;
-        for (let layer = 0; layer < active.length; layer++) {
-          const faceLayer = active[layer] as FaceLayer;
-          const box = faceLayer.box;
-          if (x < box.x || x >= box.x + box.width) continue;
-          const finer = faceLayer.finer;
+        if (x >= spanRight && next < active.length) {
+          // On to the row's next box: its columns, shares and blended row held in locals.
+          const layer = active[next++] as FaceLayer;
+          spanLeft = layer.box.x;
+          spanRight = layer.box.x + layer.box.width;
+          const finer = layer.finer;
+          spanFiner = finer !== undefined;
           if (finer) {
-            // Indexed rather than destructured: this runs for every pixel of a face's box.
-            const columns = finer.columns[0];
-            const shares = finer.columns[1];
-            const across = x - box.x;
-            const k = FINER * (columns[across] as number);
-            const t = shares[across] as number;
-            const row = finer.row;
+            spanColumns = finer.columns[0];
+            spanShares = finer.columns[1];
+            spanRow = finer.row;
+          }
+        }
+        if (x >= spanLeft && x < spanRight) {
+          if (spanFiner) {
+            const across = x - spanLeft;
+            const k = FINER * (spanColumns[across] as number);
+            const t = spanShares[across] as number;
+            const row = spanRow;
             const n = k + FINER;
             const w =
               (row[k + 6] as number) + ((row[n + 6] as number) - (row[k + 6] as number)) * t;
-            const fr = (row[k] as number) + ((row[n] as number) - (row[k] as number)) * t;
-            const fg =
-              (row[k + 1] as number) + ((row[n + 1] as number) - (row[k + 1] as number)) * t;
-            const fb =
-              (row[k + 2] as number) + ((row[n + 2] as number) - (row[k + 2] as number)) * t;
-            const fv =
-              (row[k + 3] as number) + ((row[n + 3] as number) - (row[k + 3] as number)) * t;
-            const fo =
-              (row[k + 4] as number) + ((row[n + 4] as number) - (row[k + 4] as number)) * t;
-            const fp =
-              (row[k + 5] as number) + ((row[n + 5] as number) - (row[k + 5] as number)) * t;
-            red += (fr - red) * w;
-            green += (fg - green) * w;
-            blue += (fb - blue) * w;
-            around += (fv - around) * w;
-            opened += (fo - opened) * w;
-            ink += (fp - ink) * w;
+            // Out in the box's corners the finer washes take no share.
+            if (w > 0) {
+              const fr = (row[k] as number) + ((row[n] as number) - (row[k] as number)) * t;
+              const fg =
+                (row[k + 1] as number) + ((row[n + 1] as number) - (row[k + 1] as number)) * t;
+              const fb =
+                (row[k + 2] as number) + ((row[n + 2] as number) - (row[k + 2] as number)) * t;
+              const fv =
+                (row[k + 3] as number) + ((row[n + 3] as number) - (row[k + 3] as number)) * t;
+              const fo =
+                (row[k + 4] as number) + ((row[n + 4] as number) - (row[k + 4] as number)) * t;
+              const fp =
+                (row[k + 5] as number) + ((row[n + 5] as number) - (row[k + 5] as number)) * t;
+              red += (fr - red) * w;
+              green += (fg - green) * w;
+              blue += (fb - blue) * w;
+              around += (fv - around) * w;
+              opened += (fo - opened) * w;
+              ink += (fp - ink) * w;
+            }
           }
           quiet = SKIN_ACCENTS * (skin[i] as number);
           crisp = FEATURES * (features[i] as number);
@@ -772,19 +887,27 @@ function finish(
         // Small features found without a face (a pet's eyes and nose) are not cut by a glaze.
         const spot = detail[i] as number;
         const stepped = (STEPPED + (FACE_STEPPED - STEPPED) * onFace) * (1 - DETAIL_GLAZE * spot);
-        const deeper =
-          stepped * glazed +
-          RIM * (1 - 0.8 * onFace) * (1 - spot) * pooled * Math.min(density, 0.5);
+        // Compares, not Math.min and Math.max, in this loop: it runs for every pixel.
+        let held = density;
+        if (held > 0.5) held = 0.5;
+        const deeper = stepped * glazed + RIM * (1 - 0.8 * onFace) * (1 - spot) * pooled * held;
         const thinned = density + deeper;
-        let ratio = (thinned >= 1 ? 0 : 1 - thinned) / Math.max(wash, 1e-3);
+        let seen = wash;
+        if (seen < 1e-3) seen = 1e-3;
+        let ratio = (thinned >= 1 ? 0 : 1 - thinned) / seen;
         // The pen, sharpened from the enlarged ink: a thin line, not a grey smear.
         if (ink > PEN_FROM) {
           const pen = ink >= PEN_FROM + PEN_SPAN ? 1 : (ink - PEN_FROM) / PEN_SPAN;
-          ratio *= 1 - pen * pen * (3 - 2 * pen) * Math.min(PEN_DEEPEST, PEN_GAIN * ink);
+          let deepest = PEN_GAIN * ink;
+          if (deepest > PEN_DEEPEST) deepest = PEN_DEEPEST;
+          ratio *= 1 - pen * pen * (3 - 2 * pen) * deepest;
         }
-        red = Math.min(1, red * ratio);
-        green = Math.min(1, green * ratio);
-        blue = Math.min(1, blue * ratio);
+        red *= ratio;
+        green *= ratio;
+        blue *= ratio;
+        if (red > 1) red = 1;
+        if (green > 1) green = 1;
+        if (blue > 1) blue = 1;
         const photoR = inR[i] as number;
         const photoG = inG[i] as number;
         const photoB = inB[i] as number;
@@ -792,7 +915,7 @@ function finish(
         // Lights finer than the brush (teeth, the whites of eyes) come back in the photo's own
         // colour, so a smile stays teeth between lips.
         // The eyes, brows and lips a little crisper: part of the photo's own colour there.
-        crisp = Math.max(crisp, DETAIL * spot);
+        if (DETAIL * spot > crisp) crisp = DETAIL * spot;
         if (crisp > 0) {
           red += (photoR - red) * crisp;
           green += (photoG - green) * crisp;
@@ -800,7 +923,8 @@ function finish(
         }
         const bright = value - opened - LIGHT_FROM;
         if (bright > 0) {
-          const lift = Math.min(bright * bright * LIGHT_GAIN, MOST_LIGHT);
+          let lift = bright * bright * LIGHT_GAIN;
+          if (lift > MOST_LIGHT) lift = MOST_LIGHT;
           red += (photoR - red) * lift;
           green += (photoG - green) * lift;
           blue += (photoB - blue) * lift;
@@ -810,7 +934,9 @@ function finish(
         // on skin stays clean, eyes go deep.
         const depth = (around - value - ACCENT_FROM) * (1 - quiet);
         if (depth > 0) {
-          const keep = 1 - Math.min(depth * depth * ACCENT_GAIN, MOST_ACCENT);
+          let deepened = depth * depth * ACCENT_GAIN;
+          if (deepened > MOST_ACCENT) deepened = MOST_ACCENT;
+          const keep = 1 - deepened;
           red *= keep;
           green *= keep;
           blue *= keep;
@@ -818,9 +944,15 @@ function finish(
         // Thicker pigment deepens the colour, paper white stays white.
         const linear = paper[t + 1] as number;
         const square = paper[t + 2] as number;
-        outR[i] = Math.min(1, paperR * red * (linear + square * red));
-        outG[i] = Math.min(1, paperG * green * (linear + square * green));
-        outB[i] = Math.min(1, paperB * blue * (linear + square * blue));
+        let finalR = paperR * red * (linear + square * red);
+        let finalG = paperG * green * (linear + square * green);
+        let finalB = paperB * blue * (linear + square * blue);
+        if (finalR > 1) finalR = 1;
+        if (finalG > 1) finalG = 1;
+        if (finalB > 1) finalB = 1;
+        outR[i] = finalR;
+        outG[i] = finalG;
+        outB[i] = finalB;
       }
     }
   }
