@@ -5,6 +5,7 @@
 // stays clean and no colour noise comes with it. Everything but the detail itself is worked out
 // on a reduced copy: masks are smooth, and the cost must stay a small part of a render.
 
+import type { FaceAnalysis } from './faces/analysis.ts';
 import { binomialBlur } from './flow.ts';
 import {
   enlarge,
@@ -376,4 +377,298 @@ export function compactness(grey: Plane, { width, height }: Size, sigma: number)
     out[i] = large > 1e-9 ? Math.max(0, (p + q - root) / 2) / large : 0;
   }
   return out;
+}
+
+/**
+ * A face narrower than `SMALL_FACE` (in `unitOf` lengths: pixels at about a megapixel) is drawn
+ * from the photo itself, up to `SMALL_PHOTO` on its skin at `TINY_FACE`: flat regions a few cells
+ * across average its eyes and mouth into the skin, and it came out a pale blob. Its features'
+ * fine contrast comes back on faces up to `DETAILED_FACE`, fully below `SMALL_FACE`.
+ */
+const SMALL_FACE = 300;
+const TINY_FACE = 130;
+const DETAILED_FACE = 360;
+const SMALL_PHOTO = 0.85;
+/** Share of the photo on eyes and the mouth, and on other features (brows, nose, lips). */
+const EYE_SHARE = 1;
+const FEATURE_SHARE = 0.95;
+/**
+ * The face's own fine contrast comes back this much stronger on skin (only its strong steps:
+ * lids, nostrils, the line of a smile), and this much more on features, on top of the photo's
+ * colour there: eyes and brows as dark marks.
+ */
+const FACE_GAIN = 1.3;
+const FEATURE_GAIN = 0.8;
+/** On skin of a face too small for texture (see `BLURRED_FACE`) steps come back this strong. */
+const BLURRED_GAIN = 1.8;
+
+/**
+ * Lightness steps below the first are texture (dropped), above the second kept whole: on
+ * features, and on skin, where only lids, nostrils and a smile's crease should come back, not
+ * pores or the wrinkles of a forehead.
+ */
+const FEATURE_STEP_LOW = 0.015;
+const FEATURE_STEP_HIGH = 0.045;
+const SKIN_STEP_LOW = 0.04;
+const SKIN_STEP_HIGH = 0.09;
+/**
+ * A face under `BLURRED_FACE` pixels wide has no pores or wrinkles to drop, only lids, brows
+ * and a smile a pixel or two across: its whole face is treated as feature, fully at `PIXEL_FACE`.
+ */
+const BLURRED_FACE = 70;
+const PIXEL_FACE = 40;
+
+/**
+ * The style's own colour for an sRGB colour (r, g, b), written into `out` at `at`: how it prints
+ * a flat region of that colour.
+ */
+export type StyleColour = (r: number, g: number, b: number, out: Float32Array, at: number) => void;
+
+const faceLength = (boxWidth: number, size: Size) =>
+  boxWidth / Math.max(1e-6, Math.sqrt(size.width * size.height) / 1000);
+
+/** How much of the photo a face of this box width takes on its skin, 0..SMALL_PHOTO. */
+export function smallFaceShare(boxWidth: number, size: Size): number {
+  const length = faceLength(boxWidth, size);
+  return SMALL_PHOTO * Math.min(1, Math.max(0, (SMALL_FACE - length) / (SMALL_FACE - TINY_FACE)));
+}
+
+/** How much of its features' fine contrast a face of this box width gets back, 0..1. */
+function detailShare(boxWidth: number, size: Size): number {
+  const length = faceLength(boxWidth, size);
+  return Math.min(1, Math.max(0, (DETAILED_FACE - length) / (DETAILED_FACE - SMALL_FACE)));
+}
+
+/**
+ * Small faces painted over `out` (the style's result, `size`, in place) from `photo`: its colour
+ * softened (clean skin in its own tone, through `colour`) and its fine lightness steps kept and
+ * strengthened (eyes, lids, brows, nostrils, teeth), blended in by the face maps, so the style's
+ * bold lines and flat regions fade there: lighter, thinner strokes on a face that reads. Faces
+ * a little larger keep the style's colours and get their features' steps back alone.
+ */
+export function paintSmallFaces(
+  out: Rgb,
+  photo: Rgb,
+  size: Size,
+  faces: FaceAnalysis,
+  colour: StyleColour,
+): void {
+  const { width, height } = size;
+  // Read once: the maps may be built on first reading.
+  const { face: faceMap, eyes, mouth, features } = faces;
+  for (const { box } of faces.faces) {
+    const share = smallFaceShare(box.width, size);
+    const detailed = detailShare(box.width, size);
+    if (detailed <= 0) continue;
+    // The maps reach past the box by their feather and the brows.
+    const bx0 = Math.max(0, Math.floor(box.x - 0.3 * box.width));
+    const bx1 = Math.min(width, Math.ceil(box.x + 1.3 * box.width));
+    const by0 = Math.max(0, Math.floor(box.y - 0.4 * box.height));
+    const by1 = Math.min(height, Math.ceil(box.y + 1.3 * box.height));
+    // How much of the photo, and what of it is a feature, on a grid of the reach `step` pixels
+    // apart: the maps are feathered over more than that on a face this large.
+    const step = box.width >= 80 ? 2 : 1;
+    const bw = Math.ceil((bx1 - bx0) / step);
+    const bh = Math.ceil((by1 - by0) / step);
+    if (bw < 1 || bh < 1) continue;
+    const reach = new Float32Array(bw * bh);
+    const what = new Float32Array(reach.length);
+    let x0 = bx1;
+    let x1 = bx0;
+    let y0 = by1;
+    let y1 = by0;
+    for (let gy = 0; gy < bh; gy++) {
+      const y = by0 + gy * step;
+      const row = y * width;
+      for (let gx = 0; gx < bw; gx++) {
+        const x = bx0 + gx * step;
+        const i = row + x;
+        const f = faceMap[i] as number;
+        if (f <= 0) continue;
+        const feature = Math.min(
+          1,
+          Math.max(
+            EYE_SHARE * Math.max(eyes[i] as number, mouth[i] as number),
+            FEATURE_SHARE * (features[i] as number),
+          ),
+        );
+        const k = Math.min(1, Math.max(share * f, detailed * feature));
+        if (k <= 0) continue;
+        reach[gy * bw + gx] = k;
+        what[gy * bw + gx] = feature;
+        if (x < x0) x0 = x;
+        if (x + step > x1) x1 = Math.min(bx1, x + step);
+        if (y < y0) y0 = y;
+        y1 = Math.min(by1, y + step);
+      }
+    }
+    if (x1 <= x0) continue;
+    // The work is done over where the weight reaches, and a margin for the blurs.
+    const sigma = (1.6 * box.width) / 40;
+    const margin = Math.ceil(2 * sigma) + 1;
+    const px0 = Math.max(0, x0 - margin);
+    const px1 = Math.min(width, x1 + margin);
+    const py0 = Math.max(0, y0 - margin);
+    const py1 = Math.min(height, y1 + margin);
+    const w = px1 - px0;
+    const h = py1 - py0;
+    const patch = { width: w, height: h };
+    const n = w * h;
+    // The fine colour: the photo under one [1 2 1] pass, the JPEG grain off.
+    const scratch = new Float32Array(Math.max(w, h));
+    const fine = [0, 1, 2].map((c) => {
+      const plane = new Float32Array(n);
+      const source = photo[c] as Plane;
+      for (let y = 0; y < h; y++)
+        plane.set(source.subarray((py0 + y) * width + px0, (py0 + y) * width + px1), y * w);
+      return binomialBlur(plane, patch, 1, scratch);
+    }) as [Plane, Plane, Plane];
+    // Skin's colour: a wide blur scaled to the face (a pixel and a half for a 40 px face),
+    // worked out with the style's colour on a copy shrunk to about that scale: it is smooth.
+    const factor = w >= 8 && h >= 8 ? Math.max(2, Math.min(Math.round(sigma), w >> 2, h >> 2)) : 1;
+    const grid = shrunkSize(patch, factor);
+    const gw = grid.width;
+    const soft = fine.map((plane) =>
+      gaussianBlur(shrink(plane, patch, factor), grid, sigma / factor),
+    ) as [Plane, Plane, Plane];
+    const toned = [0, 1, 2].map(() => new Float32Array(gw * grid.height)) as [
+      Float32Array,
+      Float32Array,
+      Float32Array,
+    ];
+    const tone = new Float32Array(3);
+    for (let i = 0; i < toned[0].length; i++) {
+      colour(soft[0][i] as number, soft[1][i] as number, soft[2][i] as number, tone, 0);
+      toned[0][i] = tone[0] as number;
+      toned[1][i] = tone[1] as number;
+      toned[2][i] = tone[2] as number;
+    }
+    blendFace(out, width, {
+      reach,
+      what,
+      span: [bx0, by0, bw, step],
+      area: [x0, y0, x1, y1],
+      origin: [px0, py0, w],
+      fine,
+      soft,
+      toned,
+      xTaps: bilinearTaps(gw, w),
+      yTaps: bilinearTaps(grid.height, h),
+      gridWidth: gw,
+      blurred: Math.min(1, Math.max(0, (BLURRED_FACE - box.width) / (BLURRED_FACE - PIXEL_FACE))),
+    });
+  }
+}
+
+/** A small face's photo layers, for `blendFace`. */
+interface FaceLayers {
+  /** Photo weight and feature weight on the grid of span [x, y, width, step]. */
+  readonly reach: Float32Array;
+  readonly what: Float32Array;
+  readonly span: readonly [number, number, number, number];
+  /** Where any weight is, [x0, y0, x1, y1) in the picture. */
+  readonly area: readonly [number, number, number, number];
+  /** The patch `fine` covers: [x, y, width] in the picture. */
+  readonly origin: readonly [number, number, number];
+  readonly fine: readonly [Plane, Plane, Plane];
+  /** The soft colour and the style's tone of it, on the patch shrunk, `gridWidth` wide. */
+  readonly soft: readonly [Plane, Plane, Plane];
+  readonly toned: readonly [Plane, Plane, Plane];
+  readonly xTaps: readonly [Int32Array, Int32Array, Float32Array];
+  readonly yTaps: readonly [Int32Array, Int32Array, Float32Array];
+  readonly gridWidth: number;
+  /** How far the face is too small for skin texture, 0..1: steps all kept as on features. */
+  readonly blurred: number;
+}
+
+/** The photo's layers blended over `out` (`width` wide), in place: a pixel loop of its own. */
+function blendFace(out: Rgb, width: number, layers: FaceLayers): void {
+  const { reach, what, fine, soft, toned, gridWidth: gw, blurred } = layers;
+  const [bx0, by0, bw, step] = layers.span;
+  const [x0, y0, x1, y1] = layers.area;
+  const [px0, py0, w] = layers.origin;
+  const [xa, xb, xt] = layers.xTaps;
+  const [ya, yb, yt] = layers.yTaps;
+  const [fr, fg, fb] = fine;
+  const [r, g, b] = out;
+  const [s0, s1, s2] = soft;
+  const [t0, t1, t2] = toned;
+  for (let y = y0; y < y1; y++) {
+    const py = y - py0;
+    const top = (ya[py] as number) * gw;
+    const bottom = (yb[py] as number) * gw;
+    const wy = yt[py] as number;
+    const line = (((y - by0) / step) | 0) * bw;
+    for (let x = x0; x < x1; x++) {
+      const at = line + (((x - bx0) / step) | 0);
+      const m = reach[at] as number;
+      if (m <= 0) continue;
+      const e = what[at] as number;
+      const px = x - px0;
+      const wx = xt[px] as number;
+      // The soft colour and its style's tone, read bilinearly off the shrunk copy.
+      const i00 = top + (xa[px] as number);
+      const i01 = top + (xb[px] as number);
+      const i10 = bottom + (xa[px] as number);
+      const i11 = bottom + (xb[px] as number);
+      const w11 = wx * wy;
+      const w01 = wx - w11;
+      const w10 = wy - w11;
+      const w00 = 1 - wx - w10;
+      const softR =
+        w00 * (s0[i00] as number) +
+        w01 * (s0[i01] as number) +
+        w10 * (s0[i10] as number) +
+        w11 * (s0[i11] as number);
+      const softG =
+        w00 * (s1[i00] as number) +
+        w01 * (s1[i01] as number) +
+        w10 * (s1[i10] as number) +
+        w11 * (s1[i11] as number);
+      const softB =
+        w00 * (s2[i00] as number) +
+        w01 * (s2[i01] as number) +
+        w10 * (s2[i10] as number) +
+        w11 * (s2[i11] as number);
+      const toneR =
+        w00 * (t0[i00] as number) +
+        w01 * (t0[i01] as number) +
+        w10 * (t0[i10] as number) +
+        w11 * (t0[i11] as number);
+      const toneG =
+        w00 * (t1[i00] as number) +
+        w01 * (t1[i01] as number) +
+        w10 * (t1[i10] as number) +
+        w11 * (t1[i11] as number);
+      const toneB =
+        w00 * (t2[i00] as number) +
+        w01 * (t2[i01] as number) +
+        w10 * (t2[i10] as number) +
+        w11 * (t2[i11] as number);
+      const k = py * w + px;
+      const dr = (fr[k] as number) - softR;
+      const dg = (fg[k] as number) - softG;
+      const db = (fb[k] as number) - softB;
+      const d = 0.2126 * dr + 0.7152 * dg + 0.0722 * db;
+      const f = Math.max(e, blurred);
+      const low = SKIN_STEP_LOW + (FEATURE_STEP_LOW - SKIN_STEP_LOW) * f;
+      const high = SKIN_STEP_HIGH + (FEATURE_STEP_HIGH - SKIN_STEP_HIGH) * f;
+      const t = ((d < 0 ? -d : d) - low) / (high - low);
+      // Bright steps come back on features alone (teeth, an eye's white): on skin a bright
+      // streak is shine, not a feature.
+      const change = t > 0 ? (d > 0 ? f : 1) * d * (t >= 1 ? 1 : t * t * (3 - 2 * t)) : 0;
+      // On features the photo's own fine colour is laid over the style's colour of the
+      // blurred photo, so an iris keeps its colour and every step comes back once; beyond
+      // that the steps are strengthened.
+      const skinGain = FACE_GAIN + (BLURRED_GAIN - FACE_GAIN) * blurred;
+      const lift = (skinGain + (FEATURE_GAIN - skinGain) * e) * change;
+      const i = y * width + x;
+      const vr = (r[i] as number) + (toneR + e * dr + lift - (r[i] as number)) * m;
+      const vg = (g[i] as number) + (toneG + e * dg + lift - (g[i] as number)) * m;
+      const vb = (b[i] as number) + (toneB + e * db + lift - (b[i] as number)) * m;
+      r[i] = Math.max(0, Math.min(vr, 1));
+      g[i] = Math.max(0, Math.min(vg, 1));
+      b[i] = Math.max(0, Math.min(vb, 1));
+    }
+  }
 }

@@ -4,8 +4,9 @@
 // features are printed finer, with thin lines, so a small face still reads.
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
+import { paintSmallFaces } from '../featureDetail.ts';
 import { finePrint, layFinePrint, yieldBoldLines } from '../halftoneDetail.ts';
-import { INK, PAPER, printTint, screenShare, skinness } from '../halftoneInk.ts';
+import { INK, PAPER, printPixel, printTint, screenShare, skinness } from '../halftoneInk.ts';
 import { type Rgb, type Size, smoothstep, unitOf } from '../kernels.ts';
 import { oklabToRgb, rgbToOklab } from '../oklab.ts';
 import { flatBase, harmonise, paintInked, type Segments } from '../palette.ts';
@@ -170,6 +171,8 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
     cell: Math.max(4.5, 8 * u),
   });
   layFinePrint(out, size, fine);
+  // Small faces from the photo's own tones, printed unscreened.
+  if (found) paintSmallFaces(out, rgb, size, faces, printPixel);
   for (let c = 0; c < 3; c++) {
     const plane = out[c] as Float32Array;
     const paper = PAPER[c] as number;

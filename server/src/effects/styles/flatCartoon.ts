@@ -6,7 +6,7 @@
 // are thinner, so eyes, smiles and glasses still read at phone size.
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
-import { addDetail, type FeatureDetail, featureDetail } from '../featureDetail.ts';
+import { addDetail, type FeatureDetail, featureDetail, paintSmallFaces } from '../featureDetail.ts';
 import { removeSpecks } from '../flow.ts';
 import {
   curve,
@@ -19,7 +19,7 @@ import {
   smoothstep,
   unitOf,
 } from '../kernels.ts';
-import { oklabToRgb } from '../oklab.ts';
+import { oklabToRgb, rgbToOklab } from '../oklab.ts';
 import { flatBase, harmonise, lineFactor, paintInked, type Segments } from '../palette.ts';
 import type { Picture } from '../picture.ts';
 
@@ -97,6 +97,15 @@ function posterColour(lab: Float32Array, at: number): void {
   lab[at] = toned + (step - toned) * TONE_PULL * (1 - skin * smoothstep(0.03, 0.06, chroma));
   lab[at + 1] = a * gain;
   lab[at + 2] = b * gain;
+}
+
+const pixelLab = new Float32Array(3);
+
+/** An sRGB colour as the poster prints it, into `out` at `at`. */
+function posterPixel(r: number, g: number, b: number, out: Float32Array, at: number): void {
+  rgbToOklab(r, g, b, pixelLab, 0);
+  posterColour(pixelLab, 0);
+  oklabToRgb(pixelLab[0] as number, pixelLab[1] as number, pixelLab[2] as number, out, at);
 }
 
 /** What the face analysis asks for, at the lines' size; undefined where it found nothing. */
@@ -343,5 +352,7 @@ export async function flatCartoon(
   }
   const painted = paintInked(segments, size, colours, { lines, lineSize, ink: INK });
   addDetail(painted, size, detail);
+  // Small faces from the photo's own tones, in this poster's colour.
+  if (found) paintSmallFaces(painted, rgb, size, faces, posterPixel);
   return painted;
 }
