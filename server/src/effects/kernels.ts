@@ -429,8 +429,23 @@ export function shrinkRgb(rgb: Rgb, size: Size, factor: number): Rgb {
   const { width, height } = size;
   if (factor === 1 || width < factor || height < factor)
     return rgb.map((plane) => shrink(plane, size, factor)) as unknown as Rgb;
-  const w = Math.floor(width / factor);
-  const h = Math.floor(height / factor);
+  const small = { width: Math.floor(width / factor), height: Math.floor(height / factor) };
+  return shrinkRgbRegion(rgb, width, { x: 0, y: 0 }, factor, small);
+}
+
+/**
+ * The `small.width * factor` by `small.height * factor` region of a picture `width` wide whose
+ * top left is `origin`, shrunk by a whole `factor` to `small` the same way.
+ */
+export function shrinkRgbRegion(
+  rgb: Rgb,
+  width: number,
+  origin: { readonly x: number; readonly y: number },
+  factor: number,
+  small: Size,
+): Rgb {
+  const w = small.width;
+  const h = small.height;
   const out: [Plane, Plane, Plane] = [
     new Float32Array(w * h),
     new Float32Array(w * h),
@@ -442,7 +457,7 @@ export function shrinkRgb(rgb: Rgb, size: Size, factor: number): Rgb {
   for (let y = 0; y < h; y++) {
     const o = y * w;
     for (let dy = 0; dy < factor; dy++) {
-      let j = (y * factor + dy) * width;
+      let j = (origin.y + y * factor + dy) * width + origin.x;
       for (let x = 0; x < w; x++) {
         let red = 0;
         let green = 0;

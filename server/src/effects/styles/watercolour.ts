@@ -18,6 +18,7 @@ import {
   type Size,
   shrink,
   shrinkRgb,
+  shrinkRgbRegion,
   shrunkSize,
 } from '../kernels.ts';
 import { anisotropicKuwahara } from '../kuwahara.ts';
@@ -370,43 +371,6 @@ function washLayer(photo: Rgb, size: Size, radius: number, brush: Brush, planes:
   return [washes[0], washes[1], washes[2], darks, lights, lines];
 }
 
-/**
- * The part of `rgb` inside `box` shrunk by a whole `factor` to `small` (blocks averaged, a
- * ragged edge dropped), read straight from the picture.
- */
-function shrinkBox(rgb: Rgb, width: number, box: Box, factor: number, small: Size): Rgb {
-  const n = small.width * small.height;
-  const out: [Plane, Plane, Plane] = [
-    new Float32Array(n),
-    new Float32Array(n),
-    new Float32Array(n),
-  ];
-  const [r, g, b] = rgb;
-  const [outR, outG, outB] = out;
-  const scale = 1 / (factor * factor);
-  // Each block summed in registers, the three planes in one pass.
-  for (let y = 0; y < small.height; y++) {
-    const o = y * small.width;
-    for (let dy = 0; dy < factor; dy++) {
-      let j = (box.y + y * factor + dy) * width + box.x;
-      for (let x = 0; x < small.width; x++) {
-        let red = 0;
-        let green = 0;
-        let blue = 0;
-        for (const end = j + factor; j < end; j++) {
-          red += r[j] as number;
-          green += g[j] as number;
-          blue += b[j] as number;
-        }
-        outR[o + x] = (outR[o + x] as number) + red * scale;
-        outG[o + x] = (outG[o + x] as number) + green * scale;
-        outB[o + x] = (outB[o + x] as number) + blue * scale;
-      }
-    }
-  }
-  return out;
-}
-
 interface Box {
   readonly x: number;
   readonly y: number;
@@ -566,7 +530,7 @@ function faceLayers(rgb: Rgb, size: Size, faces: FaceAnalysis, factor: number): 
     const n = small.width * small.height;
     const planes = workPlanes(9, n, 1);
     const layer = washLayer(
-      shrinkBox(rgb, width, box, fine, small),
+      shrinkRgbRegion(rgb, width, box, fine, small),
       small,
       2,
       { pen: 0.25, pool: 0.3, fade: false, faceTone: true },
