@@ -42,7 +42,8 @@ const UPLOAD_QUALITY = 80;
 const PHONE_WIDTH = 375;
 const PHONE_CAPTURE = { width: PHONE_WIDTH, height: 812 };
 const THUMBNAIL = 160;
-const DISTINCT = 0.15;
+/** As the styles test asks: the colour styles keep true colours, so they differ in lines, dots and washes. */
+const DISTINCT = 0.035;
 /** Each side of a face crop reaches this share of the face box past it. */
 const CROP_MARGIN = 0.2;
 /** Source pixels a side of a face crop at most, so a close-up's 2x crop still fits a sheet. */
