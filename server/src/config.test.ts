@@ -81,6 +81,16 @@ describe('server settings', () => {
   it.each([
     ['no secret of its own', {}, 'TUNIVO_REQUEST_KEY'],
     ['no public URL', { ...development, PUBLIC_BASE_URL: '' }, 'PUBLIC_BASE_URL'],
+    [
+      'a public URL that is no URL',
+      { ...production, PUBLIC_BASE_URL: 'notaurl' },
+      'PUBLIC_BASE_URL must be an absolute https:// URL',
+    ],
+    [
+      'an http public URL',
+      { ...production, PUBLIC_BASE_URL: 'http://api.tunivo.app' },
+      'PUBLIC_BASE_URL must be an absolute https:// URL',
+    ],
   ])('refuses a production start with %s', (_name, env, setting) => {
     expect(() => readConfig(env, 'production')).toThrow(ConfigError);
     expect(() => readConfig(env, 'production')).toThrow(setting);
@@ -90,6 +100,7 @@ describe('server settings', () => {
     ['a short key', { TUNIVO_REPLY_KEY: 'short' }, 'TUNIVO_REPLY_KEY'],
     ['a port that is not a number', { PORT: 'eighty' }, 'PORT'],
     ['a short token secret', { SERVER_TOKEN_SECRET: 'abc' }, 'SERVER_TOKEN_SECRET'],
+    ['a public URL that is no URL', { PUBLIC_BASE_URL: 'notaurl' }, 'PUBLIC_BASE_URL'],
   ])('refuses %s', (_name, change, setting) => {
     expect(() => readConfig({ ...development, ...change }, 'development')).toThrow(setting);
   });

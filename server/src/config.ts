@@ -106,6 +106,15 @@ export function parseEnvFile(text: string): Record<string, string> {
   return parseEnv(text) as Record<string, string>;
 }
 
+function isWebOrigin(value: string, protocols: readonly string[]): boolean {
+  try {
+    const url = new URL(value);
+    return protocols.includes(url.protocol) && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
 /** The environment a server of `mode` reads: the process's, over the development file. */
 export function environmentFor(
   mode: Mode,
@@ -201,6 +210,16 @@ export function readConfig(
   }
   const publicBaseUrl = env.PUBLIC_BASE_URL?.replace(/\/+$/, '') || undefined;
   if (mode === 'production' && !publicBaseUrl) problems.push('Setting PUBLIC_BASE_URL is not set');
+  // Answered picture addresses start with it: a phone in production loads them over https only.
+  if (
+    publicBaseUrl &&
+    !isWebOrigin(publicBaseUrl, mode === 'production' ? ['https:'] : ['http:', 'https:'])
+  )
+    problems.push(
+      mode === 'production'
+        ? 'Setting PUBLIC_BASE_URL must be an absolute https:// URL'
+        : 'Setting PUBLIC_BASE_URL must be an absolute http:// or https:// URL',
+    );
   const tokenSecret = required('SERVER_TOKEN_SECRET');
   if (tokenSecret && tokenSecret.length < 32)
     problems.push('Setting SERVER_TOKEN_SECRET must be at least 32 characters');
