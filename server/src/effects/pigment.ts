@@ -148,18 +148,12 @@ let halfway = new Float32Array(0);
  */
 export function closing(
   grey: Plane,
-  { width, height }: Size,
-  b: Plane = new Float32Array(width * height),
+  size: Size,
+  b: Plane = new Float32Array(size.width * size.height),
 ): Plane {
-  if (halfway.length < width * height) halfway = new Float32Array(width * height);
-  const a = halfway;
-  const row = new Float32Array(width + 4);
-  // Negated, the smallest is found as the largest: one kernel for both halves.
-  largestAlongRows(grey, a, width, height, row, 1);
-  largestAlongColumns(a, b, width, height);
-  largestAlongRows(b, a, width, height, row, -1);
-  largestAlongColumns(a, b, width, height);
-  for (let i = 0; i < width * height; i++) b[i] = -(b[i] as number);
+  // The second half leaves the result negated.
+  squareLargestTwice(grey, size, b, 1);
+  for (let i = 0; i < size.width * size.height; i++) b[i] = -(b[i] as number);
   return b;
 }
 
@@ -170,14 +164,22 @@ export function closing(
  */
 export function opening(
   grey: Plane,
-  { width, height }: Size,
-  b: Plane = new Float32Array(width * height),
+  size: Size,
+  b: Plane = new Float32Array(size.width * size.height),
 ): Plane {
+  // The erosion comes out negated; negated again by the second half, no pass of its own.
+  return squareLargestTwice(grey, size, b, -1);
+}
+
+/**
+ * Into `b`: the largest within the 5 x 5 square of `first` * `grey`, then the largest of those
+ * negated. Negated, the smallest is found as the largest: one kernel for both halves.
+ */
+function squareLargestTwice(grey: Plane, { width, height }: Size, b: Plane, first: number): Plane {
   if (halfway.length < width * height) halfway = new Float32Array(width * height);
   const a = halfway;
   const row = new Float32Array(width + 4);
-  // The erosion comes out negated; negated again by the second half, no pass of its own.
-  largestAlongRows(grey, a, width, height, row, -1);
+  largestAlongRows(grey, a, width, height, row, first);
   largestAlongColumns(a, b, width, height);
   largestAlongRows(b, a, width, height, row, -1);
   largestAlongColumns(a, b, width, height);
