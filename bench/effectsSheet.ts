@@ -18,7 +18,7 @@ import type {
   FacePoint,
 } from '../server/src/effects/faces/analysis.ts';
 import { analyseFaces } from '../server/src/effects/faces/index.ts';
-import { fromPlanes } from '../server/src/effects/kernels.ts';
+import { fromPlanes } from '../server/src/effects/kernels/planes.ts';
 import { decodePicture, type Picture } from '../server/src/effects/picture.ts';
 import { renderCartoon } from '../server/src/effects/render.ts';
 import { STYLE_NAMES } from '../server/src/effects/styles/index.ts';

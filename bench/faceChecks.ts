@@ -3,7 +3,7 @@
 // the face in the result.
 
 import type { FaceBox } from '../server/src/effects/faces/analysis.ts';
-import type { Plane } from '../server/src/effects/kernels.ts';
+import type { Plane } from '../server/src/effects/kernels/planes.ts';
 
 /** 8-bit RGB, interleaved. */
 export interface Image {

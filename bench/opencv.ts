@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { fromPlanes } from '../server/src/effects/kernels.ts';
+import { fromPlanes } from '../server/src/effects/kernels/planes.ts';
 import type { Picture } from '../server/src/effects/picture.ts';
 
 const SYSTEM_PYTHON = '/usr/bin/python3';

@@ -4,7 +4,7 @@
 // are visited only in the tiles the maps touch, so the rest of the picture costs nothing.
 
 import type { FaceAnalysis } from './faces/analysis.ts';
-import type { Plane, Size } from './kernels.ts';
+import type { Plane, Size } from './kernels/planes.ts';
 
 /** Share of the photo's own colour drawn on eyes, inside the lips, on other features and details. */
 export const EYE_PHOTO = 0.85;

@@ -2,7 +2,7 @@
 // another shape arrives letterboxed on flat margins; those margins must come back exactly as
 // they went in, and the styles must not see the step from margin to photo as an edge.
 
-import type { Rgb, Size } from './kernels.ts';
+import type { Rgb, Size } from './kernels/planes.ts';
 import type { Picture } from './picture.ts';
 
 export interface Box {

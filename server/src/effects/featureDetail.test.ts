@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type FaceAnalysis, noFaces } from './faces/analysis.ts';
 import { addDetail, featureDetail, paintSmallFaces } from './featureDetail.ts';
-import { gaussianBlur, hashNoise, type Plane, type Rgb, type Size, smoothstep } from './kernels.ts';
+import { gaussianBlur } from './kernels/blur.ts';
+import { hashNoise } from './kernels/noise.ts';
+import { type Plane, type Rgb, type Size, smoothstep } from './kernels/planes.ts';
 import type { Picture } from './picture.ts';
 import { comicHalftone } from './styles/comicHalftone.ts';
 import { flatCartoon } from './styles/flatCartoon.ts';

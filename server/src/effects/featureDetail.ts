@@ -6,19 +6,10 @@
 // on a reduced copy: masks are smooth, and the cost must stay a small part of a render.
 
 import type { FaceAnalysis } from './faces/analysis.ts';
-import { binomialBlur } from './flow.ts';
-import {
-  enlarge,
-  gaussianBlur,
-  luminance,
-  type Plane,
-  type Rgb,
-  type Size,
-  shrink,
-  shrunkSize,
-  smoothstep,
-} from './kernels.ts';
-import { bilinearTaps } from './smoothing.ts';
+import { binomialBlur, gaussianBlur, passesFor } from './kernels/blur.ts';
+import { tensorProducts } from './kernels/gradients.ts';
+import { luminance, type Plane, type Rgb, type Size, smoothstep } from './kernels/planes.ts';
+import { bilinearTaps, enlarge, shrink, shrunkSize, tap4 } from './kernels/resample.ts';
 
 export interface DetailOptions {
   /** Blur of the finest detail kept, in pixels. */
@@ -71,9 +62,6 @@ const COMPACT_HIGH = 0.3;
 // Steps below this are skin texture, dropped; above it they come back whole.
 const STEP_LOW = 0.02;
 const STEP_HIGH = 0.06;
-
-/** Binomial passes for a Gaussian of `sigma`. */
-const passesFor = (sigma: number) => Math.max(1, Math.round(2 * sigma * sigma));
 
 export function featureDetail(rgb: Rgb, size: Size, options: DetailOptions): FeatureDetail {
   const { gain = 1 } = options;
@@ -346,21 +334,7 @@ export function compactness(grey: Plane, { width, height }: Size, sigma: number)
   const xx = new Float32Array(n);
   const yy = new Float32Array(n);
   const xy = new Float32Array(n);
-  for (let y = 0; y < height; y++) {
-    const up = (y > 0 ? y - 1 : y) * width;
-    const down = (y + 1 < height ? y + 1 : y) * width;
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      // Differences clamped at the picture's edge: no gradient where it simply ends.
-      const left = x > 0 ? x - 1 : x;
-      const right = x + 1 < width ? x + 1 : x;
-      const gx = (grey[row + right] as number) - (grey[row + left] as number);
-      const gy = (grey[down + x] as number) - (grey[up + x] as number);
-      xx[row + x] = gx * gx;
-      yy[row + x] = gy * gy;
-      xy[row + x] = gx * gy;
-    }
-  }
+  tensorProducts(grey, { width, height }, xx, xy, yy);
   const size = { width, height };
   const scratch = new Float32Array(Math.max(width, height));
   const passes = passesFor(sigma);
@@ -615,36 +589,12 @@ function blendFace(out: Rgb, width: number, layers: FaceLayers): void {
       const w01 = wx - w11;
       const w10 = wy - w11;
       const w00 = 1 - wx - w10;
-      const softR =
-        w00 * (s0[i00] as number) +
-        w01 * (s0[i01] as number) +
-        w10 * (s0[i10] as number) +
-        w11 * (s0[i11] as number);
-      const softG =
-        w00 * (s1[i00] as number) +
-        w01 * (s1[i01] as number) +
-        w10 * (s1[i10] as number) +
-        w11 * (s1[i11] as number);
-      const softB =
-        w00 * (s2[i00] as number) +
-        w01 * (s2[i01] as number) +
-        w10 * (s2[i10] as number) +
-        w11 * (s2[i11] as number);
-      const toneR =
-        w00 * (t0[i00] as number) +
-        w01 * (t0[i01] as number) +
-        w10 * (t0[i10] as number) +
-        w11 * (t0[i11] as number);
-      const toneG =
-        w00 * (t1[i00] as number) +
-        w01 * (t1[i01] as number) +
-        w10 * (t1[i10] as number) +
-        w11 * (t1[i11] as number);
-      const toneB =
-        w00 * (t2[i00] as number) +
-        w01 * (t2[i01] as number) +
-        w10 * (t2[i10] as number) +
-        w11 * (t2[i11] as number);
+      const softR = tap4(s0, i00, i01, i10, i11, w00, w01, w10, w11);
+      const softG = tap4(s1, i00, i01, i10, i11, w00, w01, w10, w11);
+      const softB = tap4(s2, i00, i01, i10, i11, w00, w01, w10, w11);
+      const toneR = tap4(t0, i00, i01, i10, i11, w00, w01, w10, w11);
+      const toneG = tap4(t1, i00, i01, i10, i11, w00, w01, w10, w11);
+      const toneB = tap4(t2, i00, i01, i10, i11, w00, w01, w10, w11);
       const k = py * w + px;
       const dr = (fr[k] as number) - softR;
       const dg = (fg[k] as number) - softG;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { edgeFlow, flowLines, flowLinesHalf } from './flow.ts';
-import { hashNoise, type Plane, type Size } from './kernels.ts';
+import { hashNoise } from './kernels/noise.ts';
+import type { Plane, Size } from './kernels/planes.ts';
 
 const SIZE: Size = { width: 96, height: 80 };
 

@@ -2,7 +2,10 @@
 // direction, so lines come out long, continuous and quiet on texture, then softly thresholded
 // and rid of isolated specks.
 
-import { enlarge, gaussianBlur, halve, type Plane, type Size, shrunkSize } from './kernels.ts';
+import { binomialBlur, gaussianBlur, passesFor } from './kernels/blur.ts';
+import { sobel } from './kernels/gradients.ts';
+import type { Plane, Size } from './kernels/planes.ts';
+import { enlarge, halve, shrunkSize } from './kernels/resample.ts';
 
 /** Edge directions are binned to this many over a half turn. */
 const DIRECTIONS = 16;
@@ -37,57 +40,6 @@ for (let i = 0; i < DOUBLE_LEVELS; i++) {
   }
 }
 
-/**
- * Repeated [1 2 1] / 4 passes each way, in place: `passes` of them make a near-Gaussian of
- * variance passes / 2 for three taps a pass, the cheapest blur at the scales lines live at.
- * Past the border the picture is clamped, or with `extrapolate` continued in a straight line
- * (2 p0 - p1), so a ramp meeting the border stays a ramp: no false edge where it simply ends.
- */
-export function binomialBlur(
-  plane: Plane,
-  size: Size,
-  passes: number,
-  scratch: Float32Array,
-  extrapolate = false,
-): Plane {
-  const { width, height } = size;
-  const last = width - 1;
-  for (let pass = 0; pass < passes; pass++) {
-    if (width > 1) {
-      for (let y = 0; y < height; y++) {
-        const row = y * width;
-        let centre = plane[row] as number;
-        let left = extrapolate ? 2 * centre - (plane[row + 1] as number) : centre;
-        for (let x = 0; x < last; x++) {
-          const right = plane[row + x + 1] as number;
-          plane[row + x] = 0.25 * (left + right) + 0.5 * centre;
-          left = centre;
-          centre = right;
-        }
-        const beyond = extrapolate ? 2 * centre - left : centre;
-        plane[row + last] = 0.25 * (left + beyond) + 0.5 * centre;
-      }
-    }
-    if (height > 1) {
-      // Down the columns a row at a time; `scratch` holds the row above as it was.
-      scratch.set(plane.subarray(0, width));
-      for (let y = 0; y < height; y++) {
-        const row = y * width;
-        const below = y + 1 < height ? row + width : row;
-        for (let x = 0; x < width; x++) {
-          const centre = plane[row + x] as number;
-          plane[row + x] =
-            0.25 * ((scratch[x] as number) + (plane[below + x] as number)) + 0.5 * centre;
-          scratch[x] = centre;
-        }
-      }
-    }
-  }
-  return plane;
-}
-
-/** Binomial passes for a Gaussian of `sigma`. */
-const passesFor = (sigma: number) => Math.max(1, Math.round(2 * sigma * sigma));
 /** Beyond this many passes the box-based `gaussianBlur` is cheaper. */
 const MOST_PASSES = 8;
 
@@ -110,53 +62,6 @@ export interface Flow {
   readonly tx: Float32Array;
   readonly ty: Float32Array;
   readonly anisotropy: Float32Array;
-}
-
-/** Sobel gradients with the border clamped, the interior without per-tap clamping. */
-function sobel(grey: Plane, width: number, height: number, gx: Plane, gy: Plane): void {
-  const lastX = width - 1;
-  const lastY = height - 1;
-  const at = (x: number, y: number) =>
-    grey[(y < 0 ? 0 : Math.min(y, lastY)) * width + (x < 0 ? 0 : Math.min(x, lastX))] as number;
-  const clamped = (x: number, y: number) => {
-    const i = y * width + x;
-    gx[i] =
-      at(x + 1, y - 1) +
-      2 * at(x + 1, y) +
-      at(x + 1, y + 1) -
-      at(x - 1, y - 1) -
-      2 * at(x - 1, y) -
-      at(x - 1, y + 1);
-    gy[i] =
-      at(x - 1, y + 1) +
-      2 * at(x, y + 1) +
-      at(x + 1, y + 1) -
-      at(x - 1, y - 1) -
-      2 * at(x, y - 1) -
-      at(x + 1, y - 1);
-  };
-  for (let y = 0; y < height; y++) {
-    if (y === 0 || y === lastY || width < 3) {
-      for (let x = 0; x < width; x++) clamped(x, y);
-      continue;
-    }
-    clamped(0, y);
-    const row = y * width;
-    for (let x = 1; x < lastX; x++) {
-      const i = row + x;
-      const a = grey[i - width - 1] as number;
-      const b = grey[i - width] as number;
-      const c = grey[i - width + 1] as number;
-      const d = grey[i - 1] as number;
-      const f = grey[i + 1] as number;
-      const g = grey[i + width - 1] as number;
-      const h = grey[i + width] as number;
-      const k = grey[i + width + 1] as number;
-      gx[i] = c + 2 * f + k - a - 2 * d - g;
-      gy[i] = g + 2 * h + k - a - 2 * b - c;
-    }
-    if (lastX > 0) clamped(lastX, y);
-  }
 }
 
 /** The tangent on the grid it was found on: per pixel, or per 2 x 2 block when `coarse`. */

@@ -6,21 +6,21 @@
 // patches around the faces and those spots, a fraction of most pictures.
 
 import type { FaceAnalysis, FaceBox } from './faces/analysis.ts';
-import { binomialBlur, removeSpecks } from './flow.ts';
+import { removeSpecks } from './flow.ts';
 import { INK, printPixel } from './halftoneInk.ts';
+import { binomialBlur, gaussianBlur } from './kernels/blur.ts';
+import { type Plane, type Rgb, type Size, smoothstep, unitOf } from './kernels/planes.ts';
 import {
+  bilinearAt,
+  bilinearTaps,
   enlarge,
-  gaussianBlur,
+  enlargeInto,
   halve,
-  type Plane,
-  type Rgb,
-  type Size,
+  shrinkColours,
   shrunkSize,
-  smoothstep,
-  unitOf,
-} from './kernels.ts';
-import { type Segments, shrinkColours } from './palette.ts';
-import { bilinearTaps } from './smoothing.ts';
+  tap4,
+} from './kernels/resample.ts';
+import type { Segments } from './segmentation.ts';
 
 // Thin lines: a difference of Gaussians of one and four binomial passes (sigma about 0.7 and
 // 1.4 fine-grid pixels), softly thresholded; specks smaller than `THIN_SPECK` pixels dropped.
@@ -517,30 +517,6 @@ function thinLines(grey: Plane, size: Size, quiet?: Plane): Plane {
   return wide;
 }
 
-/** `plane` (`from`) enlarged bilinearly to `to` into `out`. */
-function enlargeInto(plane: Plane, from: Size, to: Size, out: Float32Array): void {
-  const [xs0, xs1, xt] = bilinearTaps(from.width, to.width);
-  const [ys0, ys1, yt] = bilinearTaps(from.height, to.height);
-  for (let y = 0; y < to.height; y++) {
-    const top = (ys0[y] as number) * from.width;
-    const bottom = (ys1[y] as number) * from.width;
-    const wy = yt[y] as number;
-    const row = y * to.width;
-    for (let x = 0; x < to.width; x++) {
-      const x0 = xs0[x] as number;
-      const x1 = xs1[x] as number;
-      const wx = xt[x] as number;
-      const upper =
-        (plane[top + x0] as number) +
-        ((plane[top + x1] as number) - (plane[top + x0] as number)) * wx;
-      const lower =
-        (plane[bottom + x0] as number) +
-        ((plane[bottom + x1] as number) - (plane[bottom + x0] as number)) * wx;
-      out[row + x] = upper + (lower - upper) * wy;
-    }
-  }
-}
-
 function anyAbove(plane: Plane): boolean {
   for (let i = 0; i < plane.length; i++) if ((plane[i] as number) > 0) return true;
   return false;
@@ -804,13 +780,7 @@ export function yieldBoldLines(lines: Float32Array, lineSize: Size, fine: FinePr
         const wx = width > 1 ? fx - px : 0;
         const left = Math.max(0, px);
         const right = Math.min(width - 1, px + 1);
-        const upper =
-          (lineMask[top + left] as number) +
-          ((lineMask[top + right] as number) - (lineMask[top + left] as number)) * wx;
-        const lower =
-          (lineMask[bottom + left] as number) +
-          ((lineMask[bottom + right] as number) - (lineMask[bottom + left] as number)) * wx;
-        const m = upper + (lower - upper) * wy;
+        const m = bilinearAt(lineMask, top, bottom, left, right, wx, wy);
         if (m <= 0) continue;
         const i = ly * lineSize.width + lx;
         const v = lines[i] as number;
@@ -903,16 +873,8 @@ function layEnlarged(
       const w01 = wx * (1 - wy);
       const w10 = (1 - wx) * wy;
       const w11 = wx * wy;
-      const m =
-        w00 * (colourMask[a] as number) +
-        w01 * (colourMask[b] as number) +
-        w10 * (colourMask[c] as number) +
-        w11 * (colourMask[d] as number);
-      const line =
-        w00 * (ink[a] as number) +
-        w01 * (ink[b] as number) +
-        w10 * (ink[c] as number) +
-        w11 * (ink[d] as number);
+      const m = tap4(colourMask, a, b, c, d, w00, w01, w10, w11);
+      const line = tap4(ink, a, b, c, d, w00, w01, w10, w11);
       if (m <= 0 && line <= 0) continue;
       const i = row + x;
       let r = outR[i] as number;

@@ -3,7 +3,7 @@
 // tint under it is lifted just enough that tint and dots together keep the photo's tone: a dim
 // photo stays dim, only drawn in dots.
 
-import { smoothstep } from './kernels.ts';
+import { smoothstep } from './kernels/planes.ts';
 import { fromLinear, rgbToOklab } from './oklab.ts';
 
 /**

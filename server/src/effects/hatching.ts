@@ -3,7 +3,11 @@
 // short strokes drawn along edges. Light tones are a soft blended graphite wash with no
 // strokes; hatching only comes in where the picture is dark.
 
-import { halve, hashNoise, type Plane, type Size, shrunkSize, valueNoise } from './kernels.ts';
+import { tensorProducts } from './kernels/gradients.ts';
+import { hashNoise, valueNoise } from './kernels/noise.ts';
+import type { Plane, Size } from './kernels/planes.ts';
+import { keptArrays } from './kernels/planes.ts';
+import { halve, shrunkSize } from './kernels/resample.ts';
 
 /** Tiles repeat every 256 pixels, anchored to the picture's own pixel grid. */
 export const TILE = 256;
@@ -281,93 +285,6 @@ export function hatchTone(tone: Plane, { width, height }: Size, spacing: number)
   return out;
 }
 
-/**
- * Bilinear enlargement handed out one row at a time (pixel centres aligned, as `enlarge`), for
- * a pass that uses each enlarged row once: no full-size plane is written.
- */
-export class RowEnlarger {
-  private readonly xs0: Int32Array;
-  private readonly xs1: Int32Array;
-  private readonly xt: Float32Array;
-  private upper: Float32Array;
-  private lower: Float32Array;
-  private upperRow = -1;
-  private lowerRow = -1;
-
-  constructor(
-    private readonly plane: Plane,
-    private readonly from: Size,
-    private readonly to: Size,
-  ) {
-    const { width } = to;
-    this.xs0 = new Int32Array(width);
-    this.xs1 = new Int32Array(width);
-    this.xt = new Float32Array(width);
-    this.upper = new Float32Array(width);
-    this.lower = new Float32Array(width);
-    const scale = from.width / width;
-    for (let x = 0; x < width; x++) {
-      const fx = Math.min(from.width - 1, Math.max(0, (x + 0.5) * scale - 0.5));
-      const x0 = Math.floor(fx);
-      this.xs0[x] = x0;
-      this.xs1[x] = Math.min(from.width - 1, x0 + 1);
-      this.xt[x] = fx - x0;
-    }
-  }
-
-  private widen(sourceRow: number, target: Float32Array): void {
-    const { plane, xs0, xs1, xt } = this;
-    const base = sourceRow * this.from.width;
-    for (let x = 0; x < target.length; x++) {
-      const a = plane[base + (xs0[x] as number)] as number;
-      target[x] = a + ((plane[base + (xs1[x] as number)] as number) - a) * (xt[x] as number);
-    }
-  }
-
-  /**
-   * Readies the widened source rows above and below row `y` (rows are asked for in order) and
-   * answers how far down between them `y` lies: row y is upper + (lower - upper) * answer.
-   */
-  advance(y: number): number {
-    const { from, to } = this;
-    const fy = Math.min(from.height - 1, Math.max(0, (y + 0.5) * (from.height / to.height) - 0.5));
-    const y0 = Math.floor(fy);
-    const y1 = Math.min(from.height - 1, y0 + 1);
-    if (y0 !== this.upperRow) {
-      if (y0 === this.lowerRow) {
-        [this.upper, this.lower] = [this.lower, this.upper];
-        this.lowerRow = this.upperRow;
-      } else this.widen(y0, this.upper);
-      this.upperRow = y0;
-    }
-    if (y1 !== this.lowerRow) {
-      this.widen(y1, this.lower);
-      this.lowerRow = y1;
-    }
-    return fy - y0;
-  }
-
-  /** The widened source row above the last row advanced to. */
-  get above(): Float32Array {
-    return this.upper;
-  }
-
-  /** The widened source row below the last row advanced to. */
-  get below(): Float32Array {
-    return this.lower;
-  }
-
-  /** Writes enlarged row `y` into `out`; rows are asked for in order. */
-  row(y: number, out: Float32Array): void {
-    const ty = this.advance(y);
-    const { upper, lower } = this;
-    for (let x = 0; x < this.to.width; x++) {
-      const top = upper[x] as number;
-      out[x] = top + ((lower[x] as number) - top) * ty;
-    }
-  }
-}
-
 /** [1 2 1] / 4 along rows then columns (a Gaussian of sigma 0.71), edges clamped. */
 function binomial(plane: Plane, { width, height }: Size, rows: Plane, out: Plane): void {
   const last = width - 1;
@@ -470,15 +387,7 @@ function binomialTwiceLines(
  * Working planes kept between calls and grown to the largest picture seen: no render pays to
  * allocate and zero them again. Never handed out of this file.
  */
-const workingPlanes: Float32Array[] = [];
-function working(slot: number, length: number): Float32Array {
-  let plane = workingPlanes[slot];
-  if (!plane || plane.length < length) {
-    plane = new Float32Array(length);
-    workingPlanes[slot] = plane;
-  }
-  return plane.subarray(0, length);
-}
+const working = keptArrays((n) => new Float32Array(n));
 
 const INK_STEPS = 2048;
 const INK_RANGE = 4;
@@ -531,7 +440,10 @@ const TAN_75 = Math.tan((5 * Math.PI) / 12);
 /** Half-width of the box the structure tensor is smoothed over. */
 const BOX = 2;
 
-/** Sums over BOX pixels either side along each row, edges clamped (unscaled). */
+/**
+ * Sums over BOX pixels either side along each row, edges clamped, unscaled: `boxMean`'s scaled
+ * sums would round the tensor differently.
+ */
 function boxRowsOf(source: Plane, target: Plane, width: number, height: number): void {
   const last = width - 1;
   for (let y = 0; y < height; y++) {
@@ -555,20 +467,7 @@ function edgeDirections(grey: Plane, size: Size, halfGrey?: Plane): Uint8Array {
   const xx = working(2, n);
   const xy = working(3, n);
   const yy = working(4, n);
-  for (let y = 0; y < height; y++) {
-    const up = Math.max(0, y - 1) * width;
-    const down = Math.min(height - 1, y + 1) * width;
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const left = x > 0 ? x - 1 : 0;
-      const right = x < width - 1 ? x + 1 : x;
-      const gx = (plane[row + right] as number) - (plane[row + left] as number);
-      const gy = (plane[down + x] as number) - (plane[up + x] as number);
-      xx[row + x] = gx * gx;
-      xy[row + x] = gx * gy;
-      yy[row + x] = gy * gy;
-    }
-  }
+  tensorProducts(plane, small, xx, xy, yy);
   // A 5 x 5 box over the three, edges clamped: along rows, then down the columns as running
   // sums from which each pixel's direction is read. The sums' common scale leaves it as it is.
   const rxx = working(5, n);

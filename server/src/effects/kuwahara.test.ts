@@ -1,17 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { edgeFlow } from './flow.ts';
-import { luminance, type Rgb } from './kernels.ts';
+import { luminance, newRgb, type Rgb } from './kernels/planes.ts';
 import { anisotropicKuwahara } from './kuwahara.ts';
 
 const SIZE = { width: 64, height: 64 };
 
 /** Two flat colours either side of the line x = slope * y + offset, anti-aliased. */
 function diagonal(slope: number, offset: number): Rgb {
-  const planes: [Float32Array, Float32Array, Float32Array] = [
-    new Float32Array(64 * 64),
-    new Float32Array(64 * 64),
-    new Float32Array(64 * 64),
-  ];
+  const planes = newRgb(64 * 64);
   const left = [0.85, 0.7, 0.3];
   const right = [0.2, 0.3, 0.6];
   for (let y = 0; y < 64; y++) {

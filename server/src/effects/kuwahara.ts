@@ -4,7 +4,7 @@
 // square-quadrant filter.
 
 import type { Flow } from './flow.ts';
-import type { Rgb, Size } from './kernels.ts';
+import { newRgb, type Rgb, type Size } from './kernels/planes.ts';
 
 const SECTORS = 6;
 const ORIENTATIONS = 24;
@@ -124,11 +124,7 @@ export function anisotropicKuwahara(
   radius: number,
   spread = 40,
   flowSize: Size = { width, height },
-  out: Rgb = [
-    new Float32Array(width * height),
-    new Float32Array(width * height),
-    new Float32Array(width * height),
-  ],
+  out: Rgb = newRgb(width * height),
 ): Rgb {
   const { pad, starts, dx, dy, weights } = kernelsFor(radius);
   const paddedWidth = width + 2 * pad;

@@ -1,6 +1,8 @@
 // sRGB <-> Oklab, the perceptual space the colour styles work in: lightness and two opponent
 // axes in which equal steps look equally far apart.
 
+import type { Plane, Rgb } from './kernels/planes.ts';
+
 const TO_LINEAR_STEPS = 4096;
 const TO_LINEAR = new Float32Array(TO_LINEAR_STEPS + 1);
 for (let i = 0; i <= TO_LINEAR_STEPS; i++) {
@@ -47,4 +49,40 @@ export function oklabToRgb(L: number, a: number, b: number, out: Float32Array, a
   out[at] = fromLinear(4.0767416621 * l - 3.3077115913 * m + 0.2309699292 * s);
   out[at + 1] = fromLinear(-1.2684380046 * l + 2.6097574011 * m - 0.3413193965 * s);
   out[at + 2] = fromLinear(-0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s);
+}
+
+// Cube roots of the cone responses for a whole picture: a table's guess refined by two Halley
+// steps agrees with Math.cbrt to the last bit of a Float32 nearly always, at a third of the
+// cost. Below the table's first step the guess is too far off, so Math.cbrt does it.
+const ROOT_STEPS = 1024;
+const ROOTS = new Float64Array(ROOT_STEPS + 2);
+for (let i = 0; i <= ROOT_STEPS + 1; i++) ROOTS[i] = Math.cbrt(i / ROOT_STEPS);
+
+function cubeRoot(v: number): number {
+  if (v < 1 / ROOT_STEPS) return Math.cbrt(v);
+  let y = ROOTS[(v * ROOT_STEPS + 0.5) | 0] as number;
+  let y3 = y * y * y;
+  y = (y * (y3 + 2 * v)) / (2 * y3 + v);
+  y3 = y * y * y;
+  return (y * (y3 + 2 * v)) / (2 * y3 + v);
+}
+
+/** A picture's planes in Oklab, L, a and b. */
+export function oklabPlanes([r, g, b]: Rgb): [Plane, Plane, Plane] {
+  const n = r.length;
+  const L = new Float32Array(n);
+  const A = new Float32Array(n);
+  const B = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const lr = toLinear(r[i] as number);
+    const lg = toLinear(g[i] as number);
+    const lb = toLinear(b[i] as number);
+    const l = cubeRoot(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
+    const m = cubeRoot(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
+    const s = cubeRoot(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+    L[i] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
+    A[i] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
+    B[i] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+  }
+  return [L, A, B];
 }

@@ -2,7 +2,7 @@
 // any pixel is decoded; large photos are scaled down to the working size first.
 
 import sharp, { type Metadata } from 'sharp';
-import { fromPlanes, type Rgb, type Size, toPlanes } from './kernels.ts';
+import { fromPlanes, type Rgb, type Size, toPlanes } from './kernels/planes.ts';
 
 /** Results come back at the upload's size up to two megapixels, larger photos are scaled down. */
 export const WORKING_PIXELS = 2_000_000;

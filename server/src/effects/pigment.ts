@@ -2,7 +2,8 @@
 // and the flow of the wash, and the paper itself as a seamless tile of noise fixed to pixel
 // coordinates.
 
-import { hashNoise, type Plane, type Size } from './kernels.ts';
+import { hashNoise } from './kernels/noise.ts';
+import type { Plane, Size } from './kernels/planes.ts';
 
 const TILE = 256;
 const MASK = TILE - 1;
@@ -96,45 +97,6 @@ export function coldPressedPaper(): Float32Array {
 export function deepen(c: number, d: number): number {
   const v = c - (c - c * c) * (d - 1);
   return v < 0 ? 0 : Math.min(v, 1);
-}
-
-/**
- * Gradient magnitude (Sobel, border clamped) of a grey plane, the rim where washes meet;
- * written into `out` when given.
- */
-export function edgeStrength(
-  grey: Plane,
-  { width, height }: Size,
-  out: Plane = new Float32Array(width * height),
-): Plane {
-  if (width < 3 || height < 3) return out.fill(0);
-  for (let y = 1; y < height - 1; y++) {
-    const row = y * width;
-    for (let x = 1; x < width - 1; x++) {
-      const i = row + x;
-      const a = grey[i - width - 1] as number;
-      const b = grey[i - width] as number;
-      const c = grey[i - width + 1] as number;
-      const d = grey[i - 1] as number;
-      const f = grey[i + 1] as number;
-      const g = grey[i + width - 1] as number;
-      const h = grey[i + width] as number;
-      const k = grey[i + width + 1] as number;
-      const gx = c + 2 * f + k - a - 2 * d - g;
-      const gy = g + 2 * h + k - a - 2 * b - c;
-      out[i] = 0.125 * Math.sqrt(gx * gx + gy * gy);
-    }
-  }
-  // The picture's own border is not an edge: copy the neighbouring row and column outwards.
-  for (let x = 0; x < width; x++) {
-    out[x] = out[width + x] as number;
-    out[(height - 1) * width + x] = out[(height - 2) * width + x] as number;
-  }
-  for (let y = 0; y < height; y++) {
-    out[y * width] = out[y * width + 1] as number;
-    out[y * width + width - 1] = out[y * width + width - 2] as number;
-  }
-  return out;
 }
 
 /** The closing's passes between its halves, kept from call to call. */

@@ -2,7 +2,9 @@
 // itself. Square box windows averaged twice over make a round, isotropic footprint, so flat
 // areas come out smooth without the blocky patches of row-then-column filters; O(1) per pixel.
 
-import { boxMean, halve, type Plane, type Rgb, type Size, shrunkSize } from './kernels.ts';
+import { boxMean } from './kernels/blur.ts';
+import type { Plane, Rgb, Size } from './kernels/planes.ts';
+import { halve, shrunkSize, sourceRow } from './kernels/resample.ts';
 
 /**
  * Guided filter with `guide` as its own guide when they are the same plane: areas varying less
@@ -107,57 +109,6 @@ export function fastGuidedFilter(plane: Plane, size: Size, radius: number, epsil
   const meanB = boxMean(b, half, r, a, rows);
   return applyEnlarged(meanA, meanB, half, plane, size);
 }
-
-/** Source index and weight for each target coordinate of a bilinear enlargement. */
-export function bilinearTaps(from: number, to: number): [Int32Array, Int32Array, Float32Array] {
-  const low = new Int32Array(to);
-  const high = new Int32Array(to);
-  const weight = new Float32Array(to);
-  const scale = from / to;
-  for (let x = 0; x < to; x++) {
-    const f = Math.min(from - 1, Math.max(0, (x + 0.5) * scale - 0.5));
-    const x0 = Math.floor(f);
-    low[x] = x0;
-    high[x] = Math.min(from - 1, x0 + 1);
-    weight[x] = f - x0;
-  }
-  return [low, high, weight];
-}
-
-/**
- * Row `y` of a plane enlarged `factor` times, blended between the two source rows either side
- * into `out` (the source's width): the first half of a bilinear enlargement.
- */
-export function sourceRow(
-  plane: Plane,
-  size: Size,
-  factor: number,
-  y: number,
-  out: Float32Array,
-): void {
-  const { width, height } = size;
-  const position = (y + 0.5) / factor - 0.5;
-  const y0 = position <= 0 ? 0 : Math.min(height - 1, Math.floor(position));
-  const y1 = Math.min(height - 1, y0 + 1);
-  const weight = position <= 0 ? 0 : Math.min(1, position - y0);
-  const top = y0 * width;
-  const bottom = y1 * width;
-  if (weight === 0 || y1 === y0) {
-    for (let x = 0; x < width; x++) out[x] = plane[top + x] as number;
-    return;
-  }
-  for (let x = 0; x < width; x++) {
-    const a = plane[top + x] as number;
-    out[x] = a + ((plane[bottom + x] as number) - a) * weight;
-  }
-}
-
-/**
- * Where output column `x` starts reading between source columns `j` and `j + 1` when a row is
- * enlarged `factor` times (centres aligned): the first x whose source position is at least j.
- */
-export const intervalStart = (j: number, factor: number) =>
-  Math.ceil(factor * j + (factor - 1) / 2);
 
 /**
  * a * guide + b with a and b (found at half size) enlarged bilinearly on the fly: rows blended

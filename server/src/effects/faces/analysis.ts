@@ -1,7 +1,7 @@
 // What the styles learn about faces in a picture: the faces found, with their landmarks, and
 // soft per-pixel maps the styles use to draw finer inside faces and keep features readable.
 
-import type { Plane, Size } from '../kernels.ts';
+import type { Plane, Size } from '../kernels/planes.ts';
 
 export interface FacePoint {
   readonly x: number;

@@ -3,15 +3,9 @@
 // Gaussians at a few scales, kept where the spot is round (not along an edge) and stands out from
 // its surroundings (not one spot among many in grass or hair).
 
-import {
-  boxMean,
-  gaussianBlur,
-  type Plane,
-  type Rgb,
-  type Size,
-  shrunkSize,
-  smoothstep,
-} from '../kernels.ts';
+import { boxMean, gaussianBlur } from '../kernels/blur.ts';
+import { type Plane, type Rgb, type Size, smoothstep } from '../kernels/planes.ts';
+import { shrunkSize } from '../kernels/resample.ts';
 
 /** The reduced copy holds about this many pixels: the cost and the scales do not follow the upload's size. */
 const REDUCED_PIXELS = 5_000;

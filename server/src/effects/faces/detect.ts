@@ -2,7 +2,8 @@
 // near misses and skin patches too small for the copy are read again enlarged, each face is read
 // at the landmark net's size, and detections whose landmarks make no face are dropped.
 
-import { shrunkSize } from '../kernels.ts';
+import type { Size } from '../kernels/planes.ts';
+import { shrunkSize } from '../kernels/resample.ts';
 import type { Picture } from '../picture.ts';
 import type { Face, FaceBox, FacePoint } from './analysis.ts';
 import { skinCues } from './cues.ts';
@@ -168,53 +169,16 @@ export function detectorSize(
   return { width: round(width), height: round(height) };
 }
 
-/** The picture shrunk by whole blocks, and by how much. */
-interface Reduced {
-  readonly picture: Picture;
-  readonly factor: number;
-}
-
 /**
- * The picture shrunk by whole blocks towards the detector's size (never below it): the rest of
- * the way is a bilinear step of less than 2, which the net's backend takes.
+ * How many times the picture shrinks by whole blocks towards the detector's size (never below
+ * it): the rest of the way is a bilinear step of less than 2, which the net's backend takes.
  */
-export function reduceFor(picture: Picture, side = DETECTOR_SIDE): Reduced {
+export function reductionFor(picture: Size, side = DETECTOR_SIDE): number {
   const size = detectorSize(picture, side);
-  const factor = Math.max(
+  return Math.max(
     1,
     Math.min(Math.floor(picture.width / size.width), Math.floor(picture.height / size.height)),
   );
-  if (factor === 1) return { picture, factor };
-  return { picture: shrinkSampled(picture, factor), factor };
-}
-
-/**
- * The picture shrunk by `factor` (a ragged edge dropped), each block averaged over a 2 x 2
- * grid spread across it: the nets read it blurred further, and a 2 MP picture is read once.
- */
-function shrinkSampled(picture: Picture, factor: number): Picture {
-  const size = shrunkSize(picture, factor);
-  // The 2 x 2 grid's offsets inside a block (factor is at least 2 here).
-  const a = Math.floor((0.5 * factor) / 2);
-  const b = Math.floor((1.5 * factor) / 2);
-  const { width } = picture;
-  const out = picture.rgb.map((channel) => {
-    const plane = new Float32Array(size.width * size.height);
-    for (let y = 0; y < size.height; y++) {
-      const top = (y * factor + a) * width;
-      const bottom = (y * factor + b) * width;
-      const row = y * size.width;
-      for (let x = 0, i = 0; x < size.width; x++, i += factor)
-        plane[row + x] =
-          0.25 *
-          ((channel[top + i + a] as number) +
-            (channel[top + i + b] as number) +
-            (channel[bottom + i + a] as number) +
-            (channel[bottom + i + b] as number));
-    }
-    return plane;
-  }) as unknown as Picture['rgb'];
-  return { ...size, rgb: out };
 }
 
 /** Kept between pictures: the detector's input is the largest buffer here, and short-lived. */
@@ -225,16 +189,108 @@ function buffer(length: number): Float32Array {
   return scratch.subarray(0, length);
 }
 
-/** Interleaved RGB with `mean` taken off: what the detector reads (valid until the next call). */
-function interleave({ rgb: [r, g, b], width, height }: Picture, mean: readonly number[]) {
-  const out = buffer(width * height * 3);
-  const [mr = 0, mg = 0, mb = 0] = mean;
-  for (let i = 0, j = 0; i < width * height; i++, j += 3) {
-    out[j] = (r[i] as number) - mr;
-    out[j + 1] = (g[i] as number) - mg;
-    out[j + 2] = (b[i] as number) - mb;
+/** The 2 x 2 grid's offsets inside a block of `factor` (at least 2). */
+const gridOffsets = (factor: number) =>
+  [Math.floor((0.5 * factor) / 2), Math.floor((1.5 * factor) / 2)] as const;
+
+/**
+ * What the detector reads, in one pass: the picture shrunk by `factor` (a ragged edge dropped),
+ * each block averaged over a 2 x 2 grid spread across it (the net blurs further, and a 2 MP
+ * picture is read once), interleaved RGB with the mean taken off. Valid until the next call.
+ */
+function detectorInput(picture: Picture, factor: number): { input: Float32Array; size: Size } {
+  const size = factor === 1 ? picture : shrunkSize(picture, factor);
+  const out = buffer(size.width * size.height * 3);
+  const [r, g, b] = picture.rgb;
+  const [mr, mg, mb] = DETECTOR_MEAN;
+  if (factor === 1) {
+    for (let i = 0, j = 0; i < size.width * size.height; i++, j += 3) {
+      out[j] = (r[i] as number) - mr;
+      out[j + 1] = (g[i] as number) - mg;
+      out[j + 2] = (b[i] as number) - mb;
+    }
+    return { input: out, size };
   }
-  return out;
+  const [a, c] = gridOffsets(factor);
+  const { width } = picture;
+  for (let y = 0, j = 0; y < size.height; y++) {
+    const top = (y * factor + a) * width + a;
+    const step = (c - a) * width;
+    const side = c - a;
+    for (let x = 0, i = top; x < size.width; x++, i += factor, j += 3) {
+      const k = i + step;
+      out[j] =
+        0.25 *
+          ((r[i] as number) +
+            (r[i + side] as number) +
+            (r[k] as number) +
+            (r[k + side] as number)) -
+        mr;
+      out[j + 1] =
+        0.25 *
+          ((g[i] as number) +
+            (g[i + side] as number) +
+            (g[k] as number) +
+            (g[k + side] as number)) -
+        mg;
+      out[j + 2] =
+        0.25 *
+          ((b[i] as number) +
+            (b[i + side] as number) +
+            (b[k] as number) +
+            (b[k + side] as number)) -
+        mb;
+    }
+  }
+  return { input: out, size };
+}
+
+/**
+ * The part of the picture under `rect` shrunk by `factor` (at least 2), each block averaged over
+ * a 2 x 2 grid, edges repeated, and `rect` in its pixels: a large face is read through it rather
+ * than through a tent as wide as the reduction.
+ */
+function shrunkAround(picture: Picture, rect: Rect, factor: number): { part: Picture; rect: Rect } {
+  const x0 = Math.floor(rect.x);
+  const y0 = Math.floor(rect.y);
+  const width = Math.ceil((rect.x + rect.width - x0) / factor);
+  const height = Math.ceil((rect.y + rect.height - y0) / factor);
+  const [a, c] = gridOffsets(factor);
+  const clampX = (x: number) => (x < 0 ? 0 : Math.min(x, picture.width - 1));
+  const clampY = (y: number) => (y < 0 ? 0 : Math.min(y, picture.height - 1)) * picture.width;
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    left[x] = clampX(x0 + x * factor + a);
+    right[x] = clampX(x0 + x * factor + c);
+  }
+  const rgb = picture.rgb.map((channel) => {
+    const plane = new Float32Array(width * height);
+    for (let y = 0; y < height; y++) {
+      const top = clampY(y0 + y * factor + a);
+      const bottom = clampY(y0 + y * factor + c);
+      for (let x = 0; x < width; x++) {
+        const l = left[x] as number;
+        const h = right[x] as number;
+        plane[y * width + x] =
+          0.25 *
+          ((channel[top + l] as number) +
+            (channel[top + h] as number) +
+            (channel[bottom + l] as number) +
+            (channel[bottom + h] as number));
+      }
+    }
+    return plane;
+  }) as unknown as Picture['rgb'];
+  return {
+    part: { width, height, rgb },
+    rect: {
+      x: (rect.x - x0) / factor,
+      y: (rect.y - y0) / factor,
+      width: rect.width / factor,
+      height: rect.height / factor,
+    },
+  };
 }
 
 /** The detector's raw grid decoded to boxes over `rect` (picture pixels), best first. */
@@ -273,12 +329,12 @@ export function findBoxes(
   nets: FaceNets,
   picture: Picture,
   options: DetectOptions = {},
-  reduced = reduceFor(picture, options.side),
+  factor = reductionFor(picture, options.side),
 ): Candidate[] {
   const { minScore = MIN_SCORE, side = DETECTOR_SIDE } = options;
-  const source = reduced.picture;
+  const { input, size } = detectorInput(picture, factor);
   // The backend's bilinear takes the last step: cheaper than a tent in script here.
-  const grid = nets.detect(interleave(source, DETECTOR_MEAN), source, detectorSize(picture, side));
+  const grid = nets.detect(input, size, detectorSize(picture, side));
   return thinned(
     decode(grid, { x: 0, y: 0, width: picture.width, height: picture.height }, minScore),
   );
@@ -324,28 +380,16 @@ export function readLandmarks(
   nets: FaceNets,
   picture: Picture,
   boxes: readonly FaceBox[],
-  reduced: Reduced = { picture, factor: 1 },
 ): FacePoint[][] {
   if (boxes.length === 0) return [];
   const area = LANDMARK_INPUT * LANDMARK_INPUT * 3;
   const crops = new Float32Array(boxes.length * area);
   const squares = boxes.map(landmarkSquare);
   for (const [i, square] of squares.entries()) {
-    // A large face is read from the reduced copy while that still has about the net's pixels:
-    // a wide tent over the whole picture costs more than the net.
-    const { factor } = reduced;
-    const { x, y, width, height } = square;
-    if (factor > 1 && width / factor >= 0.75 * LANDMARK_INPUT) {
-      const rect = { x: x / factor, y: y / factor, width: width / factor, height: height / factor };
-      sampleRgb(
-        reduced.picture,
-        rect,
-        LANDMARK_INPUT,
-        LANDMARK_INPUT,
-        LANDMARK_MEAN,
-        crops,
-        i * area,
-      );
+    const factor = Math.floor(square.width / LANDMARK_INPUT);
+    if (factor >= 2) {
+      const { part, rect } = shrunkAround(picture, square, factor);
+      sampleRgb(part, rect, LANDMARK_INPUT, LANDMARK_INPUT, LANDMARK_MEAN, crops, i * area);
     } else
       sampleRgb(picture, square, LANDMARK_INPUT, LANDMARK_INPUT, LANDMARK_MEAN, crops, i * area);
   }
@@ -441,8 +485,7 @@ function cropsFor(
 /** Faces with their landmarks, implausible or mostly outside detections dropped. */
 export function findFaces(nets: FaceNets, picture: Picture, options: DetectOptions = {}): Face[] {
   const minScore = options.minScore ?? MIN_SCORE;
-  const reduced = reduceFor(picture, options.side);
-  const first = findBoxes(nets, picture, { ...options, minScore: WEAK_SCORE }, reduced);
+  const first = findBoxes(nets, picture, { ...options, minScore: WEAK_SCORE });
   const strong = first.filter(({ score }) => score >= minScore);
   const weak = first.filter(({ score }) => score < minScore);
   const found = [...strong];
@@ -468,7 +511,6 @@ export function findFaces(nets: FaceNets, picture: Picture, options: DetectOptio
     nets,
     picture,
     boxes.map(({ box }) => box),
-    reduced,
   );
   const faces: Face[] = [];
   boxes.forEach(({ box, score }, i) => {

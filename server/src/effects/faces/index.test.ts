@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Plane } from '../kernels.ts';
+import type { Plane } from '../kernels/planes.ts';
 import { decodePicture, type Picture } from '../picture.ts';
 import { renderCartoon } from '../render.ts';
 import type { Face, FaceAnalysis, FacePoint } from './analysis.ts';
@@ -105,6 +105,26 @@ describe('analyseFaces on the committed photos at phone size', () => {
     const analysis = await analyseFaces(await photo(name, 1333));
     expect(analysis.faces).toHaveLength(count);
   });
+
+  // A large face is read through a shrunk copy of its part of the picture: its points must land
+  // where the phone-size picture puts them.
+  it.each(['astronaut.png', 'people/jesper.jpg', 'people/anne_helene.jpg'])(
+    '%s at 1 MP: the landmarks where they are at phone size',
+    async (name) => {
+      const small = await photo(name);
+      const large = await photo(name, 1333);
+      const [near] = (await analyseFaces(small)).faces;
+      const [far] = (await analyseFaces(large)).faces;
+      if (!near || !far) throw new Error(`${name}: a face is missing`);
+      const scale = large.width / small.width;
+      for (const [k, p] of far.landmarks.entries()) {
+        const q = near.landmarks[k] as FacePoint;
+        expect(Math.hypot(p.x / scale - q.x, p.y / scale - q.y)).toBeLessThan(
+          0.05 * near.box.width,
+        );
+      }
+    },
+  );
 });
 
 describe('a photo re-encoded at another JPEG quality', () => {

@@ -3,7 +3,7 @@
 // worker's start or on the first picture elsewhere; when they cannot load, every picture is
 // analysed without faces and the render goes on.
 
-import type { Plane } from '../kernels.ts';
+import type { Plane } from '../kernels/planes.ts';
 import type { Picture } from '../picture.ts';
 import { type Face, type FaceAnalysis, noFaces } from './analysis.ts';
 import { skinCues } from './cues.ts';

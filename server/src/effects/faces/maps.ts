@@ -2,7 +2,7 @@
 // grid about each face, spread over the picture's planes only when read, so a 2 MP picture costs
 // little more than its faces.
 
-import type { Plane, Size } from '../kernels.ts';
+import type { Plane, Size } from '../kernels/planes.ts';
 import type { Face, FacePoint } from './analysis.ts';
 
 export interface FaceMaps {
@@ -246,75 +246,81 @@ function union(a: Region | null, b: Region | null): Region | null {
   };
 }
 
+/** A face's measures the polygons are drawn with. */
+function measures(landmarks: readonly FacePoint[]) {
+  const frame = faceFrame(landmarks);
+  const feather = Math.max(1.5, 0.06 * frame.eyeSpan);
+  return { ...frame, feather };
+}
+
+/** The face, its features and its skin, on one grid so skin is the one less the other. */
+function faceLayers(landmarks: readonly FacePoint[], size: Size) {
+  const { eyeSpan, up, height, feather } = measures(landmarks);
+  // Ear to ear along the jaw, closed over the brows lifted to take the forehead's lower part.
+  const lift = 0.15 * height;
+  const brows = range(landmarks, 17, 26)
+    .reverse()
+    .map(({ x, y }) => ({ x: x + up.x * lift, y: y + up.y * lift }));
+  const outline = [...range(landmarks, 0, 16), ...brows];
+  // On a small face the margins are at least the feather, or the soft edges meet in the middle.
+  const margin = Math.max(feather, 0.08 * eyeSpan);
+  // Bridge to the nostrils' wings.
+  const nose = [at(landmarks, 27), ...range(landmarks, 31, 35).reverse()];
+  const parts = [
+    grow(range(landmarks, 36, 41), 1.5, margin),
+    grow(range(landmarks, 42, 47), 1.5, margin),
+    band(range(landmarks, 17, 21), up, 0.1 * eyeSpan + margin),
+    band(range(landmarks, 22, 26), up, 0.1 * eyeSpan + margin),
+    grow(nose, 1.15, margin),
+    grow(range(landmarks, 48, 59), 1.1, margin),
+  ];
+  const step = Math.max(1, feather / 2);
+  const reach = (2 * Math.max(1, Math.round(feather / 2 / step)) + 2) * step;
+  const region = union(regionOf(outline, reach, size), regionOf(parts.flat(), reach, size));
+  if (!region) return null;
+  const face = softLayer(size, [outline], feather, region);
+  const features = softLayer(size, parts, feather, region);
+  if (!face || !features) return null;
+  const skin = {
+    ...face,
+    mask: face.mask.map((value, i) => value * (1 - (features.mask[i] as number))),
+  };
+  return { face, features, skin };
+}
+
+function eyesLayer(landmarks: readonly FacePoint[], size: Size): Layer | null {
+  const { eyeSpan, feather } = measures(landmarks);
+  const eyeMargin = Math.max(0.5 * feather, 0.03 * eyeSpan);
+  return softLayer(
+    size,
+    [
+      grow(range(landmarks, 36, 41), 1.25, eyeMargin),
+      grow(range(landmarks, 42, 47), 1.25, eyeMargin),
+    ],
+    0.5 * feather,
+  );
+}
+
+function mouthLayer(landmarks: readonly FacePoint[], size: Size): Layer | null {
+  return softLayer(size, [range(landmarks, 60, 67)], 0.4 * measures(landmarks).feather);
+}
+
 /**
- * The maps of `faces`, each drawn on its face's own coarse grid at once and spread over a plane
- * of the picture only when a style first reads it: no style reads all five.
+ * The maps of `faces`, each drawn on its face's own coarse grid and spread over a plane of the
+ * picture only when a style first reads it: no style reads all five, and some read one.
  */
 export function faceMaps(faces: readonly Face[], size: Size): FaceMaps {
-  const face: Layer[] = [];
-  const features: Layer[] = [];
-  const skin: Layer[] = [];
-  const eyes: Layer[] = [];
-  const mouth: Layer[] = [];
-  const push = (list: Layer[], layer: Layer | null) => {
-    if (layer) list.push(layer);
-  };
-  for (const { landmarks } of faces) {
-    const { eyeSpan, up, height } = faceFrame(landmarks);
-    const feather = Math.max(1.5, 0.06 * eyeSpan);
-    // Ear to ear along the jaw, closed over the brows lifted to take the forehead's lower part.
-    const lift = 0.15 * height;
-    const brows = range(landmarks, 17, 26)
-      .reverse()
-      .map(({ x, y }) => ({ x: x + up.x * lift, y: y + up.y * lift }));
-    const outline = [...range(landmarks, 0, 16), ...brows];
-    const eyeMargin = Math.max(0.5 * feather, 0.03 * eyeSpan);
-    const rightEye = range(landmarks, 36, 41);
-    const leftEye = range(landmarks, 42, 47);
-    // On a small face the margins are at least the feather, or the soft edges meet in the middle.
-    const margin = Math.max(feather, 0.08 * eyeSpan);
-    // Bridge to the nostrils' wings.
-    const nose = [at(landmarks, 27), ...range(landmarks, 31, 35).reverse()];
-    const parts = [
-      grow(rightEye, 1.5, margin),
-      grow(leftEye, 1.5, margin),
-      band(range(landmarks, 17, 21), up, 0.1 * eyeSpan + margin),
-      band(range(landmarks, 22, 26), up, 0.1 * eyeSpan + margin),
-      grow(nose, 1.15, margin),
-      grow(range(landmarks, 48, 59), 1.1, margin),
-    ];
-    // The face and its features on one grid, so skin is the one less the other cell by cell.
-    const step = Math.max(1, feather / 2);
-    const reach = (2 * Math.max(1, Math.round(feather / 2 / step)) + 2) * step;
-    const region = union(regionOf(outline, reach, size), regionOf(parts.flat(), reach, size));
-    if (!region) continue;
-    const faceLayer = softLayer(size, [outline], feather, region);
-    const featureLayer = softLayer(size, parts, feather, region);
-    if (!faceLayer || !featureLayer) continue;
-    face.push(faceLayer);
-    features.push(featureLayer);
-    const skinMask = faceLayer.mask.map(
-      (value, i) => value * (1 - (featureLayer.mask[i] as number)),
-    );
-    skin.push({ ...faceLayer, mask: skinMask });
-    push(
-      eyes,
-      softLayer(
-        size,
-        [grow(rightEye, 1.25, eyeMargin), grow(leftEye, 1.25, eyeMargin)],
-        0.5 * feather,
-      ),
-    );
-    push(mouth, softLayer(size, [range(landmarks, 60, 67)], 0.4 * feather));
-  }
-  return new LazyFaceMaps(size, { face, skin, features, eyes, mouth });
+  return new LazyFaceMaps(size, faces);
 }
+
+const present = <T>(list: readonly (T | null)[]): T[] => list.filter((item) => item !== null);
 
 /**
  * Each plane is built on its first reading and kept. A class with private fields keeps the
  * getters monomorphic, so a style reading a map inside a pixel loop pays no lookup for it.
  */
 class LazyFaceMaps implements FaceMaps {
+  #layers: ReturnType<typeof faceLayers>[] | undefined;
   #face: Plane | undefined;
   #skin: Plane | undefined;
   #features: Plane | undefined;
@@ -323,31 +329,45 @@ class LazyFaceMaps implements FaceMaps {
 
   constructor(
     private readonly size: Size,
-    private readonly layers: Readonly<Record<keyof FaceMaps, Layers>>,
+    private readonly faces: readonly Face[],
   ) {}
 
+  private shared(key: 'face' | 'skin' | 'features'): Plane {
+    this.#layers ??= this.faces.map(({ landmarks }) => faceLayers(landmarks, this.size));
+    return planeOf(
+      this.size,
+      present(this.#layers).map((layers) => layers[key]),
+    );
+  }
+
   get face(): Plane {
-    this.#face ??= planeOf(this.size, this.layers.face);
+    this.#face ??= this.shared('face');
     return this.#face;
   }
 
   get skin(): Plane {
-    this.#skin ??= planeOf(this.size, this.layers.skin);
+    this.#skin ??= this.shared('skin');
     return this.#skin;
   }
 
   get features(): Plane {
-    this.#features ??= planeOf(this.size, this.layers.features);
+    this.#features ??= this.shared('features');
     return this.#features;
   }
 
   get eyes(): Plane {
-    this.#eyes ??= planeOf(this.size, this.layers.eyes);
+    this.#eyes ??= planeOf(
+      this.size,
+      present(this.faces.map(({ landmarks }) => eyesLayer(landmarks, this.size))),
+    );
     return this.#eyes;
   }
 
   get mouth(): Plane {
-    this.#mouth ??= planeOf(this.size, this.layers.mouth);
+    this.#mouth ??= planeOf(
+      this.size,
+      present(this.faces.map(({ landmarks }) => mouthLayer(landmarks, this.size))),
+    );
     return this.#mouth;
   }
 }

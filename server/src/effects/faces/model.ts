@@ -216,13 +216,14 @@ function detect(
       strides: 1,
       pad: 'valid',
       bias: weight(weights, 'conv0/bias'),
-      ...LEAKY,
     });
+    // Each leaky relu comes after the max pool that follows it: the two commute (the relu is
+    // monotonic), and the pool leaves it a quarter of the values.
     for (const layer of ['conv1', 'conv2', 'conv3', 'conv4', 'conv5']) {
-      x = tf.maxPool(x, 2, 2, 'same');
-      x = separable(tf, weights, x, layer, 1, LEAKY);
+      x = tf.leakyRelu(tf.maxPool(x, 2, 2, 'same'), LEAKY.leakyreluAlpha);
+      x = separable(tf, weights, x, layer, 1, {});
     }
-    x = tf.maxPool(x, 2, 1, 'same');
+    x = tf.leakyRelu(tf.maxPool(x, 2, 1, 'same'), LEAKY.leakyreluAlpha);
     return tf.fused.conv2d({
       x,
       filter: weight(weights, 'conv8/filters') as Tensor4D,

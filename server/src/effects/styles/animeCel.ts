@@ -8,16 +8,12 @@
 import { type FaceLayer, faceLayer, photoShare, runsAt, skinInk } from '../animeFaces.ts';
 import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
 import { flowLines } from '../flow.ts';
-import { boxMean, type Plane, type Rgb, type Size, shrunkSize, unitOf } from '../kernels.ts';
+import { boxMean } from '../kernels/blur.ts';
+import { newRgb, type Plane, type Rgb, type Size, unitOf } from '../kernels/planes.ts';
+import { intervalStart, shrunkSize, sourceRow, sum2x2 } from '../kernels/resample.ts';
 import { fromLinear, toLinear } from '../oklab.ts';
 import type { Picture } from '../picture.ts';
-import {
-  fastGuidedFilter,
-  guidedFilter,
-  intervalStart,
-  smoothColours,
-  sourceRow,
-} from '../smoothing.ts';
+import { fastGuidedFilter, guidedFilter, smoothColours } from '../smoothing.ts';
 
 const STEPS = 4096;
 
@@ -672,11 +668,7 @@ function greyAndShrunk(
   const grey = greyPlane(greySize.width * greySize.height);
   const smallSize = shrunkSize(size, factor);
   const m = smallSize.width * smallSize.height;
-  const small: [Plane, Plane, Plane] = [
-    new Float32Array(m),
-    new Float32Array(m),
-    new Float32Array(m),
-  ];
+  const small = newRgb(m);
   const [sr, sg, sb] = small;
   const scale = 1 / (factor * factor);
   const greyScale = 1 / (lineFactor * lineFactor);
@@ -727,11 +719,7 @@ function greyAndHalved(rgb: Rgb, size: Size): { grey: Plane; small: Rgb } {
   const smallSize = shrunkSize(size, 2);
   const sw = smallSize.width;
   const m = sw * smallSize.height;
-  const small: [Plane, Plane, Plane] = [
-    new Float32Array(m),
-    new Float32Array(m),
-    new Float32Array(m),
-  ];
+  const small = newRgb(m);
   const [sr, sg, sb] = small;
   for (let y = 0; y < height; y++) {
     const row = y * width;
@@ -771,11 +759,7 @@ function greyAndShrunkByBlocks(rgb: Rgb, size: Size, factor: number): { grey: Pl
   const grey = greyPlane(half.width * half.height);
   const smallSize = shrunkSize(size, factor);
   const m = smallSize.width * smallSize.height;
-  const small: [Plane, Plane, Plane] = [
-    new Float32Array(m),
-    new Float32Array(m),
-    new Float32Array(m),
-  ];
+  const small = newRgb(m);
   const [sr, sg, sb] = small;
   // Blocks per colour cell along each side.
   const blocks = factor / 2;
@@ -791,11 +775,9 @@ function greyAndShrunkByBlocks(rgb: Rgb, size: Size, factor: number): { grey: Pl
     for (let x = 0; x < half.width; x++) {
       const i = top + 2 * x;
       const j = bottom + 2 * x;
-      const red = (r[i] as number) + (r[i + 1] as number) + (r[j] as number) + (r[j + 1] as number);
-      const green =
-        (g[i] as number) + (g[i + 1] as number) + (g[j] as number) + (g[j + 1] as number);
-      const blue =
-        (b[i] as number) + (b[i + 1] as number) + (b[j] as number) + (b[j + 1] as number);
+      const red = sum2x2(r, i, j);
+      const green = sum2x2(g, i, j);
+      const blue = sum2x2(b, i, j);
       grey[greyRow + x] =
         0.25 * (0.2126 * red + 0.7152 * green + 0.0722 * blue - WARMTH * (red - blue));
       if (cell < cells) {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
-import { type Plane, type Rgb, type Size, toPlanes } from '../kernels.ts';
+import { type Plane, type Rgb, type Size, toPlanes } from '../kernels/planes.ts';
 import { comicHalftone } from './comicHalftone.ts';
 
 const fixture = (name: string) =>

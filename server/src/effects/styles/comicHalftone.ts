@@ -5,12 +5,15 @@
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
 import { paintSmallFaces } from '../featureDetail.ts';
+import { flatBase } from '../flatBase.ts';
 import { finePrint, layFinePrint, yieldBoldLines } from '../halftoneDetail.ts';
 import { INK, PAPER, printPixel, printTint, screenShare, skinness } from '../halftoneInk.ts';
-import { type Rgb, type Size, smoothstep, unitOf } from '../kernels.ts';
+import { paintInked } from '../inkPainter.ts';
+import { type Rgb, type Size, smoothstep, unitOf } from '../kernels/planes.ts';
 import { oklabToRgb, rgbToOklab } from '../oklab.ts';
-import { flatBase, harmonise, paintInked, type Segments } from '../palette.ts';
+import { harmonise } from '../paletteColour.ts';
 import type { Picture } from '../picture.ts';
+import type { Segments } from '../segmentation.ts';
 
 const LINE_SIGMA = 3.4;
 const LINE_SIGMA_MIN = 1.6;

@@ -1,5 +1,5 @@
 // Style 1, flat cartoon: a bold poster. The photo is cut into broad regions of one colour each
-// (see palette.ts), more saturated, on a few tones of lightness, under heavy ink outlines where
+// (see segmentation.ts), more saturated, on a few tones of lightness, under heavy ink outlines where
 // large regions meet; texture leaves no ink crumbs. Colours stay the photo's hues: skin keeps its
 // tone, greys stay grey, a dim room stays dim. Inside faces, and
 // wherever a small feature stands out (an eye's white, teeth), regions may be smaller and lines
@@ -7,21 +7,15 @@
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
 import { addDetail, type FeatureDetail, featureDetail, paintSmallFaces } from '../featureDetail.ts';
+import { flatBase, lineFactor } from '../flatBase.ts';
 import { removeSpecks } from '../flow.ts';
-import {
-  curve,
-  enlarge,
-  type Plane,
-  type Rgb,
-  type Size,
-  shrink,
-  shrunkSize,
-  smoothstep,
-  unitOf,
-} from '../kernels.ts';
+import { paintInked } from '../inkPainter.ts';
+import { curve, type Plane, type Rgb, type Size, smoothstep, unitOf } from '../kernels/planes.ts';
+import { enlarge, shrink, shrunkSize } from '../kernels/resample.ts';
 import { oklabToRgb, rgbToOklab } from '../oklab.ts';
-import { flatBase, harmonise, lineFactor, paintInked, type Segments } from '../palette.ts';
+import { harmonise } from '../paletteColour.ts';
 import type { Picture } from '../picture.ts';
+import type { Segments } from '../segmentation.ts';
 
 const INK = [0.08, 0.07, 0.08] as const;
 // Poster tones: a little more contrast about the middle, shadows deepened towards ink (a black

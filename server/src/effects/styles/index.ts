@@ -2,7 +2,7 @@
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
 import { prepareHatching } from '../hatching.ts';
-import type { Rgb } from '../kernels.ts';
+import type { Rgb } from '../kernels/planes.ts';
 import type { Picture } from '../picture.ts';
 import { animeCel } from './animeCel.ts';
 import { comicHalftone } from './comicHalftone.ts';

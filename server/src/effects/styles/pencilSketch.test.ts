@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
-import { type Rgb, toPlanes } from '../kernels.ts';
+import { type Rgb, toPlanes } from '../kernels/planes.ts';
 import type { Picture } from '../picture.ts';
 import { renderCartoon } from '../render.ts';
+import { picture } from '../testPictures.ts';
 import { pencilSketch } from './pencilSketch.ts';
 
 const fixture = (name: string) =>
@@ -312,17 +313,7 @@ function colourPicture(
   height: number,
   colour: (x: number, y: number) => readonly number[],
 ): Picture {
-  const rgb: Rgb = [
-    new Float32Array(width * height),
-    new Float32Array(width * height),
-    new Float32Array(width * height),
-  ];
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const c = colour(x, y);
-      for (let k = 0; k < 3; k++) (rgb[k] as Float32Array)[y * width + x] = c[k] as number;
-    }
-  return { width, height, rgb };
+  return { width, height, rgb: picture(width, height, colour) };
 }
 
 describe('skin colour with no face found', () => {

@@ -9,26 +9,18 @@
 // lighter and finer, the skin is lifted towards paper and shaded without strokes.
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
+import { alongEdges, hatching, hatchSpacing, PAGES, pencilLines, TILE } from '../hatching.ts';
+import { boxMean, gaussianBlur } from '../kernels/blur.ts';
 import {
-  alongEdges,
-  hatching,
-  hatchSpacing,
-  PAGES,
-  pencilLines,
-  RowEnlarger,
-  TILE,
-} from '../hatching.ts';
-import {
-  boxMean,
-  gaussianBlur,
-  halve,
+  keptArrays,
   luminance,
+  newRgb,
   type Plane,
   type Rgb,
   type Size,
-  shrunkSize,
   unitOf,
-} from '../kernels.ts';
+} from '../kernels/planes.ts';
+import { halve, RowEnlarger, shrunkSize } from '../kernels/resample.ts';
 import type { Picture } from '../picture.ts';
 
 // White drawing paper with the faintest warmth: CIELAB a* 0, b* +1.3 (kept under b* 2).
@@ -78,11 +70,7 @@ function grainedBy(tooth: Float32Array): Grained {
   if (grained?.tooth === tooth) return grained;
   const press = new Float32Array(tooth.length);
   const washGrain = new Float32Array(tooth.length);
-  const paper: [Float32Array, Float32Array, Float32Array] = [
-    new Float32Array(tooth.length),
-    new Float32Array(tooth.length),
-    new Float32Array(tooth.length),
-  ];
+  const paper = newRgb(tooth.length);
   for (let i = 0; i < tooth.length; i++) {
     const grain = tooth[i] as number;
     // Strokes catch the paper's grain a little.
@@ -97,15 +85,7 @@ function grainedBy(tooth: Float32Array): Grained {
 }
 
 /** Ink and stroke planes kept between renders (never returned), grown to the largest seen. */
-const kept: Float32Array[] = [];
-function keptPlane(slot: number, length: number): Float32Array {
-  let plane = kept[slot];
-  if (!plane || plane.length < length) {
-    plane = new Float32Array(length);
-    kept[slot] = plane;
-  }
-  return plane.subarray(0, length);
-}
+const keptPlane = keptArrays((n) => new Float32Array(n));
 
 /** Luminance averaged over 2 x 2 blocks, straight from the colour planes. */
 function halfLuminance([r, g, b]: Rgb, { width }: Size, half: Size): Plane {
@@ -527,11 +507,7 @@ function drawSheet(
       }
   }
   const stroke = lineHalf ? new RowEnlarger(strokes, lineSize, size) : undefined;
-  const out: [Float32Array, Float32Array, Float32Array] = [
-    new Float32Array(n),
-    new Float32Array(n),
-    new Float32Array(n),
-  ];
+  const out = newRgb(n);
   const [r, g, b] = out;
   const strokeRow = new Float32Array(width);
   const weightRow = new Float32Array(width);

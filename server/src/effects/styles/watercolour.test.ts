@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { FaceAnalysis } from '../faces/analysis.ts';
-import { type Rgb, toPlanes } from '../kernels.ts';
+import { type Rgb, toPlanes } from '../kernels/planes.ts';
 import type { Picture } from '../picture.ts';
 import { watercolour } from './watercolour.ts';
 

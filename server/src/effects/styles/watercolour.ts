@@ -11,26 +11,12 @@
 
 import { type Face, type FaceAnalysis, noFaces } from '../faces/analysis.ts';
 import { edgeFlow, flowLines } from '../flow.ts';
-import {
-  luminance,
-  type Plane,
-  type Rgb,
-  type Size,
-  shrink,
-  shrinkRgb,
-  shrinkRgbRegion,
-  shrunkSize,
-} from '../kernels.ts';
+import { edgeStrength } from '../kernels/gradients.ts';
+import { luminance, newRgb, type Plane, type Rgb, type Size } from '../kernels/planes.ts';
+import { shrink, shrinkRgb, shrinkRgbRegion, shrunkSize } from '../kernels/resample.ts';
 import { anisotropicKuwahara } from '../kuwahara.ts';
 import type { Picture } from '../picture.ts';
-import {
-  closing,
-  coldPressedPaper,
-  edgeStrength,
-  noiseTile,
-  opening,
-  tileIndex,
-} from '../pigment.ts';
+import { closing, coldPressedPaper, noiseTile, opening, tileIndex } from '../pigment.ts';
 
 /**
  * The paper's own tint, a warm white: no more than 0.03 from white in any channel. Neutrals are
@@ -286,7 +272,11 @@ function paint(
   }
 }
 
-/** Bilinear source taps per output coordinate, pixel centres aligned (as `enlarge`). */
+/**
+ * Bilinear source taps per output coordinate, pixel centres aligned (as `enlarge`), the first
+ * kept short of the last column so every tap has a right-hand partner: `bilinearTaps` rounds the
+ * last column differently.
+ */
 function taps(from: number, to: number): [Int32Array, Float32Array] {
   const first = new Int32Array(to);
   const weight = new Float32Array(to);
@@ -667,11 +657,7 @@ function finish(
   for (let x = 0; x < width; x++) ends[xs[x] as number] = x + 1;
   const paper = paperTile();
   const n = width * height;
-  const out: [Plane, Plane, Plane] = [
-    new Float32Array(n),
-    new Float32Array(n),
-    new Float32Array(n),
-  ];
+  const out = newRgb(n);
   // The two source rows around each output row blended, interleaved by plane with each
   // value's step to the next column; each pixel then takes one step's share. The last value is
   // the washes' lightness change down the rows, for the wash edges' distance.

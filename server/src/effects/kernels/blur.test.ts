@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { boxMean, gaussianBlur } from './kernels.ts';
+import { boxMean, gaussianBlur } from './blur.ts';
 
 /** Box mean computed tap by tap, edges clamped: the reference the sliding sums must match. */
 function naiveBoxMean(plane: Float32Array, width: number, height: number, r: number): number[] {
