@@ -1,26 +1,32 @@
 # syntax=docker/dockerfile:1
-# The Tunivo server as production runs it: compiled JavaScript on Node 20, the server's
-# production packages only, an unprivileged user, its data in a volume.
+# The Tunivo server as production runs it: compiled JavaScript on Node 26 (the Active LTS line),
+# the server's production packages only, an unprivileged user, its data in a volume.
 #   docker build -t tunivo-server .
 #   docker run --env-file .env.server -p 8080:8080 -v tunivo-data:/data tunivo-server
 
-ARG NODE_IMAGE=node:20-bookworm-slim
+ARG NODE_IMAGE=node:26-bookworm-slim
 
-# Build: better-sqlite3 compiles from source, so the toolchain comes first. npm ci checks the
-# lock file against every workspace's manifest, hence the whole (docker-ignored) checkout.
+# Build: tsc needs the packages' files and types, not their install scripts, so this install
+# compiles nothing. npm ci checks the lock file against every workspace's manifest, hence the
+# whole (docker-ignored) checkout.
 FROM ${NODE_IMAGE} AS build
+WORKDIR /app
+COPY . .
+RUN npm ci --no-audit --no-fund --ignore-scripts --workspace server --include-workspace-root \
+  && npm run build --workspace server
+
+# The server's production packages alone. This is the one install that runs install scripts:
+# better-sqlite3 builds its addon here, once (from source where no prebuilt one is fetched).
+FROM ${NODE_IMAGE} AS packages
 RUN apt-get update \
   && apt-get install -y --no-install-recommends python3 make g++ \
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /app
-COPY . .
-RUN npm ci --no-audit --no-fund --workspace server --include-workspace-root \
-  && npm run build --workspace server
-
-# The server's production packages alone, built again for the same platform.
-FROM build AS packages
-RUN rm -rf node_modules \
-  && npm ci --no-audit --no-fund --omit=dev --workspace server
+COPY --from=build /app/package.json /app/package-lock.json ./
+COPY --from=build /app/mobile/package.json ./mobile/package.json
+COPY --from=build /app/simulator/package.json ./simulator/package.json
+COPY --from=build /app/server/package.json ./server/package.json
+RUN npm ci --no-audit --no-fund --omit=dev --workspace server
 
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \

@@ -1,7 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { missingSettings } from './src/buildSettings';
+// Vite warns of a config import without its file extension; tsc takes `.js` for the `.ts` here.
+import { missingSettings } from './src/buildSettings.js';
 
 const ENV_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const ENV_PREFIX = 'TUNIVO_';
@@ -20,9 +21,31 @@ export function requireBuildSettings(): Plugin {
   };
 }
 
+/**
+ * Writes `build.json` (`{"mode":"development"}` or `"production"`) beside index.html: `npm start`
+ * serves the development build only, and builds again over a release build left in the folder.
+ */
+export function buildStamp(): Plugin {
+  let mode = 'development';
+  return {
+    name: 'tunivo-build-stamp',
+    apply: 'build',
+    configResolved(config) {
+      mode = config.mode;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'build.json',
+        source: `${JSON.stringify({ mode })}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
   envDir: ENV_DIR,
   envPrefix: ENV_PREFIX,
   base: './',
-  plugins: [react(), requireBuildSettings()],
+  plugins: [react(), requireBuildSettings(), buildStamp()],
 });

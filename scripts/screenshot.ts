@@ -1,6 +1,7 @@
 // Writes docs/simulator.png, the README's picture of the app in the simulator: the whole system
 // started on a free port with a throwaway data folder, an English iPhone 375 wide on the home
-// page. Run with `npx tsx scripts/screenshot.ts` after a change to what that page shows.
+// page. Run with `npx tsx scripts/screenshot.ts` after a change to what that page shows. The
+// page's clock (the status bar, the host log) is fixed, so the same code gives the same bytes.
 
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,8 @@ import { launchChromium } from '../e2e/support/chromium.ts';
 import { buildSite, buildTheApp, ROOT, startSystem } from '../e2e/support/system.ts';
 
 const OUT = join(ROOT, 'docs', 'simulator.png');
+/** 9:41, the time phones show in their makers' pictures. */
+const CLOCK = new Date('2026-01-15T09:41:00Z');
 
 const builds = mkdtempSync(join(tmpdir(), 'tunivo-screenshot-'));
 try {
@@ -23,8 +26,10 @@ try {
   try {
     const context = await browser.newContext({
       locale: 'en-US',
+      timezoneId: 'UTC',
       viewport: { width: 860, height: 600 },
     });
+    await context.clock.setFixedTime(CLOCK);
     const page = await context.newPage();
     await page.goto(`${system.origin}/?os=ios&lang=en-US&width=375`);
     const app = page.frameLocator('iframe#app');

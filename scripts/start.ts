@@ -1,51 +1,45 @@
-// `npm start`: builds the simulator and the app where their builds are missing or older than
-// their sources, then serves everything on one port.
+// `npm start` (through scripts/launch.mjs): builds the simulator and the app where their builds
+// are missing, older than their sources, or (the app) not the development build, then serves
+// everything on one port and says what it serves.
 
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { siteRoutes } from '../server/src/routes/sites.ts';
 import { main } from '../server/src/server.ts';
+import { newestChange, rebuildReason } from './appBuild.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SIMULATOR_DIR = join(ROOT, 'simulator', 'dist');
+const APP_DIR = join(ROOT, 'mobile', 'dist');
 
-function newest(path: string): number {
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return Math.max(
-    stat.mtimeMs,
-    ...readdirSync(path)
-      .filter((name) => name !== 'node_modules' && name !== 'dist')
-      .map((name) => newest(join(path, name))),
-  );
-}
-
-function buildIfStale(workspace: string, sources: string[]): void {
-  const built = join(ROOT, workspace, 'dist', 'index.html');
-  const sourceTime = Math.max(...sources.map((source) => newest(join(ROOT, source))));
-  if (existsSync(built) && statSync(built).mtimeMs >= sourceTime) return;
-  console.log(`Building ${workspace}…`);
+function buildIfNeeded(workspace: string, distDir: string, sources: string[], mode?: string) {
+  const changedAt = Math.max(...sources.map((source) => newestChange(join(ROOT, source))));
+  const reason = rebuildReason(distDir, changedAt, mode);
+  if (!reason) return;
+  console.log(`Building ${workspace}: ${relative(ROOT, distDir)} ${reason}…`);
   execFileSync('npm', ['run', 'build', '-w', workspace], { cwd: ROOT, stdio: 'inherit' });
 }
 
-buildIfStale('simulator', [
+buildIfNeeded('simulator', SIMULATOR_DIR, [
   'simulator/src',
   'simulator/index.html',
   'simulator/public',
   'mobile/src/platform',
 ]);
-if (existsSync(join(ROOT, 'mobile', 'index.html')))
-  buildIfStale('mobile', ['mobile/src', 'mobile/index.html', 'mobile/assets', '.env.development']);
+buildIfNeeded(
+  'mobile',
+  APP_DIR,
+  ['mobile/src', 'mobile/index.html', 'mobile/assets', 'mobile/vite.config.ts', '.env.development'],
+  'development',
+);
 
 // A start-up failure (settings, DATA_DIR, a port in use) prints its message alone and exits 1.
 const { address } = await main({
-  extend: (app) =>
-    siteRoutes(app, {
-      simulatorDir: join(ROOT, 'simulator', 'dist'),
-      appDir: join(ROOT, 'mobile', 'dist'),
-    }),
+  extend: (app) => siteRoutes(app, { simulatorDir: SIMULATOR_DIR, appDir: APP_DIR }),
 });
 console.log(
-  `\nTunivo is running. Open ${address.replace('127.0.0.1', 'localhost')}/ to use the phone.\n`,
+  `\nServing the simulator (${relative(ROOT, SIMULATOR_DIR)}) and the development build of the app` +
+    ` (${relative(ROOT, APP_DIR)}), with the development server and its stand-ins.` +
+    `\nTunivo is running. Open ${address.replace('127.0.0.1', 'localhost')}/ to use the phone.\n`,
 );

@@ -6,7 +6,7 @@ import type { Permission } from '../../mobile/src/platform/permissions';
 import { DialogLayer, element } from './dialogs';
 import { PhoneHost, type SavedPicture } from './host';
 import { type Answer, clearAppData, loadState } from './hostState';
-import { readPhoneSettings } from './query';
+import { describePhone, readPhoneSettings } from './query';
 import { label, TEXTS } from './texts';
 
 const APP_URL = '/app/';
@@ -63,10 +63,17 @@ phone.append(statusBar, screen, homeIndicator);
 const side = element('aside', 'side');
 const heading = element('h1', '', 'Tunivo simulator');
 const subtitle = element('p', 'subtitle');
-const describePhone = (textPercent: number) => {
-  subtitle.textContent = `${settings.os === 'ios' ? 'iOS' : 'Android'} · ${settings.locales.join(', ')} · ${settings.width} px · text ${textPercent} %`;
+const showPhone = (textPercent: number) => {
+  subtitle.textContent = `${describePhone(settings)} · text ${textPercent} %`;
 };
-describePhone(settings.textPercent);
+showPhone(settings.textPercent);
+// What the address asked for that this phone cannot be, said where the phone is described.
+const notices = element('section', 'notices');
+notices.setAttribute('aria-label', 'Options set aside');
+notices.hidden = settings.notices.length === 0;
+const noticeList = element('ul', '');
+for (const notice of settings.notices) noticeList.append(element('li', '', notice));
+notices.append(element('h2', '', 'Options set aside'), noticeList);
 const controls = element('div', 'controls');
 controls.append(
   button('Back', () => host.sendBack()),
@@ -98,7 +105,7 @@ for (const percent of [...new Set([...TEXT_SIZES, settings.textPercent])].sort((
 textSizeSelect.addEventListener('change', () => {
   const percent = Number(textSizeSelect.value);
   root.style.setProperty('--text-zoom', String(percent / 100));
-  describePhone(percent);
+  showPhone(percent);
   host.setTextZoom(percent / 100);
   log(`Text size ${percent} %`);
 });
@@ -112,17 +119,23 @@ photoInput.multiple = true;
 addPhotos.append('Add photos to the gallery ', photoInput);
 const addedPhotos: { name: string; url: string }[] = [];
 photoInput.addEventListener('change', () => {
-  for (const file of photoInput.files ?? [])
-    addedPhotos.push({ name: file.name, url: URL.createObjectURL(file) });
+  for (const file of photoInput.files ?? []) {
+    const photo = { name: file.name, url: URL.createObjectURL(file) };
+    addedPhotos.push(photo);
+    listPhoto(photo);
+  }
   photoInput.value = '';
 });
 
 const messages = region('Messages');
 const gallery = region('Gallery');
+// The photo library the picker offers: the bundled photos first, then those added here.
+for (const name of BUNDLED_PHOTOS) listPhoto({ name, url: `/gallery/${name}` });
 const hostLog = region('Host log');
 side.append(
   heading,
   subtitle,
+  notices,
   controls,
   textSize,
   withhold,
@@ -146,6 +159,11 @@ const host = new PhoneHost(
   dialogs,
   {
     openSettings: () => showSettings(),
+    closeSettings: () => {
+      if (settingsPage.hidden) return false;
+      settingsPage.querySelector<HTMLButtonElement>(':scope > button:last-of-type')?.click();
+      return true;
+    },
     showAppClosed: (code) => {
       stopApp();
       log(code === undefined ? 'App closed' : `App process ended with code ${code}`);
@@ -268,6 +286,15 @@ function addPicture(picture: SavedPicture): void {
   thumb.alt = '';
   item.append(thumb, link, element('small', '', ` ${(picture.bytes / 1024).toFixed(0)} KB`));
   gallery.list.prepend(item);
+}
+
+function listPhoto(photo: { name: string; url: string }): void {
+  const item = element('li', 'photo');
+  const thumb = document.createElement('img');
+  thumb.src = photo.url;
+  thumb.alt = '';
+  item.append(thumb, element('span', '', photo.name));
+  gallery.list.append(item);
 }
 
 function log(text: string): void {
