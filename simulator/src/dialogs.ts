@@ -9,11 +9,16 @@ export interface DialogButton {
   readonly primary?: boolean;
 }
 
+/** What the phone's Back does to a system dialog: presses one of its answers, or nothing. */
+export type BackAction = (() => void) | 'ignore';
+
 let nextTitleId = 1;
 
 export class DialogLayer {
   /** Where the focus was before each open dialog, innermost last. */
   private readonly returnFocus: (Element | null)[] = [];
+  /** What Back does to each open dialog. */
+  private readonly backActions = new Map<HTMLElement, BackAction>();
 
   constructor(
     private readonly layer: HTMLElement,
@@ -23,14 +28,27 @@ export class DialogLayer {
     private readonly beneath: () => readonly HTMLElement[] = () => [],
   ) {}
 
-  /** An alert with a title, an optional message and buttons; answers the pressed button. */
+  /**
+   * An alert with a title, an optional message and buttons; answers the pressed button, or
+   * `back` when Back dismissed it (only where `onBack` says Back may).
+   */
   alert(
     title: string,
     message: string | undefined,
     buttons: readonly DialogButton[],
-  ): Promise<TextKey> {
+    onBack: 'dismiss' | 'ignore' = 'ignore',
+  ): Promise<TextKey | 'back'> {
     return new Promise((resolve) => {
       const dialog = this.open('alert', title);
+      this.backActions.set(
+        dialog,
+        onBack === 'dismiss'
+          ? () => {
+              this.close(dialog);
+              resolve('back');
+            }
+          : 'ignore',
+      );
       if (message) dialog.append(element('p', 'dialog-message', message));
       const row = element('div', 'dialog-buttons');
       for (const button of buttons) {
@@ -80,6 +98,7 @@ export class DialogLayer {
         resolve(undefined);
       };
       dialog.append(this.button('cancel', false, cancel));
+      this.backActions.set(dialog, cancel);
       // Back (Escape) dismisses a sheet as its "Cancel" does.
       dialog.addEventListener('keydown', (event) => {
         if (event.key === 'Escape') cancel();
@@ -92,6 +111,7 @@ export class DialogLayer {
   panel(title: string, build: (body: HTMLElement, done: () => void) => void): Promise<void> {
     return new Promise((resolve) => {
       const dialog = this.open('panel', title);
+      this.backActions.set(dialog, 'ignore');
       const body = element('div', 'panel-body');
       dialog.append(body);
       build(body, () => {
@@ -102,7 +122,24 @@ export class DialogLayer {
     });
   }
 
+  /**
+   * The phone's Back while a system dialog is open goes to the dialog on top, never to the app
+   * beneath it. Answers false when no dialog is open.
+   */
+  back(): boolean {
+    const top = this.layer.lastElementChild?.firstElementChild;
+    if (!(top instanceof HTMLElement)) return false;
+    const action = this.backActions.get(top) ?? 'ignore';
+    if (action !== 'ignore') action();
+    return true;
+  }
+
+  get isOpen(): boolean {
+    return this.layer.childElementCount > 0;
+  }
+
   closeAll(): void {
+    this.backActions.clear();
     this.layer.replaceChildren();
     this.layer.hidden = true;
     this.returnFocus.length = 0;
@@ -133,6 +170,7 @@ export class DialogLayer {
   }
 
   private close(dialog: HTMLElement): void {
+    this.backActions.delete(dialog);
     dialog.parentElement?.remove();
     const last = this.layer.lastElementChild as HTMLElement | null;
     if (last) last.inert = false;

@@ -33,6 +33,8 @@ export interface SavedPicture {
 export interface HostView {
   /** The phone's settings page for the app, where each permission can be changed. */
   openSettings(): void;
+  /** Back on the settings page leaves it for the app; false when it is not open. */
+  closeSettings?(): boolean;
   showAppClosed(code: number | undefined): void;
   addSavedPicture(picture: SavedPicture): void;
   recordNativeCall(method: string): void;
@@ -99,8 +101,13 @@ export class PhoneHost {
     saveState(this.storage, this.state);
   }
 
-  /** The system back action, delivered to the app. */
+  /**
+   * The system back action. A system sheet, prompt or the settings page takes it, as on a
+   * phone; only with none of them open does it reach the app.
+   */
   sendBack(): void {
+    if (this.dialogs.back()) return;
+    if (this.view.closeSettings?.()) return;
     this.post({ tunivo: 'event', event: 'back' });
   }
 
@@ -223,11 +230,19 @@ export class PhoneHost {
     const title =
       language === 'zh' ? `要允许“${APP_NAME}”${what}吗？` : `Allow ${APP_NAME} to ${what}?`;
     const limitable = this.settings.os === 'ios' && permission === 'photos';
-    const pressed = await this.dialogs.alert(title, undefined, [
-      ...(limitable ? [{ key: 'limit' as const }] : []),
-      { key: 'deny' },
-      { key: 'allow', primary: true },
-    ]);
+    // Android's Back dismisses its prompt without an answer, so the app may ask again; iOS's
+    // alert has no way out but its buttons.
+    const pressed = await this.dialogs.alert(
+      title,
+      undefined,
+      [
+        ...(limitable ? [{ key: 'limit' as const }] : []),
+        { key: 'deny' },
+        { key: 'allow', primary: true },
+      ],
+      this.settings.os === 'android' ? 'dismiss' : 'ignore',
+    );
+    if (pressed === 'back') return 'denied';
     const answer: Answer =
       pressed === 'allow' ? 'granted' : pressed === 'limit' ? 'limited' : 'denied';
     this.setPermission(permission, answer);
@@ -289,10 +304,12 @@ export class PhoneHost {
   }
 
   private async authorizeWechat(state: string): Promise<void> {
-    const pressed = await this.dialogs.alert(label('wechatTitle', 'zh').text, TEXTS.wechatAsk.zh, [
-      { key: 'cancel' },
-      { key: 'allow', primary: true },
-    ]);
+    const pressed = await this.dialogs.alert(
+      label('wechatTitle', 'zh').text,
+      TEXTS.wechatAsk.zh,
+      [{ key: 'cancel' }, { key: 'allow', primary: true }],
+      'dismiss',
+    );
     let response: WechatAuthResponse = {
       type: 'auth',
       errCode: -2,

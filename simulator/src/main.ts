@@ -236,14 +236,20 @@ function showSettings(): void {
           ? 'Photos'
           : 'Storage',
     ],
+    // iOS asks separately for adding to the library (saving a cartoon): its own row here.
+    ...(settings.os === 'ios'
+      ? ([['storage', language === 'zh' ? '添加照片' : 'Add Photos']] as [Permission, string][])
+      : []),
   ];
+  const names: Record<Permission, string> = {
+    camera: 'Camera',
+    photos: 'Photos',
+    storage: settings.os === 'ios' ? 'Add Photos' : 'Storage',
+  };
   for (const [permission, title] of rows) {
     const row = element('label', 'settings-row');
     const select = document.createElement('select');
-    select.setAttribute(
-      'aria-label',
-      permission === 'camera' ? 'Camera' : settings.os === 'ios' ? 'Photos' : 'Storage',
-    );
+    select.setAttribute('aria-label', names[permission]);
     const options: [Answer, 'allow' | 'deny' | 'limit' | 'askEveryTime'][] = [
       ['unasked', 'askEveryTime'],
       ['granted', 'allow'],

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type HarnessOptions, renderPage } from '../../tests/support/appHarness';
+import { AppToast } from '../app/common/AppToast';
 import { ApiFailure } from '../net/apiResponse';
 import { DomesticLoginPage } from './DomesticLoginPage';
 import { AGREEMENT_TOAST } from './signInFlow';
@@ -141,6 +142,45 @@ describe('phone sign-in', () => {
     expect(screen.getByRole('status').textContent).toBe('获取失败，请重试');
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(codeButton().textContent).toBe('获取验证码');
+  });
+
+  it("shows the server's own reason for refusing a code, not the generic text", async () => {
+    const reason = '验证码发送过于频繁，请60秒后再试';
+    const { type } = await phonePanel({
+      // The pipeline shows the server's message, then hands the page the refusal.
+      '/v1/svc/sms': () => {
+        AppToast.show(reason);
+        return new ApiFailure(reason);
+      },
+    });
+    type('请输入手机号', '13800138000');
+    fireEvent.click(codeButton());
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(reason);
+    expect(codeButton().textContent).toBe('获取验证码');
+  });
+
+  it.each([
+    ['手机号', '请输入手机号', '138 0013 8000', '13800138000'],
+    ['手机号', '请输入手机号', '+86 138-0013-8000 9', '86138001380'],
+    ['手机号', '请输入手机号', '１３８００１３８０００', '13800138000'],
+    ['验证码', '请输入验证码', '12ab34 5678', '123456'],
+    ['验证码', '请输入验证码', '验证码：654 321', '654321'],
+  ])('the %s field filters before it caps: %j', async (_field, hint, pasted, kept) => {
+    const { type } = await phonePanel();
+    type(hint, pasted);
+    expect((screen.getByPlaceholderText(hint) as HTMLInputElement).value).toBe(kept);
+  });
+
+  it('filters what an input method commits, not what it is still composing', async () => {
+    await phonePanel();
+    const field = screen.getByPlaceholderText('请输入验证码') as HTMLInputElement;
+    fireEvent.compositionStart(field);
+    fireEvent.change(field, { target: { value: '１２ab' } });
+    expect(field.value).toBe('１２ab');
+    fireEvent.change(field, { target: { value: '１２ab３４５６７' } });
+    fireEvent.compositionEnd(field);
+    expect(field.value).toBe('123456');
   });
 
   it('sends nothing until the agreement is accepted, then signs in and opens home', async () => {

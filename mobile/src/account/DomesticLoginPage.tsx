@@ -13,6 +13,7 @@ import wechatIcon from '../../assets/icon_wx_login.png';
 import { AppNameTitle } from '../app/common/AppNameTitle';
 import { AppToast } from '../app/common/AppToast';
 import { BusyIndicator } from '../app/common/BusyIndicator';
+import { digitsOnly, filteredField } from '../app/common/filteredField';
 import { useHolderListener } from '../app/common/stateHolder';
 import { useTapGuard } from '../app/common/useTapGuard';
 import { useNavigator } from '../app/navigation/NavigatorView';
@@ -27,7 +28,8 @@ import { codeButtonLabel, SmsCountdown } from './SmsCountdown';
 import { AGREEMENT_TOAST, finishSignIn, useHomeAfterSignIn, withBusyIndicator } from './signInFlow';
 import { requestSmsCode } from './smsCode';
 
-const digitsOnly = (text: string, max: number) => text.replace(/\D+/g, '').slice(0, max);
+const PHONE_DIGITS = digitsOnly(11);
+const CODE_DIGITS = digitsOnly(6);
 
 const TAB_KEYS: Readonly<Record<string, 'other' | 'first' | 'last'>> = {
   ArrowLeft: 'other',
@@ -132,7 +134,8 @@ export function DomesticLoginPage() {
     if (sent === true) {
       AppToast.show('获取成功');
       countdown.codeSent();
-    } else if (sent === false) {
+    } else if (sent !== undefined && sent.message === '') {
+      // The server's own reason ("请60秒后再试") is already on screen; ours only stands in for none.
       AppToast.show('获取失败，请重试');
     }
   });
@@ -232,9 +235,7 @@ export function DomesticLoginPage() {
                 inputMode="numeric"
                 autoComplete="tel-national"
                 placeholder="请输入手机号"
-                value={phone}
-                maxLength={11}
-                onChange={(event) => setPhone(digitsOnly(event.target.value, 11))}
+                {...filteredField(phone, setPhone, PHONE_DIGITS)}
               />
             </div>
             <div className={styles.row}>
@@ -252,9 +253,7 @@ export function DomesticLoginPage() {
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 placeholder="请输入验证码"
-                value={code}
-                maxLength={6}
-                onChange={(event) => setCode(digitsOnly(event.target.value, 6))}
+                {...filteredField(code, setCode, CODE_DIGITS)}
               />
               <button type="button" className={styles.codeButton} onClick={requestCode}>
                 {codeButtonLabel(seconds)}

@@ -69,7 +69,9 @@ describe('requestSmsCode', () => {
     expect(String(sent[0]?.time)).toMatch(/^\d{13}$/);
   });
 
-  it('answers false when the server refuses', async () => {
-    expect(await requestSmsCode(poster(ApiFailure.instance).client, PHONE)).toBe(false);
+  it("answers the refusal, with the server's own message, when the server refuses", async () => {
+    const refusal = new ApiFailure('验证码发送过于频繁，请60秒后再试');
+    expect(await requestSmsCode(poster(refusal).client, PHONE)).toBe(refusal);
+    expect(await requestSmsCode(poster(undefined).client, PHONE)).toBe(true);
   });
 });

@@ -1,7 +1,7 @@
 // The signed request for an SMS verification code.
 
 import { md5 } from '@noble/hashes/legacy.js';
-import { isApiFailure } from '../net/apiResponse';
+import { type ApiFailure, isApiFailure } from '../net/apiResponse';
 import { ApiPath, type ApiPoster } from '../net/endpoints';
 
 const RAND_ALPHABET = 'abcde1234567890';
@@ -40,12 +40,15 @@ export function smsSignature(phone: string, randStr: string, timeMs: number): st
   return hex.toUpperCase();
 }
 
-/** Asks the server to text a code to `phone`; false when the server refused. */
+/**
+ * Asks the server to text a code to `phone`: true when it accepted, otherwise its refusal, whose
+ * message the pipeline has shown.
+ */
 export async function requestSmsCode(
   client: ApiPoster,
   phone: string,
   nowMs: number = Date.now(),
-): Promise<boolean> {
+): Promise<true | ApiFailure> {
   const trimmed = phone.trim();
   const time = Math.trunc(nowMs);
   const randStr = smsRandomString();
@@ -56,5 +59,5 @@ export async function requestSmsCode(
     randStr,
     sign: smsSignature(trimmed, randStr, time),
   });
-  return !isApiFailure(data);
+  return isApiFailure(data) ? data : true;
 }

@@ -10,7 +10,7 @@ import { PayloadCipher } from '../net/payloadCipher';
 import { NativeBridge } from '../platform/nativeBridge';
 import type { Platform } from '../platform/platform';
 import { PrefsLoader } from '../store/prefsStore';
-import type { AppStrings } from '../strings/appStrings';
+import { type AppStrings, currentLanguageTag } from '../strings/appStrings';
 import { AppModel } from './appModel';
 import { AppToast, ToastHost } from './common/AppToast';
 import { BusyIndicatorHost } from './common/BusyIndicator';
@@ -57,6 +57,7 @@ export function createServices({
       fallbackUrl: settings.locatorFallbackUrl,
     }),
     log,
+    language: currentLanguageTag,
   });
   const build = routeBuilder(routes);
   const navigator = new Navigator(build, () => void platform.lifecycle.closeApp());

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import type { HostOs } from '../platform/hostOs';
 import type { PhotoHandle } from '../platform/photoLibrary';
 import { currentLocaleName } from '../strings/appStrings';
-import type { Navigator } from './navigation/navigator';
+import type { StackNavigator } from './navigation/navigator';
 import styles from './routes.module.css';
 
 export const RouteName = {
@@ -64,7 +64,7 @@ export function routeBuilder(table: Partial<RouteTable>) {
 }
 
 export function replaceRoute<Name extends keyof RouteArgs>(
-  navigator: Navigator,
+  navigator: StackNavigator,
   name: Name,
   ...args: RouteArgs[Name] extends undefined ? [] : [RouteArgs[Name]]
 ): Promise<unknown> {
@@ -79,7 +79,7 @@ export function signInRouteFor(os: HostOs, localeName: string): keyof RouteArgs 
 
 /** Opens the right sign-in page as the only page, so back then leaves the app. */
 export function openSignInPage(
-  navigator: Navigator,
+  navigator: StackNavigator,
   build: (name: string, args: unknown) => ReactNode,
   os: HostOs,
 ): void {

@@ -82,19 +82,28 @@ describe('result page', () => {
     expect(harness.routeNames()).toEqual(['/HomePage']);
   });
 
+  // A refused permission is explained by the settings dialog instead of a toast laid over it.
   it.each([
-    ['the storage permission refused', { permission: 'denied' }],
-    ['a gallery that does not confirm', { saved: { isSuccess: 'yes' } }],
-  ])('stays with the failure toast when %s, once per try', async (_name, options) => {
+    ['the storage permission refused', { permission: 'denied' }, 0, 2],
+    ['a gallery that does not confirm', { saved: { isSuccess: 'yes' } }, 2, 0],
+  ])('stays on the page when %s, once per try', async (_name, options, toasts, dialogs) => {
     const toast = vi.spyOn(AppToast, 'show');
     const { harness } = await open(options);
-    fireEvent.click(screen.getByRole('button', { name: 'Download hd version' }));
-    await settle();
-    fireEvent.click(screen.getByRole('button', { name: 'Download hd version' }));
-    await settle();
+    let offered = 0;
+    for (let tap = 0; tap < 2; tap++) {
+      fireEvent.click(screen.getByRole('button', { name: 'Download hd version' }));
+      await settle();
+      // The user turns the settings down here.
+      const settings = screen.queryByRole('dialog', { name: 'Tips' });
+      if (settings) {
+        offered += 1;
+        fireEvent.click(screen.getByRole('button', { name: 'cancel' }));
+      }
+    }
+    expect(offered).toBe(dialogs);
     expect(
       toast.mock.calls.filter(([text]) => text === 'Failed to save the image, please try again'),
-    ).toHaveLength(2);
+    ).toHaveLength(toasts);
     expect(harness.routeNames()).toEqual(['/HomePage', '/CartoonEffectPreviewPage']);
     expect(screen.queryByTestId('busy-indicator')).toBeNull();
     toast.mockRestore();
@@ -105,6 +114,56 @@ describe('result page', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Download hd version' }));
     fireEvent.click(screen.getByRole('button', { name: 'Download hd version' }));
     await settle();
+    expect(harness.routeNames()).toEqual(['/HomePage']);
+  });
+});
+
+describe('no dead end on the result page', () => {
+  it('offers the way to the settings after a refused save, and saves once it is granted', async () => {
+    let permission = 'denied';
+    const { harness, saves } = await open();
+    Object.assign(harness.services.platform.permissions, { request: async () => permission });
+    const openSettings = vi.fn(async () => true);
+    Object.assign(harness.services.platform.permissions, { openAppSettings: openSettings });
+    fireEvent.click(screen.getByRole('button', { name: 'Download hd version' }));
+    await settle();
+    const dialog = screen.getByRole('dialog', { name: 'Tips' });
+    expect(dialog.textContent).toContain(
+      'In order to implementation the function of scanning two-dimensional code, this application needs to invoke the storage permission',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Go Setting' }));
+    expect(openSettings).toHaveBeenCalledTimes(1);
+    expect(harness.routeNames()).toEqual(['/HomePage', '/CartoonEffectPreviewPage']);
+    expect(screen.getByTestId('cartoon')).toBeTruthy();
+    permission = 'granted';
+    fireEvent.click(screen.getByRole('button', { name: 'Download hd version' }));
+    await settle();
+    expect(saves).toHaveLength(1);
+    expect(harness.routeNames()).toEqual(['/HomePage']);
+  });
+
+  it('offers a retry when the picture fails, and a save waits for the picture', async () => {
+    Object.defineProperty(HTMLImageElement.prototype, 'naturalWidth', {
+      configurable: true,
+      get: () => 0,
+    });
+    const { harness, saves } = await open();
+    fireEvent.error(screen.getByTestId('cartoon'));
+    const retry = screen.getByRole('button', {
+      name: 'The cartoon did not load. Tap to load it again',
+    });
+    fireEvent.click(retry);
+    expect(screen.queryByRole('button', { name: /did not load/ })).toBeNull();
+    fireEvent.error(screen.getByTestId('cartoon'));
+    // Saving with no picture loads it again and waits for it.
+    fireEvent.click(screen.getByRole('button', { name: 'Download hd version' }));
+    await settle();
+    expect(saves).toEqual([]);
+    expect(screen.queryByRole('button', { name: /did not load/ })).toBeNull();
+    pretendImagesAreShown(375);
+    fireEvent.load(screen.getByTestId('cartoon'));
+    await settle();
+    expect(saves).toHaveLength(1);
     expect(harness.routeNames()).toEqual(['/HomePage']);
   });
 });

@@ -1,6 +1,6 @@
 // The finished cartoon, saved to the gallery from the button or on the way out.
 
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { AppToast, announce } from '../app/common/AppToast';
 import { BusyIndicator } from '../app/common/BusyIndicator';
 import { GradientButton } from '../app/common/Buttons';
@@ -13,6 +13,8 @@ import { useServices } from '../app/services';
 import styles from './EffectPreviewPage.module.css';
 import { effectText } from './effectTexts';
 import { browserPipeline, type EffectPipeline } from './imagePipeline';
+import { gateUi } from './PermissionDialogs';
+import { PERMISSION_KEYS } from './permissionGate';
 
 export type ImageSaveState =
   | { readonly kind: 'initial' }
@@ -31,6 +33,8 @@ export class ImageSaveModel extends StateHolder<ImageSaveState> {
 
 export const savedPictureName = (nowMs: number) => `face_effcet_${Math.trunc(nowMs)}`;
 
+type PictureState = 'loading' | 'shown' | 'failed';
+
 export function EffectPreviewPage({
   url,
   pipeline = browserPipeline,
@@ -44,11 +48,51 @@ export function EffectPreviewPage({
   const entry = useStackEntry();
   const image = useRef<HTMLImageElement>(null);
   const [model] = useState(() => new ImageSaveModel());
+  // Each try at the picture is a new element, so the browser asks the server again.
+  const [attempt, setAttempt] = useState(0);
+  const [picture, setPicture] = useState<PictureState>('loading');
+  const pictureState = useRef<PictureState>('loading');
+  const waiting = useRef<((shown: boolean) => void)[]>([]);
+
+  const settlePicture = useCallback((state: 'shown' | 'failed') => {
+    pictureState.current = state;
+    setPicture(state);
+    for (const wake of waiting.current.splice(0)) wake(state === 'shown');
+  }, []);
+
+  const loadAgain = () => {
+    pictureState.current = 'loading';
+    setPicture('loading');
+    setAttempt((count) => count + 1);
+  };
+
+  /** The picture on screen, loading it again after a failure; false when it cannot be had. */
+  const pictureShown = (): Promise<boolean> => {
+    const shown = image.current;
+    if (shown?.complete && shown.naturalWidth > 0) return Promise.resolve(true);
+    if (pictureState.current === 'failed') loadAgain();
+    return new Promise((resolve) => waiting.current.push(resolve));
+  };
+
+  const offerSettings = () => {
+    const key = services.platform.os === 'android' ? 'permission_storage' : 'permission_photo';
+    gateUi(navigator, services.platform.permissions).showSettingsDialog(
+      PERMISSION_KEYS[key].settingsText,
+    );
+  };
 
   const saveToGallery = async () => {
     let success = false;
     try {
-      if ((await services.platform.permissions.request('storage')) === 'granted') {
+      const permission = await services.platform.permissions.request('storage');
+      if (permission !== 'granted') {
+        // The same way to the settings as picking a photo; the cartoon stays on the page. The
+        // dialog says why, so no failure toast is laid over it.
+        BusyIndicator.dismiss();
+        offerSettings();
+        return;
+      }
+      if (await pictureShown()) {
         const shown = image.current;
         const box = shown?.getBoundingClientRect();
         if (!shown || !box || !shown.complete || shown.naturalWidth === 0)
@@ -102,16 +146,27 @@ export function EffectPreviewPage({
     <div className={styles.page}>
       <TitleBar title={strings.text('effcet_preview')} onBack={askBeforeLeaving} />
       <div className={styles.area}>
-        <img
-          ref={image}
-          className={styles.cartoon}
-          src={url}
-          alt={effectText('cartoon', strings.languageTag)}
-          crossOrigin="anonymous"
-          data-testid="cartoon"
-          // The page opened on its title while the picture was still on its way.
-          onLoad={() => announce(effectText('cartoonReady', strings.languageTag))}
-        />
+        {picture === 'failed' ? (
+          <button type="button" className={styles.retry} onClick={loadAgain}>
+            {effectText('cartoonFailed', strings.languageTag)}
+          </button>
+        ) : (
+          <img
+            key={attempt}
+            ref={image}
+            className={styles.cartoon}
+            src={url}
+            alt={effectText('cartoon', strings.languageTag)}
+            crossOrigin="anonymous"
+            data-testid="cartoon"
+            onLoad={() => {
+              settlePicture('shown');
+              // The page opened on its title while the picture was still on its way.
+              announce(effectText('cartoonReady', strings.languageTag));
+            }}
+            onError={() => settlePicture('failed')}
+          />
+        )}
       </div>
       <GradientButton
         text={strings.text('download_file')}

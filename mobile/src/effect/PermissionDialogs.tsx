@@ -4,7 +4,7 @@ import { useId } from 'react';
 import { GradientButton, GreyButton } from '../app/common/Buttons';
 import { useStrings } from '../app/common/StringsContext';
 import { useNavigator, useStackEntry } from '../app/navigation/NavigatorView';
-import type { Navigator } from '../app/navigation/navigator';
+import type { StackNavigator } from '../app/navigation/navigator';
 import type { PermissionService } from '../platform/permissions';
 import type { StringKey } from '../strings/appStrings';
 import styles from './PermissionDialogs.module.css';
@@ -66,14 +66,18 @@ function SettingsDialog({
 }
 
 /** The gate's dialogs as entries of the navigation stack. */
-export function gateUi(navigator: Navigator, permissions: PermissionService): GateUi {
+export function gateUi(navigator: StackNavigator, permissions: PermissionService): GateUi {
   return {
     showBanner: (title, explanation) => {
+      const before = navigator.top;
       void navigator.showDialog(<ExplanationBanner title={title} explanation={explanation} />, {
         kind: 'sheet',
       });
-      const id = navigator.top?.id ?? 0;
-      return () => navigator.remove(id);
+      // A page that is no longer on top opens nothing, and so closes nothing either.
+      const banner = navigator.top !== before ? navigator.top : undefined;
+      return () => {
+        if (banner) navigator.remove(banner.id);
+      };
     },
     showSettingsDialog: (text) =>
       void navigator.showDialog(<SettingsDialog text={text} permissions={permissions} />),

@@ -1,5 +1,5 @@
-// Texts of the effect pages that only a screen reader hears (style names, descriptions of the
-// pictures, announcements), in the language the screen shows.
+// Texts of the effect pages that the string tables do not have (style names, descriptions of the
+// pictures, announcements, the result picture's retry), in the language the screen shows.
 
 export type ScreenLanguage = 'zh-CN' | 'en';
 
@@ -35,6 +35,10 @@ const TEXTS = {
   chosenPhoto: { en: 'The photo you chose', zh: '你选择的照片' },
   cartoon: { en: 'Your cartoon', zh: '你的卡通图' },
   cartoonReady: { en: 'Your cartoon is ready', zh: '卡通图已生成' },
+  cartoonFailed: {
+    en: 'The cartoon did not load. Tap to load it again',
+    zh: '卡通图加载失败，点击重新加载',
+  },
 } satisfies Record<string, Said>;
 
 export function effectText(key: keyof typeof TEXTS, language: ScreenLanguage): string {

@@ -124,6 +124,26 @@ describe('ApiClient request', () => {
     expect(signedOut?.form.map(([name]) => name)).toEqual(['req']);
     expect(signedOut?.headers.token).toBeUndefined();
   });
+
+  it.each([
+    ['a base URL ending in a slash', '/', '/tool/ft/loadData', '/tool/ft/loadData'],
+    ['a base URL with a path', '/api/', '/v1/svc/sms', '/api/v1/svc/sms'],
+    ['a base URL without a slash', '', 'tool/user/login', '/tool/user/login'],
+  ])('puts one slash between %s and the path', async (_name, suffix, path, expected) => {
+    const client = makeClient();
+    client.setBaseUrl(`${server.origin}${suffix}`);
+    await client.post(path);
+    expect(server.requests[0]?.path).toBe(expected);
+  });
+
+  it.each([
+    ['zh-CN', 'zh-CN'],
+    ['en', 'en'],
+  ])('tells the server the app language %s, whatever the web view speaks', async (tag, sent) => {
+    const client = makeClient({ language: () => tag });
+    await client.post('/x');
+    expect(server.requests[0]?.headers['accept-language']).toBe(sent);
+  });
 });
 
 describe('ApiClient reply', () => {
@@ -144,7 +164,9 @@ describe('ApiClient reply', () => {
       () => calls.push('sign-in'),
     );
     server.answer({ code: 500, login: true, message: '登录已过期' });
-    expect(await client.post('/x')).toBeInstanceOf(ApiFailure);
+    const refused = await client.post('/x');
+    expect(refused).toBeInstanceOf(ApiFailure);
+    expect((refused as ApiFailure).message).toBe('登录已过期');
     server.answer({ login: false, message: '' });
     expect(await client.post('/x')).toBeInstanceOf(ApiFailure);
     expect(calls).toEqual(['message:登录已过期', 'sign-in', 'message:']);

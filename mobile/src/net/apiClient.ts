@@ -17,6 +17,9 @@ const PROTOCOL_VERSION = 11;
 export type HeaderValue = string | number;
 export type Fields = Readonly<Record<string, unknown>>;
 export type PostResult = JsonValue | undefined | ApiFailure;
+export interface PostOptions {
+  readonly quiet?: boolean;
+}
 
 export interface BaseUrlResolver {
   /** Runs discovery; a success after it returned is handed to `onLateFound`. */
@@ -35,6 +38,17 @@ export interface ApiClientDeps {
   /** Developer log; absent in release builds. */
   readonly log?: DebugLog;
   readonly timeouts?: { readonly connectMs: number; readonly receiveMs: number };
+  /**
+   * The language the app shows (a BCP 47 tag), sent as `Accept-Language` so the server's
+   * messages match the screen rather than the web view's own language.
+   */
+  readonly language?: () => string;
+}
+
+/** The base URL and a path with exactly one slash between them. */
+export function requestUrl(baseUrl: string, path: string): string {
+  if (!baseUrl) return path;
+  return `${baseUrl.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`;
 }
 
 export class ApiClient {
@@ -93,8 +107,9 @@ export class ApiClient {
     return this.headers.get(name);
   }
 
-  async post(path: string, fields?: Fields): Promise<PostResult> {
-    const url = this.baseUrl + path;
+  /** `quiet`: a refusal's message is not shown (a background retry the user did not ask for). */
+  async post(path: string, fields?: Fields, options: PostOptions = {}): Promise<PostResult> {
+    const url = requestUrl(this.baseUrl, path);
     const body: Record<string, unknown> = isJsonObject(fields) ? { ...fields } : {};
     Object.assign(body, this.commonFields());
     this.deps.log?.(requestLine(url, body));
@@ -114,8 +129,13 @@ export class ApiClient {
     }
     this.deps.log?.(requestLine(url, logged));
 
-    const text = await this.send(url, form, headers);
-    return this.readReply(text);
+    const language = this.deps.language?.();
+    const text = await this.send(
+      url,
+      form,
+      language ? { ...headers, 'Accept-Language': language } : headers,
+    );
+    return this.readReply(text, options.quiet === true);
   }
 
   private commonFields(): Record<string, JsonValue> {
@@ -186,7 +206,7 @@ export class ApiClient {
     }
   }
 
-  private async readReply(text: string): Promise<PostResult> {
+  private async readReply(text: string, quiet: boolean): Promise<PostResult> {
     let plain: string | undefined;
     try {
       plain = await this.deps.cipher.decryptReply(text);
@@ -207,6 +227,6 @@ export class ApiClient {
         `Reply is not an envelope: ${(error as Error).message}`,
       );
     }
-    return unwrap(envelope, this.onMessage, this.onSignInRequired);
+    return unwrap(envelope, quiet ? () => {} : this.onMessage, this.onSignInRequired);
   }
 }

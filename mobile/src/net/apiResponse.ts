@@ -26,10 +26,15 @@ export const ApiResponse = {
   },
 };
 
-/** Stands in place of a reply's data when the server reported an error. */
+/**
+ * Stands in place of a reply's data when the server reported an error; carries the server's
+ * message, which the pipeline has already shown, so a page adds its own text only when the
+ * server gave none.
+ */
 export class ApiFailure {
-  static readonly instance = new ApiFailure();
-  private constructor() {}
+  /** A failure whose reply said nothing. */
+  static readonly instance = new ApiFailure('');
+  constructor(readonly message: string) {}
 }
 
 export function isApiFailure(value: unknown): value is ApiFailure {
@@ -46,5 +51,5 @@ export function unwrap(
   if (SUCCESS_CODES.has(envelope.code)) return envelope.data;
   onMessage(envelope.message);
   if (envelope.login) onSignInRequired();
-  return ApiFailure.instance;
+  return envelope.message === '' ? ApiFailure.instance : new ApiFailure(envelope.message);
 }

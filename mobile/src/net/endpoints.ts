@@ -1,7 +1,7 @@
 // The app's server operations: each posts its own fields through `ApiClient` and turns the
 // reply data into a typed result. Transport errors pass through to the caller untouched.
 
-import type { Fields, HeaderValue, PostResult } from './apiClient';
+import type { Fields, HeaderValue, PostOptions, PostResult } from './apiClient';
 import { isApiFailure } from './apiResponse';
 import { asObject, DecodeError } from './json';
 import { AppConfig, LoginResult, type UserInfo } from './records';
@@ -18,7 +18,7 @@ export const ApiPath = {
 
 /** What an endpoint needs of `ApiClient`. */
 export interface ApiPoster {
-  post(path: string, fields?: Fields): Promise<PostResult>;
+  post(path: string, fields?: Fields, options?: PostOptions): Promise<PostResult>;
   header(name: string): HeaderValue | undefined;
 }
 
@@ -32,8 +32,11 @@ function isAbsent(data: PostResult): data is undefined | null {
 }
 
 /** Server configuration; undefined when the reply carries no data. */
-export async function loadConfig(client: ApiPoster): Promise<AppConfig | undefined> {
-  const data = await client.post(ApiPath.loadData);
+export async function loadConfig(
+  client: ApiPoster,
+  options: PostOptions = {},
+): Promise<AppConfig | undefined> {
+  const data = await client.post(ApiPath.loadData, undefined, options);
   if (isApiFailure(data)) throw new ServerReportedError('Configuration was refused by the server');
   if (isAbsent(data)) return undefined;
   return AppConfig.fromJson(asObject(data, 'Configuration'));

@@ -83,6 +83,11 @@ function tableFor(name: string): Table | undefined {
   );
 }
 
+/** The language of the current table as a BCP 47 tag ("zh-CN" or "en"). */
+export function currentLanguageTag(): 'zh-CN' | 'en' {
+  return tableFor(currentLocaleName()) === zh ? 'zh-CN' : 'en';
+}
+
 export class AppStrings {
   private constructor() {}
 
@@ -100,6 +105,6 @@ export class AppStrings {
   /** The language the texts are in, as a `lang` attribute says it, so a screen reader picks the
    * voice that matches what is shown. */
   get languageTag(): 'zh-CN' | 'en' {
-    return tableFor(currentLocaleName()) === zh ? 'zh-CN' : 'en';
+    return currentLanguageTag();
   }
 }

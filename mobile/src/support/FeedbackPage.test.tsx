@@ -70,3 +70,37 @@ describe('feedback', () => {
     expect(screen.queryByTestId('busy-indicator')).toBeNull();
   });
 });
+
+describe('the contact field', () => {
+  const longDigits = '1'.repeat(60);
+  it.each([
+    ['ideographs pasted inside the number', '电话：138 0013 8000', '：138 0013 8000'],
+    ['emoji', '13800138000😀', '13800138000'],
+    // Filtered first: the ideographs do not use up the 50 characters.
+    ['a long paste', `${'号'.repeat(10)}${longDigits}`, '1'.repeat(50)],
+  ])('filters, then caps, %s', async (_name, pasted, kept) => {
+    const { type } = await openFeedback(undefined);
+    type(CONTACT_HINT, pasted);
+    expect((screen.getByPlaceholderText(CONTACT_HINT) as HTMLInputElement).value).toBe(kept);
+  });
+});
+
+describe('leaving while it is sent', () => {
+  it('still says it was sent, on the page beneath', async () => {
+    let answer: (value: undefined) => void = () => {};
+    const { harness, type } = await openFeedback(
+      () => new Promise<undefined>((resolve) => (answer = resolve)),
+    );
+    type(CONTENT_HINT, 'It crashed');
+    type(CONTACT_HINT, '13800138000');
+    fireEvent.click(screen.getByRole('button', { name: 'Submit' }));
+    await harness.back();
+    expect(harness.routeNames()).toEqual(['/HomePage']);
+    await act(async () => answer(undefined));
+    await settle();
+    expect(screen.getByRole('status').textContent).toBe(
+      'Submit successfully, we will contact you as soon as possible',
+    );
+    expect(harness.routeNames()).toEqual(['/HomePage']);
+  });
+});

@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { AppToast } from '../app/common/AppToast';
 import { BusyIndicator } from '../app/common/BusyIndicator';
 import { GradientButton } from '../app/common/Buttons';
+import { filteredField } from '../app/common/filteredField';
 import { useStrings } from '../app/common/StringsContext';
 import { StateHolder, useHolderListener } from '../app/common/stateHolder';
 import { TitleBar } from '../app/common/TitleBar';
@@ -25,9 +26,7 @@ export function FeedbackPage() {
   const [submission] = useState(() => new StateHolder<Submission>({ kind: 'notSent' }));
 
   useHolderListener(submission, (state) => {
-    if (state.kind !== 'sent') return;
-    AppToast.show(strings.text('toast_feedback_success'));
-    navigator.remove(entry.id);
+    if (state.kind === 'sent') navigator.remove(entry.id);
   });
 
   const submit = async () => {
@@ -50,7 +49,11 @@ export function FeedbackPage() {
     } finally {
       BusyIndicator.dismiss();
     }
-    if (accepted) submission.emit({ kind: 'sent' });
+    if (!accepted) return;
+    // Said here, not by the page: the user may have gone back while it was being sent, and the
+    // answer still belongs on the page beneath.
+    AppToast.show(strings.text('toast_feedback_success'));
+    submission.emit({ kind: 'sent' });
   };
 
   return (
@@ -65,8 +68,7 @@ export function FeedbackPage() {
           className={styles.box}
           rows={7}
           placeholder={strings.text('feedback_content_hit')}
-          value={content}
-          onChange={(event) => setContent(limitCharacters(event.target.value, CONTENT_MAX))}
+          {...filteredField(content, setContent, (text) => limitCharacters(text, CONTENT_MAX))}
         />
         <label className={styles.label} htmlFor="feedback-contact">
           {strings.text('contact_information')}
@@ -79,10 +81,9 @@ export function FeedbackPage() {
             id="feedback-contact"
             className={styles.box}
             placeholder={strings.text('contact_hit')}
-            value={contact}
-            onChange={(event) =>
-              setContact(limitCharacters(filterContact(event.target.value), CONTACT_MAX))
-            }
+            {...filteredField(contact, setContact, (text) =>
+              limitCharacters(filterContact(text), CONTACT_MAX),
+            )}
           />
           <span className={styles.hint} aria-hidden="true" data-shown={contact === ''}>
             {strings.text('contact_hit')}

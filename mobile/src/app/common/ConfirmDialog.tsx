@@ -3,7 +3,7 @@
 
 import { useId } from 'react';
 import { useNavigator } from '../navigation/NavigatorView';
-import type { Navigator } from '../navigation/navigator';
+import type { StackNavigator } from '../navigation/navigator';
 import styles from './ConfirmDialog.module.css';
 import { useStrings } from './StringsContext';
 
@@ -60,7 +60,7 @@ export function ConfirmDialog({
 }
 
 export function showConfirmDialog(
-  navigator: Navigator,
+  navigator: StackNavigator,
   props: ConfirmDialogProps,
 ): Promise<unknown> {
   return navigator.showDialog(<ConfirmDialog {...props} />);

@@ -50,6 +50,7 @@ async function rig(options: RigOptions = {}) {
   const logins = [...(options.logins ?? [])];
   const headers = new Map<string, string | number>();
   const calls: { what: string; at: number }[] = [];
+  const quiet: boolean[] = [];
   const next = async <T>(queue: Answer<T>[], fallback: T): Promise<T> => {
     const answer = queue.length > 1 ? queue.shift() : (queue[0] ?? fallback);
     if (answer instanceof Error) throw answer;
@@ -59,7 +60,8 @@ async function rig(options: RigOptions = {}) {
     resolveBaseUrl: async () => {},
     setDevice: () => {},
     setHeader: (name, value) => void headers.set(name, value),
-    loadConfig: () => {
+    loadConfig: (isQuiet) => {
+      quiet.push(isQuiet === true);
       calls.push({ what: 'loadConfig', at: Date.now() });
       return next(configs, undefined);
     },
@@ -101,6 +103,7 @@ async function rig(options: RigOptions = {}) {
     backend,
     headers,
     calls,
+    quiet,
     toast,
     signOut,
     register,
@@ -251,15 +254,28 @@ describe('failures', () => {
   it.each([
     ['a transport error', new TransportError('connect-timeout', 'slow')],
     ['a configuration reply without data', undefined],
-  ])('gives up after ten loads on %s', async (_name, failure) => {
-    const { model, calls, toast, kinds } = await rig({ configs: [failure as never] });
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(calls).toHaveLength(10);
-    expect(model.loadAttempts).toBe(10);
-    expect(toast).toHaveBeenCalledTimes(1);
-    expect(toast).toHaveBeenCalledWith(INIT_FAILED_TOAST);
-    expect(kinds().at(-1)).toBe('DeviceReady');
-  });
+  ])(
+    'after ten failed loads on %s: the toast once, then a quiet try every 10 s until one loads',
+    async (_name, failure) => {
+      const failures = Array.from({ length: 12 }, () => failure as never);
+      const { model, calls, toast, kinds, quiet } = await rig({
+        configs: [...failures, CONFIG(APPLE)],
+      });
+      await vi.advanceTimersByTimeAsync(1_000 + 9 * 2_000);
+      expect(calls).toHaveLength(10);
+      expect(toast).toHaveBeenCalledTimes(1);
+      expect(toast).toHaveBeenCalledWith(INIT_FAILED_TOAST);
+      expect(kinds().at(-1)).toBe('DeviceReady');
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(calls).toHaveLength(10);
+      await vi.advanceTimersByTimeAsync(1 + 2 * 10_000);
+      expect(calls.map(({ at }) => at).slice(9)).toEqual([19_000, 29_000, 39_000, 49_000]);
+      expect(quiet).toEqual([...Array(10).fill(false), true, true, true]);
+      expect(model.loadAttempts).toBe(13);
+      expect(toast).toHaveBeenCalledTimes(1);
+      expect(kinds().at(-1)).toBe('SignInRequired');
+    },
+  );
 
   it('retries on iOS in English when the configuration has no device identity, having stored it', async () => {
     const { calls, prefs, kinds } = await rig({

@@ -18,6 +18,8 @@ export const INIT_FAILED_TOAST = 'App初始化失败，请重启App';
 export const FIRST_RUN_DELAY_MS = 1_000;
 export const RETRY_DELAY_MS = 2_000;
 export const MAX_LOADS = 10;
+/** After the tenth failure: the toast once, then a quiet try this often until one loads. */
+export const QUIET_RETRY_MS = 10_000;
 
 export type LaunchState =
   | { readonly kind: 'LaunchIdle' }
@@ -31,7 +33,8 @@ export interface LaunchApi {
   resolveBaseUrl(): Promise<void>;
   setDevice(info: DeviceInfo): void;
   setHeader(name: 'token' | 'userId', value: string | number): void;
-  loadConfig(): Promise<AppConfig | undefined>;
+  /** `quiet`: a refusal's message is not shown. */
+  loadConfig(quiet?: boolean): Promise<AppConfig | undefined>;
   autoLogin(): Promise<UserInfo | undefined>;
 }
 
@@ -40,7 +43,7 @@ export function launchApi(client: ApiClient): LaunchApi {
     resolveBaseUrl: () => client.resolveBaseUrl(),
     setDevice: (info) => client.setDevice(info),
     setHeader: (name, value) => client.setHeader(name, value),
-    loadConfig: () => loadConfig(client),
+    loadConfig: (quiet) => loadConfig(client, { quiet }),
     autoLogin: () => autoLogin(client),
   };
 }
@@ -77,6 +80,7 @@ function storedConfigJson(config: AppConfig): string {
 export class LaunchModel extends StateHolder<LaunchState> {
   loadAttempts = 0;
   private stopped = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: LaunchDeps) {
     super({ kind: 'LaunchIdle' });
@@ -85,6 +89,7 @@ export class LaunchModel extends StateHolder<LaunchState> {
   /** The page is gone: nothing further is scheduled or emitted. */
   dispose(): void {
     this.stopped = true;
+    clearTimeout(this.retryTimer);
   }
 
   override emit(state: LaunchState): void {
@@ -126,7 +131,8 @@ export class LaunchModel extends StateHolder<LaunchState> {
     if (this.stopped) return;
     this.loadAttempts += 1;
     try {
-      const config = await this.deps.api.loadConfig();
+      // Past the tenth load the user has been told; the tries that follow say nothing more.
+      const config = await this.deps.api.loadConfig(this.loadAttempts > MAX_LOADS);
       // A reply without a configuration is retried like a failed one, so the start never hangs.
       if (!config) throw new Error('The configuration reply carries no data');
       if (config.configVo.wechatAppId)
@@ -172,10 +178,12 @@ export class LaunchModel extends StateHolder<LaunchState> {
 
   private retry(error: unknown): void {
     if (error instanceof TransportError) this.deps.log?.(`网络异常=====>${error.message}`);
-    if (this.loadAttempts >= MAX_LOADS) {
-      this.deps.toast(INIT_FAILED_TOAST);
-      return;
-    }
-    setTimeout(() => void this.loadConfig(), RETRY_DELAY_MS);
+    if (this.stopped) return;
+    if (this.loadAttempts === MAX_LOADS) this.deps.toast(INIT_FAILED_TOAST);
+    // A server that answers again later still gets the app started, without a restart.
+    this.retryTimer = setTimeout(
+      () => void this.loadConfig(),
+      this.loadAttempts >= MAX_LOADS ? QUIET_RETRY_MS : RETRY_DELAY_MS,
+    );
   }
 }

@@ -12,13 +12,14 @@ import {
 } from 'react';
 import { useHolderState } from '../common/stateHolder';
 import styles from './NavigatorView.module.css';
-import type { BackGuard, Navigator, StackEntry } from './navigator';
+import type { BackGuard, Navigator, StackEntry, StackNavigator } from './navigator';
 import { keepKeysInside, StackFocus } from './stackFocus';
 
-const NavigatorContext = createContext<Navigator | undefined>(undefined);
+const NavigatorContext = createContext<StackNavigator | undefined>(undefined);
 const EntryContext = createContext<StackEntry | undefined>(undefined);
 
-export function useNavigator(): Navigator {
+/** The stack as the calling entry sees it: it acts only while it is the entry in charge. */
+export function useNavigator(): StackNavigator {
   const navigator = useContext(NavigatorContext);
   if (!navigator) throw new Error('useNavigator outside the navigation stack');
   return navigator;
@@ -66,25 +67,27 @@ export function NavigatorView({ navigator, os }: { navigator: Navigator; os: 'an
           const below = index !== entries.length - 1;
           return (
             <EntryContext.Provider key={entry.id} value={entry}>
-              {entry.kind === 'page' ? (
-                <section
-                  className={styles.page}
-                  data-entry={entry.id}
-                  hidden={index < topPage}
-                  inert={below}
-                  aria-hidden={below || undefined}
-                >
-                  {entry.content}
-                </section>
-              ) : (
-                // A page pushed over a dialog (a document opened from it) hides the dialog
-                // meanwhile.
-                index > topPage && (
-                  <Overlay navigator={navigator} entry={entry} below={below}>
+              <NavigatorContext.Provider value={navigator.scoped(entry.id)}>
+                {entry.kind === 'page' ? (
+                  <section
+                    className={styles.page}
+                    data-entry={entry.id}
+                    hidden={index < topPage}
+                    inert={below}
+                    aria-hidden={below || undefined}
+                  >
                     {entry.content}
-                  </Overlay>
-                )
-              )}
+                  </section>
+                ) : (
+                  // A page pushed over a dialog (a document opened from it) hides the dialog
+                  // meanwhile.
+                  index > topPage && (
+                    <Overlay navigator={navigator} entry={entry} below={below}>
+                      {entry.content}
+                    </Overlay>
+                  )
+                )}
+              </NavigatorContext.Provider>
             </EntryContext.Provider>
           );
         })}

@@ -71,4 +71,61 @@ describe('Navigator', () => {
     navigator.remove(id);
     expect(names()).toEqual(['/HomePage', '/CartoonFeedbackPage']);
   });
+
+  it('closes the dialogs a page opened when the page closes', () => {
+    const { navigator, names } = rig();
+    navigator.pushNamed('/HomePage');
+    navigator.pushNamed('/CartoonEffectPreviewPage', 'u');
+    const page = navigator.top?.id ?? 0;
+    navigator.scoped(page).showDialog('exit?');
+    navigator.remove(page);
+    expect(names()).toEqual(['/HomePage']);
+  });
+
+  // What a page does after it stopped being the page on top: nothing.
+  it.each([
+    [
+      'replace',
+      (scope: ReturnType<Navigator['scoped']>) =>
+        scope.replaceNamed('/CartoonChoosePicPreviewPage', 1),
+    ],
+    ['push', (scope: ReturnType<Navigator['scoped']>) => scope.pushNamed('/CartoonWebPage', 0)],
+    ['open a dialog', (scope: ReturnType<Navigator['scoped']>) => scope.showDialog('late')],
+    ['pop', (scope: ReturnType<Navigator['scoped']>) => scope.pop()],
+    ['go back', (scope: ReturnType<Navigator['scoped']>) => scope.back()],
+  ])('refuses a stale %s from a page that left or is covered', async (_, act) => {
+    const { navigator, names, leave } = rig();
+    navigator.pushNamed('/HomePage');
+    navigator.pushNamed('/CartoonPreEffectPage', 1);
+    const gone = navigator.scoped(navigator.top?.id ?? 0);
+    navigator.pop();
+    await act(gone);
+    expect(names()).toEqual(['/HomePage']);
+    const home = navigator.scoped(navigator.top?.id ?? 0);
+    navigator.pushNamed('/CartoonFeedbackPage');
+    await act(home);
+    expect(names()).toEqual(['/HomePage', '/CartoonFeedbackPage']);
+    expect(leave).not.toHaveBeenCalled();
+  });
+
+  it('lets the page on top replace itself, taking its own dialogs along', () => {
+    const { navigator, names } = rig();
+    navigator.pushNamed('/HomePage');
+    navigator.pushNamed('/CartoonPreEffectPage', 1);
+    const page = navigator.scoped(navigator.top?.id ?? 0);
+    page.showDialog('settings');
+    page.replaceNamed('/CartoonChoosePicPreviewPage', 1);
+    expect(names()).toEqual(['/HomePage', '/CartoonChoosePicPreviewPage']);
+  });
+
+  it('lets a dialog close itself once, never the page beneath it', () => {
+    const { navigator, names } = rig();
+    navigator.pushNamed('/HomePage');
+    navigator.pushNamed('/CartoonEffectPreviewPage', 'u');
+    navigator.showDialog('exit?');
+    const dialog = navigator.scoped(navigator.top?.id ?? 0);
+    dialog.pop();
+    dialog.pop();
+    expect(names()).toEqual(['/HomePage', '/CartoonEffectPreviewPage']);
+  });
 });

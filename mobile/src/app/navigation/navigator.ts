@@ -20,6 +20,8 @@ export interface StackEntry {
   /** Dialogs: whether a tap beside the box closes it. */
   readonly dismissible: boolean;
   readonly settle: (result: unknown) => void;
+  /** Dialogs and sheets: the page they were opened for, which takes them along when it closes. */
+  readonly owner: number | undefined;
 }
 
 /** The page for a route name and its argument; unknown names give the fallback page. */
@@ -30,9 +32,32 @@ export interface OpenOptions {
   readonly args?: unknown;
 }
 
-export class Navigator extends StateHolder<readonly StackEntry[]> {
+/** What a page or dialog may do to the stack. */
+export interface StackNavigator {
+  readonly entries: readonly StackEntry[];
+  readonly top: StackEntry | undefined;
+  pushNamed<R = unknown>(name: string, args?: unknown): Promise<R | undefined>;
+  pushPage<R = unknown>(content: ReactNode, options?: OpenOptions): Promise<R | undefined>;
+  replaceNamed(name: string, args?: unknown): Promise<unknown>;
+  replacePage(content: ReactNode, options?: OpenOptions): Promise<unknown>;
+  pushPageAndRemoveAll(content: ReactNode, options?: OpenOptions): Promise<unknown>;
+  pushNamedAndRemoveAll(name: string, args?: unknown): Promise<unknown>;
+  showDialog<R = unknown>(
+    content: ReactNode,
+    options?: { dismissible?: boolean; kind?: 'dialog' | 'sheet' },
+  ): Promise<R | undefined>;
+  pop(result?: unknown): void;
+  remove(id: number, result?: unknown): void;
+  setBackGuard(id: number, guard: BackGuard | undefined): void;
+  back(): Promise<void>;
+}
+
+const refused = <R>() => Promise.resolve<R | undefined>(undefined);
+
+export class Navigator extends StateHolder<readonly StackEntry[]> implements StackNavigator {
   private nextId = 1;
   private readonly guards = new Map<number, BackGuard>();
+  private readonly scopes = new Map<number, StackNavigator>();
 
   constructor(
     private readonly routes: RouteBuilder,
@@ -59,18 +84,14 @@ export class Navigator extends StateHolder<readonly StackEntry[]> {
     return this.open('page', content, options, true, this.state);
   }
 
-  /** Puts the page in place of the current top page. */
+  /** Puts the page in place of the current top entry. */
   replaceNamed(name: string, args?: unknown): Promise<unknown> {
-    const below = this.state.slice(0, -1);
-    this.finish(this.top, undefined);
-    return this.open('page', this.routes(name, args), { name, args }, true, below);
+    return this.replaceEntry(this.top, this.routes(name, args), { name, args });
   }
 
-  /** Puts a page that is not in the route table (the home page) in place of the top page. */
+  /** Puts a page that is not in the route table (the home page) in place of the top entry. */
   replacePage(content: ReactNode, options: OpenOptions = {}): Promise<unknown> {
-    const below = this.state.slice(0, -1);
-    this.finish(this.top, undefined);
-    return this.open('page', content, options, true, below);
+    return this.replaceEntry(this.top, content, options);
   }
 
   /** Makes the page the only entry of the stack. */
@@ -87,29 +108,26 @@ export class Navigator extends StateHolder<readonly StackEntry[]> {
     content: ReactNode,
     options: { dismissible?: boolean; kind?: 'dialog' | 'sheet' } = {},
   ): Promise<R | undefined> {
-    return this.open(
-      options.kind ?? 'dialog',
-      content,
-      {},
-      options.dismissible ?? true,
-      this.state,
-    );
+    return this.openDialog(content, options, this.topPage()?.id);
   }
 
   /** Removes the topmost entry, whatever it is. */
   pop(result?: unknown): void {
     const top = this.top;
-    if (!top) return;
-    this.finish(top, result);
-    this.emit(this.state.slice(0, -1));
+    if (top) this.remove(top.id, result);
   }
 
-  /** Removes a given entry (a dialog closing itself) if it is still on the stack. */
+  /** Removes a given entry if it is still on the stack; a page takes its dialogs along. */
   remove(id: number, result?: unknown): void {
     const entry = this.state.find((candidate) => candidate.id === id);
     if (!entry) return;
+    const doomed = new Set([id]);
+    if (entry.kind === 'page')
+      for (const other of this.state) if (other.owner === id) doomed.add(other.id);
+    for (const other of this.state)
+      if (doomed.has(other.id) && other !== entry) this.finish(other, undefined);
     this.finish(entry, result);
-    this.emit(this.state.filter((candidate) => candidate.id !== id));
+    this.emit(this.state.filter((candidate) => !doomed.has(candidate.id)));
   }
 
   /** The guard the top route consults on the system back action and its own back arrow. */
@@ -132,12 +150,114 @@ export class Navigator extends StateHolder<readonly StackEntry[]> {
     this.pop();
   }
 
+  /**
+   * The stack as seen from one entry: what it does counts only while it is still the page on top
+   * (or, for a dialog, while no page covers it). A late reply, a second tap or a callback after
+   * the entry left changes nothing.
+   */
+  scoped(callerId: number): StackNavigator {
+    let scope = this.scopes.get(callerId);
+    if (!scope) {
+      scope = this.makeScope(callerId);
+      this.scopes.set(callerId, scope);
+    }
+    return scope;
+  }
+
+  private makeScope(callerId: number): StackNavigator {
+    const root = this;
+    const caller = () => this.state.find((entry) => entry.id === callerId);
+    /** The caller is the page on top, or a dialog with no page over it. */
+    const inCharge = () => {
+      const entry = caller();
+      if (!entry) return false;
+      const topPage = this.topPage();
+      if (entry.kind === 'page') return topPage === entry;
+      return !topPage || this.state.indexOf(entry) > this.state.indexOf(topPage);
+    };
+    /** The page the caller speaks for: itself, or the page its dialog belongs to. */
+    const ownPage = () => {
+      const entry = caller();
+      return entry?.kind === 'page' ? entry : undefined;
+    };
+    const scope: StackNavigator = {
+      get entries() {
+        return root.entries;
+      },
+      get top() {
+        return root.top;
+      },
+      pushNamed: (name, args) =>
+        inCharge() ? this.pushPage(this.routes(name, args), { name, args }) : refused(),
+      pushPage: (content, options) => (inCharge() ? this.pushPage(content, options) : refused()),
+      replaceNamed: (name, args) =>
+        inCharge()
+          ? this.replaceEntry(ownPage() ?? this.top, this.routes(name, args), { name, args })
+          : refused(),
+      replacePage: (content, options) =>
+        inCharge() ? this.replaceEntry(ownPage() ?? this.top, content, options ?? {}) : refused(),
+      // Starting over (sign-in, sign-out) is for any page still on the stack.
+      pushPageAndRemoveAll: (content, options) =>
+        caller() ? this.pushPageAndRemoveAll(content, options) : refused(),
+      pushNamedAndRemoveAll: (name, args) =>
+        caller() ? this.pushNamedAndRemoveAll(name, args) : refused(),
+      showDialog: (content, options = {}) => {
+        const entry = caller();
+        if (!entry || !inCharge()) return refused();
+        return this.openDialog(content, options, entry.kind === 'page' ? entry.id : entry.owner);
+      },
+      pop: (result) => {
+        if (this.top?.id === callerId) this.pop(result);
+      },
+      remove: (id, result) => this.remove(id, result),
+      setBackGuard: (id, guard) => this.setBackGuard(id, guard),
+      back: () => (inCharge() ? this.back() : Promise.resolve()),
+    };
+    return scope;
+  }
+
+  private topPage(): StackEntry | undefined {
+    return this.state.findLast((entry) => entry.kind === 'page');
+  }
+
+  private openDialog<R>(
+    content: ReactNode,
+    options: { dismissible?: boolean; kind?: 'dialog' | 'sheet' },
+    owner: number | undefined,
+  ): Promise<R | undefined> {
+    return this.open(
+      options.kind ?? 'dialog',
+      content,
+      {},
+      options.dismissible ?? true,
+      this.state,
+      owner,
+    );
+  }
+
+  /** `target` and the dialogs it opened leave; the new page takes the place on top. */
+  private replaceEntry(
+    target: StackEntry | undefined,
+    content: ReactNode,
+    options: OpenOptions,
+  ): Promise<unknown> {
+    if (target) {
+      const index = this.state.indexOf(target);
+      const above = this.state.slice(index + 1);
+      const below = this.state.slice(0, index);
+      for (const entry of [target, ...above]) this.finish(entry, undefined);
+      return this.open('page', content, options, true, below);
+    }
+    return this.open('page', content, options, true, this.state);
+  }
+
   private open<R>(
     kind: EntryKind,
     content: ReactNode,
     options: OpenOptions,
     dismissible: boolean,
     below: readonly StackEntry[],
+    owner?: number,
   ): Promise<R | undefined> {
     return new Promise((resolve) => {
       const entry: StackEntry = {
@@ -148,6 +268,7 @@ export class Navigator extends StateHolder<readonly StackEntry[]> {
         content,
         dismissible,
         settle: (result) => resolve(result as R | undefined),
+        owner: kind === 'page' ? undefined : owner,
       };
       this.emit([...below, entry]);
     });
@@ -156,6 +277,7 @@ export class Navigator extends StateHolder<readonly StackEntry[]> {
   private finish(entry: StackEntry | undefined, result: unknown): void {
     if (!entry) return;
     this.guards.delete(entry.id);
+    this.scopes.delete(entry.id);
     entry.settle(result);
   }
 }
