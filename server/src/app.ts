@@ -1,9 +1,11 @@
 // Builds the server without listening: the protocol endpoints, results, locator, documents and,
 // in development, the stand-ins. `server.ts` listens; tests inject requests.
 
-import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type onRequestAsyncHookHandler,
+} from 'fastify';
 import { googleVerifierFor } from './accounts/googleVerifier.ts';
 import { Sessions } from './accounts/sessions.ts';
 import { SmsCodes } from './accounts/smsCodes.ts';
@@ -13,8 +15,9 @@ import type { Repository } from './db/repository.ts';
 import type { ResultStore } from './db/resultStore.ts';
 import type { Renderer } from './effects/renderer.ts';
 import { registerCors } from './http/cors.ts';
-import { registerRateLimits } from './http/rateLimits.ts';
+import { registerRateLimits, requestLimit } from './http/rateLimits.ts';
 import { registerSecurityHeaders } from './http/security.ts';
+import { capConnections, enforceBodyFloor, lingerOnEarlyAnswers } from './http/slowClients.ts';
 import { AppError, ResultCode } from './protocol/appError.ts';
 import { ProtocolCipher } from './protocol/cipher.ts';
 import { errorEnvelope, requestLanguage, sendEnvelope } from './protocol/envelope.ts';
@@ -65,26 +68,36 @@ const errorSerializer = (error: Error) => ({
 });
 
 /**
- * Caps the connections one address holds open, so one client cannot use up the descriptors
- * everyone else needs. Behind a proxy every connection comes from the proxy: no cap then.
+ * Each WeChat code exchange is an upstream call carrying the app secret, so one address gets a
+ * bounded number; a refusal is in the platform's own JSON, which is what the app reads there.
  */
-function capConnectionsPerAddress(server: Server, max: number): void {
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+function limitWechatExchanges(app: FastifyInstance, config: ServerConfig): void {
+  const path = `${config.wechatApiPath}/sns/oauth2/access_token`;
+  const exchanges = requestLimit(app, {
+    name: 'WeChat code exchanges per address',
+    max: config.wechatExchangesPerAddress,
+    windowMs: 10 * 60_000,
+    messageKey: 'tooManyRequests',
+  });
+  const refuse: onRequestAsyncHookHandler = async (request, reply) => {
+    const refused = await exchanges(request);
+    if (!refused) return;
+    request.log.info({ code: refused.code, limit: refused.limit }, 'request refused by a limit');
+    return reply
+      .code(429)
+      .header('retry-after', String(refused.retryAfterS))
+      .header('cache-control', 'no-store')
+      .send({ errcode: WECHAT_FREQUENCY_LIMIT, errmsg: 'api minute-quota reach limit' });
+  };
+  // The route is the sign-in module's; the limit joins it as it is added.
+  app.addHook('onRoute', (route) => {
+    if (route.url !== path) return;
+    route.onRequest = [refuse, ...[route.onRequest ?? []].flat()] as typeof route.onRequest;
   });
 }
+
+/** The platform's own code for a caller over its call frequency. */
+const WECHAT_FREQUENCY_LIMIT = 45011;
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config } = deps;
@@ -120,7 +133,12 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.server.maxConnections = config.maxConnections;
   if (config.trustProxy === false)
-    capConnectionsPerAddress(app.server, config.connectionsPerAddress);
+    capConnections(app.server, {
+      max: config.maxConnections,
+      perAddress: config.connectionsPerAddress,
+    });
+  enforceBodyFloor(app, config.bodyFloor, now);
+  lingerOnEarlyAnswers(app);
 
   const cipher = new ProtocolCipher(config.cipher);
   const dev =
@@ -168,19 +186,25 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string }, request, reply) => {
     const status = error.statusCode ?? 500;
     const language = requestLanguage(request);
+    // A refusal raised before the route (a limit's counter on a store that is down) keeps its own
+    // envelope.
+    if (error instanceof AppError)
+      return sendEnvelope(reply, cipher, errorEnvelope(language, error));
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     else request.log.info({ code: error.code, status }, 'request refused');
     const appError =
       status === 413
         ? new AppError(ResultCode.tooLarge, 'tooLarge')
-        : status >= 500
-          ? new AppError(ResultCode.internal, 'internal')
-          : new AppError(ResultCode.badRequest, 'badRequest');
+        : status === 408
+          ? new AppError(ResultCode.badRequest, 'tooSlow')
+          : status >= 500
+            ? new AppError(ResultCode.internal, 'internal')
+            : new AppError(ResultCode.badRequest, 'badRequest');
     return sendEnvelope(
       reply,
       cipher,
       errorEnvelope(language, appError),
-      status === 413 ? 413 : status >= 500 ? 500 : 400,
+      status === 413 || status === 408 ? status : status >= 500 ? 500 : 400,
     );
   });
 
@@ -202,6 +226,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Before the routes: helmet sees each route's own options as it is added.
   await registerSecurityHeaders(app, config.mode);
   await registerRateLimits(app, deps.repo, now);
+  limitWechatExchanges(app, config);
   healthRoutes(app, { repo: deps.repo, isStopping: deps.isStopping ?? (() => false) });
   configRoutes(app, context);
   userRoutes(app, context, smsCodes);

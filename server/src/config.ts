@@ -67,6 +67,8 @@ export interface ServerConfig {
   readonly connectionsPerAddress: number;
   /** How long a stopping server waits for renders before failing them. */
   readonly shutdownGraceMs: number;
+  /** The rate every request body must keep once its grace period is over. */
+  readonly bodyFloor: { readonly bytesPerSecond: number; readonly graceMs: number };
   /** Which forwarding proxies to believe for the client's address: off, all, a hop count or a list. */
   readonly trustProxy: boolean | number | string;
   /** The WeChat open platform the server exchanges codes with; undefined uses the stand-in. */
@@ -83,6 +85,13 @@ export interface ServerConfig {
   /** Sign-in attempts per address per 10 minutes. */
   readonly signInsPerAddress: number;
   readonly effectsPerUserMinute: number;
+  /** Feedback posts per address and per signed-in user, per hour. */
+  readonly feedbackPerAddressHour: number;
+  readonly feedbackPerUserHour: number;
+  /** WeChat code exchanges per address per 10 minutes (each an upstream call). */
+  readonly wechatExchangesPerAddress: number;
+  /** Speed test downloads per address per 10 minutes. */
+  readonly speedTestsPerAddress: number;
 }
 
 export const GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
@@ -173,16 +182,36 @@ export function readConfig(
     if (!value) problems.push(`Setting ${name} is not set`);
     return value ?? '';
   };
-  const number = (name: string, fallback: number): number => {
+  // A number inside [min, max]; counts are whole (a fraction is rounded down, as before).
+  const number = (
+    name: string,
+    fallback: number,
+    bounds: { min?: number; max?: number; whole?: boolean } = {},
+  ): number => {
     const raw = env[name];
     if (raw === undefined || raw === '') return fallback;
     const value = Number(raw);
-    if (!Number.isFinite(value) || value < 0) {
+    const { min = 0, max = Number.MAX_SAFE_INTEGER } = bounds;
+    if (!Number.isFinite(value)) {
       problems.push(`Setting ${name} is not a number: ${raw}`);
       return fallback;
     }
-    return value;
+    if (value < min) {
+      problems.push(`Setting ${name} must be at least ${min} (got ${raw})`);
+      return fallback;
+    }
+    if (value > max) {
+      problems.push(`Setting ${name} must be at most ${max} (got ${raw})`);
+      return fallback;
+    }
+    return bounds.whole ? Math.floor(value) : value;
   };
+  const count = (name: string, fallback: number, max: number) =>
+    number(name, fallback, { min: 1, max, whole: true });
+  // Timers past 2^31 ms fire at once; an hour is longer than any of these should be.
+  const seconds = (name: string, fallback: number) => number(name, fallback, { max: 3600 }) * 1000;
+  const limit = (name: string, fallback: number) =>
+    atLeastOne(number(name, fallback, { max: MAX_LIMIT }));
   const pathOf = (name: string): string => {
     const value = required(name);
     if (!value) return '';
@@ -265,8 +294,8 @@ export function readConfig(
     port,
     dataDir: env.DATA_DIR || './data',
     databaseUrl: env.DATABASE_URL || undefined,
-    databasePoolSize: Math.max(1, Math.floor(number('DATABASE_POOL_SIZE', 10))),
-    databaseStatementTimeoutMs: number('DATABASE_STATEMENT_TIMEOUT_SECONDS', 15) * 1000,
+    databasePoolSize: count('DATABASE_POOL_SIZE', 10, 1000),
+    databaseStatementTimeoutMs: seconds('DATABASE_STATEMENT_TIMEOUT_SECONDS', 15),
     cipher,
     publicBaseUrl,
     locatorPaths,
@@ -279,31 +308,41 @@ export function readConfig(
     googleClientId,
     googleJwksFile,
     googleJwksUrl,
-    resultTtlMs: number('RESULT_TTL_DAYS', 7) * DAY_MS,
-    sessionTtlMs: number('SESSION_TTL_DAYS', 30) * DAY_MS,
-    smsCodeTtlMs: number('SMS_CODE_TTL_MINUTES', 5) * 60_000,
-    bodyLimitBytes: number('BODY_LIMIT_MB', 24) * 1024 * 1024,
-    effectWorkers: Math.max(1, Math.floor(number('EFFECT_WORKERS', defaultRenderWorkers()))),
-    effectQueueLimit: Math.max(1, Math.floor(number('EFFECT_QUEUE_LIMIT', 64))),
-    uploadBytesInFlight: number('UPLOADS_IN_FLIGHT_MB', 96) * 1024 * 1024,
+    resultTtlMs: number('RESULT_TTL_DAYS', 7, { max: 3650 }) * DAY_MS,
+    sessionTtlMs: number('SESSION_TTL_DAYS', 30, { max: 3650 }) * DAY_MS,
+    smsCodeTtlMs: number('SMS_CODE_TTL_MINUTES', 5, { max: 24 * 60 }) * 60_000,
+    bodyLimitBytes: number('BODY_LIMIT_MB', 24, { max: 1024 }) * 1024 * 1024,
+    effectWorkers: count('EFFECT_WORKERS', defaultRenderWorkers(), MAX_EFFECT_WORKERS),
+    effectQueueLimit: count('EFFECT_QUEUE_LIMIT', 64, 100_000),
+    uploadBytesInFlight: number('UPLOADS_IN_FLIGHT_MB', 96, { max: 65_536 }) * 1024 * 1024,
     // A 5 MB upload over a 512 kbit/s link takes about 80 s.
-    requestTimeoutMs: number('REQUEST_TIMEOUT_SECONDS', 120) * 1000,
-    headersTimeoutMs: number('HEADERS_TIMEOUT_SECONDS', 15) * 1000,
-    keepAliveTimeoutMs: number('KEEP_ALIVE_TIMEOUT_SECONDS', 10) * 1000,
-    maxConnections: Math.max(1, Math.floor(number('MAX_CONNECTIONS', 4096))),
-    connectionsPerAddress: Math.max(1, Math.floor(number('CONNECTIONS_PER_ADDRESS', 64))),
-    shutdownGraceMs: number('SHUTDOWN_GRACE_SECONDS', 10) * 1000,
+    requestTimeoutMs: seconds('REQUEST_TIMEOUT_SECONDS', 120),
+    headersTimeoutMs: seconds('HEADERS_TIMEOUT_SECONDS', 15),
+    keepAliveTimeoutMs: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', 10),
+    maxConnections: count('MAX_CONNECTIONS', 4096, 1_000_000),
+    connectionsPerAddress: count('CONNECTIONS_PER_ADDRESS', 64, 1_000_000),
+    shutdownGraceMs: seconds('SHUTDOWN_GRACE_SECONDS', 10),
+    // A phone on a poor link still sends far faster than this; a client holding a connection
+    // open with a trickle is cut off once its first seconds are over.
+    bodyFloor: {
+      bytesPerSecond: number('BODY_RATE_FLOOR_KB', 16, { max: 1_048_576 }) * 1024,
+      graceMs: seconds('BODY_RATE_GRACE_SECONDS', 10),
+    },
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     wechatPlatformUrl:
       env.SERVER_WECHAT_PLATFORM_URL?.replace(/\/+$/, '') ||
       (mode === 'production' ? 'https://api.weixin.qq.com' : undefined),
-    deviceSessionsPerAddress: Math.max(1, Math.floor(number('DEVICE_SESSIONS_PER_ADDRESS', 60))),
+    deviceSessionsPerAddress: limit('DEVICE_SESSIONS_PER_ADDRESS', 60),
     deviceSessionWindowMs: 10 * 60_000,
-    smsPerPhoneHour: atLeastOne(number('SMS_PER_PHONE_HOUR', 5)),
-    smsPerPhoneDay: atLeastOne(number('SMS_PER_PHONE_DAY', 10)),
-    smsPerAddressHour: atLeastOne(number('SMS_PER_ADDRESS_HOUR', 20)),
-    signInsPerAddress: atLeastOne(number('SIGN_INS_PER_ADDRESS', 30)),
-    effectsPerUserMinute: atLeastOne(number('EFFECTS_PER_USER_MINUTE', 30)),
+    smsPerPhoneHour: limit('SMS_PER_PHONE_HOUR', 5),
+    smsPerPhoneDay: limit('SMS_PER_PHONE_DAY', 10),
+    smsPerAddressHour: limit('SMS_PER_ADDRESS_HOUR', 20),
+    signInsPerAddress: limit('SIGN_INS_PER_ADDRESS', 30),
+    effectsPerUserMinute: limit('EFFECTS_PER_USER_MINUTE', 30),
+    feedbackPerAddressHour: limit('FEEDBACK_PER_ADDRESS_HOUR', 20),
+    feedbackPerUserHour: limit('FEEDBACK_PER_USER_HOUR', 10),
+    wechatExchangesPerAddress: limit('WECHAT_EXCHANGES_PER_ADDRESS', 30),
+    speedTestsPerAddress: limit('SPEED_TESTS_PER_ADDRESS', 30),
     smsWebhookUrl: smsWebhookUrl || undefined,
   };
   if (problems.length > 0) throw new ConfigError(problems);
@@ -311,6 +350,10 @@ export function readConfig(
 }
 
 const atLeastOne = (value: number) => Math.max(1, Math.floor(value));
+/** The most an abuse limit may allow in its window. */
+const MAX_LIMIT = 1_000_000_000;
+/** Render threads past this only cost memory: each holds a decoded picture. */
+export const MAX_EFFECT_WORKERS = 256;
 
 /** `TRUST_PROXY`: unset or "false" believes no proxy; "true" all; a number of hops; else addresses. */
 function trustProxyOf(raw: string | undefined): boolean | number | string {

@@ -8,44 +8,94 @@ import { WebhookSmsSender } from './accounts/smsSender.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, ENV_FILE, environmentFor, type Mode, readConfig } from './config.ts';
 import { type Renderer, WorkerPoolRenderer } from './effects/renderer.ts';
-import { checkDataDir, listenFailure, openStorage, reasonOf, StartupError } from './startup.ts';
+import {
+  checkDataDir,
+  listenFailure,
+  openStorage,
+  reasonOf,
+  StartupError,
+  startDeadline,
+} from './startup.ts';
 
 /** After the grace period, how long the renders' failures have to be answered before the exit. */
 export const SHUTDOWN_FORCE_AFTER_GRACE_MS = 5_000;
 /** A stop that fails renders after the grace period still ends with 0; only a forced one is 1. */
 export const EXIT_FORCED = 1;
 
+/** How long a start may take before it names the step that hangs and exits. */
+export const START_TIMEOUT_MS = 30_000;
+
 export async function startServer(
-  options: { extend?: Parameters<typeof buildApp>[0]['extend'] } = {},
+  options: {
+    extend?: Parameters<typeof buildApp>[0]['extend'];
+    /** Told which step hangs once the start outlasts its deadline; prints it and exits with 1. */
+    onHang?: (message: string) => void;
+  } = {},
+) {
+  const deadline = startDeadline(
+    startTimeoutMs(process.env.START_TIMEOUT_SECONDS),
+    options.onHang ??
+      ((message) => {
+        console.error(message);
+        process.exit(1);
+      }),
+  );
+  try {
+    return await startSteps(options, deadline);
+  } finally {
+    deadline.done();
+  }
+}
+
+/** `START_TIMEOUT_SECONDS`, read before the other settings since reading them is a step too. */
+function startTimeoutMs(raw: string | undefined): number {
+  const seconds = Number(raw);
+  return raw && Number.isFinite(seconds) && seconds > 0 && seconds <= 3600
+    ? seconds * 1000
+    : START_TIMEOUT_MS;
+}
+
+async function startSteps(
+  options: { extend?: Parameters<typeof buildApp>[0]['extend'] },
+  deadline: ReturnType<typeof startDeadline>,
 ) {
   const mode: Mode = process.env.NODE_ENV === 'production' ? 'production' : 'development';
-  let env: Record<string, string | undefined>;
-  try {
-    env = environmentFor(mode);
-  } catch (error) {
-    throw new StartupError(
-      `The development settings ${ENV_FILE} cannot be read (${reasonOf(error)})`,
-    );
-  }
-  const config = readConfig(env, mode);
+  const { env, config } = await deadline.run('reading the settings', () => {
+    let env: Record<string, string | undefined>;
+    try {
+      env = environmentFor(mode);
+    } catch (error) {
+      throw new StartupError(
+        `The development settings ${ENV_FILE} cannot be read (${reasonOf(error)})`,
+      );
+    }
+    return { env, config: readConfig(env, mode) };
+  });
   // With a shared database the server keeps nothing on its own disk.
-  const dataDir = config.databaseUrl ? config.dataDir : checkDataDir(config.dataDir);
-  const { repo, results } = await openStorage({ ...config, dataDir }, Date.now);
+  const dataDir = config.databaseUrl
+    ? config.dataDir
+    : await deadline.run('checking DATA_DIR', () => checkDataDir(config.dataDir));
+  const { repo, results } = await deadline.run(
+    config.databaseUrl ? 'opening the store at DATABASE_URL' : 'opening the store in DATA_DIR',
+    () => openStorage({ ...config, dataDir }, Date.now),
+  );
   const renderer = new WorkerPoolRenderer(config.effectWorkers, config.effectQueueLimit);
   // Set by the first signal: `/readyz` answers 503 from then on, so a balancer drains us.
   const lifecycle = { stopping: false };
   let app: FastifyInstance;
   try {
-    app = await buildApp({
-      config,
-      repo,
-      results,
-      renderer,
-      logger: { level: env.LOG_LEVEL ?? 'info' },
-      smsSender: config.smsWebhookUrl ? new WebhookSmsSender(config.smsWebhookUrl) : undefined,
-      extend: options.extend,
-      isStopping: () => lifecycle.stopping,
-    });
+    app = await deadline.run('preparing the server', () =>
+      buildApp({
+        config,
+        repo,
+        results,
+        renderer,
+        logger: { level: env.LOG_LEVEL ?? 'info' },
+        smsSender: config.smsWebhookUrl ? new WebhookSmsSender(config.smsWebhookUrl) : undefined,
+        extend: options.extend,
+        isStopping: () => lifecycle.stopping,
+      }),
+    );
   } catch (error) {
     await renderer.close();
     await repo.close();
@@ -58,7 +108,9 @@ export async function startServer(
   });
   let address: string;
   try {
-    address = await app.listen({ host: config.host, port: config.port });
+    address = await deadline.run(`listening on HOST:PORT ${config.host}:${config.port}`, () =>
+      app.listen({ host: config.host, port: config.port }),
+    );
   } catch (error) {
     await app.close();
     throw listenFailure(error, config.host, config.port);

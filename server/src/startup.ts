@@ -10,7 +10,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import {
   DATABASE_FILE,
   openStores,
@@ -45,9 +45,49 @@ export function writeProbe(dir: string): void {
   }
 }
 
+/** Kernel file systems: nothing kept there survives, and Node's folder walk can spin in them. */
+const KERNEL_FOLDERS = ['/proc', '/sys'];
+
+/** Folders the server makes are its own alone: the database and the users' pictures. */
+const FOLDER_MODE = 0o700;
+
+/**
+ * Makes `dir` and any missing parents one at a time, from the deepest that exists; Node's
+ * recursive mkdir never returns in some kernel file systems, so it is not used on a path
+ * nobody checked.
+ */
+function makeFolders(dir: string): void {
+  const missing: string[] = [];
+  let at = dir;
+  for (;;) {
+    let stats: ReturnType<typeof statSync> | undefined;
+    try {
+      stats = statSync(at);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code !== 'ENOENT') throw error;
+    }
+    if (stats) {
+      if (!stats.isDirectory())
+        throw Object.assign(new Error(`${at} is not a directory`), { code: 'ENOTDIR' });
+      break;
+    }
+    missing.unshift(at);
+    const parent = dirname(at);
+    if (parent === at) break;
+    at = parent;
+  }
+  for (const folder of missing) mkdirSync(folder, { mode: FOLDER_MODE });
+}
+
 /** The absolute data folder, made if missing, or a StartupError naming DATA_DIR and why. */
 export function checkDataDir(dataDir: string, probe: (dir: string) => void = writeProbe): string {
   const dir = resolve(dataDir);
+  const kernel = KERNEL_FOLDERS.find((root) => dir === root || dir.startsWith(`${root}/`));
+  if (kernel)
+    throw new StartupError(
+      `DATA_DIR ${dir} is inside ${kernel}, which keeps no files: choose a folder on a disk`,
+    );
   let isDirectory: boolean | undefined;
   try {
     isDirectory = statSync(dir).isDirectory();
@@ -59,7 +99,7 @@ export function checkDataDir(dataDir: string, probe: (dir: string) => void = wri
   if (isDirectory === false) throw new StartupError(`DATA_DIR ${dir} is not a directory`);
   if (isDirectory === undefined) {
     try {
-      mkdirSync(dir, { recursive: true });
+      makeFolders(dir);
     } catch (error) {
       throw new StartupError(
         `DATA_DIR ${dir} does not exist and cannot be created (${reasonOf(error)})`,
@@ -72,13 +112,33 @@ export function checkDataDir(dataDir: string, probe: (dir: string) => void = wri
     throw new StartupError(`DATA_DIR ${dir} is not writable (${reasonOf(error)})`);
   }
   try {
-    mkdirSync(join(dir, 'results'), { recursive: true });
+    makeFolders(join(dir, 'results'));
   } catch (error) {
     throw new StartupError(
       `DATA_DIR ${dir}: the folder results cannot be created (${reasonOf(error)})`,
     );
   }
   return dir;
+}
+
+/**
+ * Runs the start's steps under one deadline: past it, `onHang` is told which step has not
+ * finished (the caller prints it and exits), since a start that hangs says nothing otherwise.
+ */
+export function startDeadline(ms: number, onHang: (message: string) => void) {
+  let step = 'starting';
+  const timer = setTimeout(() => {
+    onHang(`The start did not finish within ${ms / 1000} s: ${step} hangs`);
+  }, ms);
+  return {
+    async run<T>(name: string, work: () => T | Promise<T>): Promise<T> {
+      step = name;
+      return await work();
+    },
+    done(): void {
+      clearTimeout(timer);
+    },
+  };
 }
 
 /**

@@ -1,5 +1,6 @@
 // Abuse limits over HTTP against the real server, on its own clock: SMS codes per phone and per
-// address, sign-in attempts per address, effect requests per user. Every refusal is the
+// address, sign-in attempts, feedback, WeChat code exchanges and speed tests per address,
+// feedback and effect requests per user. Every refusal is the
 // protocol's sealed error envelope; the limits that can be told from the headers answer before
 // the body is read.
 
@@ -200,6 +201,82 @@ describe('limits per address', () => {
 
     clock = start + 10 * MINUTE;
     expect((await signIn(address)).envelope?.message).toBe(MESSAGES.codeExpired.en);
+  });
+
+  const feedback = (address: string, user?: Caller) =>
+    post(server, '/api/v1/svc/feedback/add', {
+      address,
+      user,
+      fields: { content: 'the colours are off', contact: 'me@example.com' },
+    });
+
+  it('takes 20 feedback posts an hour from one address, then refuses before the body', async () => {
+    const address = '198.51.100.40';
+    const start = clock;
+    for (let i = 0; i < 20; i++) expect((await feedback(address)).envelope?.code).toBe(0);
+    expectRefused(await feedback(address), 'tooManyRequests', 60 * 60);
+    expectRefused(
+      await post(server, '/api/v1/svc/feedback/add', { address, garbage: true }),
+      'tooManyRequests',
+    );
+    expect((await feedback('198.51.100.41')).envelope?.code).toBe(0);
+    clock = start + HOUR;
+    expect((await feedback(address)).envelope?.code).toBe(0);
+  });
+
+  it('takes 10 feedback posts an hour from one signed-in user, from whatever address', async () => {
+    const reply = await post(server, '/tool/ft/loadData', {
+      address: '198.51.100.50',
+      fields: { os: '2', udid: 'feedback-ios-1' },
+    });
+    const user = (reply.envelope?.data as { appleVo: Caller } | undefined)?.appleVo as Caller;
+    for (let i = 0; i < 10; i++)
+      expect((await feedback(`198.51.100.${60 + i}`, user)).envelope?.code).toBe(0);
+    expectRefused(await feedback('198.51.100.70', user), 'tooManyRequests', 60 * 60);
+    // The same address, signed out, still has its own allowance.
+    expect((await feedback('198.51.100.70')).envelope?.code).toBe(0);
+  });
+
+  const exchange = (address: string) =>
+    fetch(
+      `${server.origin}${server.config.wechatApiPath}/sns/oauth2/access_token?appid=${server.config.wechatAppId}&code=nope&grant_type=authorization_code`,
+      { method: 'POST', headers: { 'x-forwarded-for': address } },
+    );
+
+  it('takes 30 WeChat code exchanges per 10 minutes from one address, answered as the platform would', async () => {
+    const address = '198.51.100.80';
+    for (let i = 0; i < 30; i++) {
+      const answer = await exchange(address);
+      expect(answer.status).not.toBe(429);
+      await answer.text();
+    }
+    const refused = await exchange(address);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe(String(10 * 60));
+    expect(await refused.json()).toEqual({
+      errcode: 45011,
+      errmsg: 'api minute-quota reach limit',
+    });
+    expect((await exchange('198.51.100.81')).status).not.toBe(429);
+  });
+
+  it('hands one address 30 speed tests per 10 minutes, then refuses without the bytes', async () => {
+    const speedTest = (address: string) =>
+      fetch(`${server.origin}/speedtest`, { headers: { ...EN, 'x-forwarded-for': address } });
+    for (let i = 0; i < 30; i++) {
+      const answer = await speedTest('198.51.100.90');
+      expect(answer.status).toBe(200);
+      expect((await answer.arrayBuffer()).byteLength).toBe(256 * 1024);
+    }
+    const refused = await speedTest('198.51.100.90');
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe(String(10 * 60));
+    expect(openReply(server.config.cipher, await refused.text())).toEqual({
+      code: 4290,
+      login: false,
+      message: MESSAGES.tooManyRequests.en,
+    });
+    expect((await speedTest('198.51.100.91')).status).toBe(200);
   });
 
   it('counts the addresses of one IPv6 /64 as one', async () => {

@@ -106,10 +106,12 @@ export function sendRefusal(
   reply: FastifyReply,
   cipher: ProtocolCipher,
   refused: TooMany,
+  /** 200 for the protocol's forms, whose clients read the envelope whatever the status. */
+  status = 200,
 ): FastifyReply {
   request.log.info({ code: refused.code, limit: refused.limit }, 'request refused by a limit');
   reply.header('retry-after', String(refused.retryAfterS));
-  return sendEnvelope(reply, cipher, errorEnvelope(requestLanguage(request), refused));
+  return sendEnvelope(reply, cipher, errorEnvelope(requestLanguage(request), refused), status);
 }
 
 /** An `onRequest` hook that answers a request over `limit` before its body is read. */

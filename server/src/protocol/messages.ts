@@ -10,6 +10,10 @@ export const MESSAGES = {
   },
   unknownPath: { zh: '接口不存在', en: 'No such service' },
   tooLarge: { zh: '请求内容过大', en: 'The request is too large' },
+  tooSlow: {
+    zh: '网络过慢，上传未能完成，请稍后重试',
+    en: 'The upload arrived too slowly; please try again on a better connection',
+  },
   signInRequired: {
     zh: '登录已失效，请重新登录',
     en: 'Your sign-in has expired; please sign in again',
@@ -83,6 +87,18 @@ export const MESSAGES = {
   contactInvalid: { zh: '联系方式无效', en: 'The contact information is not valid' },
   feedbackThanks: { zh: '提交成功', en: 'Submitted' },
   accountCancelled: { zh: '账号已注销', en: 'The account has been cancelled' },
+  storeUnavailable: {
+    zh: '服务暂时不可用，请稍后再试',
+    en: 'The service is briefly unavailable. Please try again later.',
+  },
+  storageFull: {
+    zh: '存储空间已满，请稍后再试',
+    en: "The server's storage is full. Please try again later.",
+  },
+  textUnreadable: {
+    zh: '内容包含无法识别的字符，请修改后重试',
+    en: 'The text holds characters that cannot be read. Please change it and try again.',
+  },
 } as const satisfies Record<string, Record<Language, string>>;
 
 export type MessageKey = keyof typeof MESSAGES;

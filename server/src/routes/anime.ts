@@ -42,40 +42,80 @@ function renderFailure(error: RenderError): AppError {
 
 /**
  * Uploads admitted at once, counted from their headers: an upload the renderer could not take,
- * or one that would pass the bytes in flight, is answered "busy" before its body is read.
+ * or one that would pass the bytes in flight, is answered "busy" before its body is read. While
+ * its body is still arriving an upload's bytes also count against its user's share, so one
+ * user's slow uploads cannot take the room every other user needs. Their number is not shared
+ * out: a user's burst of small photos must stay welcome, and how many one user can start is
+ * the per-minute limit's to say.
  */
 export class UploadGate {
   private uploads = 0;
   private bytes = 0;
+  private readonly arriving = new Map<string, { uploads: number; bytes: number }>();
 
   constructor(
     private readonly maxUploads: number,
     private readonly maxBytes: number,
+    /** The bytes one user's uploads whose body is still arriving may declare together. */
+    readonly userBytes = maxBytes / 4,
   ) {}
 
-  /** A release function for an admitted upload of `length` bytes, else undefined. */
-  admit(length: number): (() => void) | undefined {
-    // One upload is always let through, however large, so a lone big photo is never refused.
+  /**
+   * Admits an upload of `length` bytes: `done` once it is answered, `arrived` once its body is
+   * in (it then leaves its user's share). Undefined when there is no room.
+   */
+  admit(
+    length: number,
+    user?: string,
+  ): { readonly arrived: () => void; readonly done: () => void } | undefined {
+    // One upload is always let through, however large, so a lone big photo is never refused;
+    // so is a user's one arriving upload.
     if (
       this.uploads >= this.maxUploads ||
       (this.uploads > 0 && this.bytes + length > this.maxBytes)
     )
       return undefined;
+    const share = user === undefined ? undefined : this.arriving.get(user);
+    if (share && share.bytes + length > this.userBytes) return undefined;
     this.uploads += 1;
     this.bytes += length;
+    let counted: { uploads: number; bytes: number } | undefined;
+    if (user !== undefined) {
+      counted = share ?? { uploads: 0, bytes: 0 };
+      counted.uploads += 1;
+      counted.bytes += length;
+      this.arriving.set(user, counted);
+    }
+    const arrived = () => {
+      if (!counted || user === undefined) return;
+      counted.uploads -= 1;
+      counted.bytes -= length;
+      if (counted.uploads === 0) this.arriving.delete(user);
+      counted = undefined;
+    };
     let released = false;
-    return () => {
-      if (released) return;
-      released = true;
-      this.uploads -= 1;
-      this.bytes -= length;
+    return {
+      arrived,
+      done: () => {
+        if (released) return;
+        released = true;
+        arrived();
+        this.uploads -= 1;
+        this.bytes -= length;
+      },
     };
   }
 }
 
 export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
   const { config } = context;
-  const gate = new UploadGate(context.renderer.capacity, config.uploadBytesInFlight);
+  // A user's share of the bytes still arriving: a quarter of all, never less than one upload
+  // of the largest size.
+  const gate = new UploadGate(
+    context.renderer.capacity,
+    config.uploadBytesInFlight,
+    Math.max(config.uploadBytesInFlight / 4, config.bodyLimitBytes),
+  );
   // Keyed on the userid header, which the admission below has just found in a live session.
   const perUser = requestLimit(app, {
     name: 'effects per user',
@@ -107,8 +147,8 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
       Number.isFinite(declared) && declared >= 0
         ? Math.min(declared, config.bodyLimitBytes)
         : config.bodyLimitBytes;
-    const release = gate.admit(length);
-    if (!release) {
+    const admitted = gate.admit(length, userId);
+    if (!admitted) {
       request.log.info({ status: 'busy' }, 'upload turned away before its body');
       const busy = new AppError(
         ResultCode.busy,
@@ -118,7 +158,14 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
       );
       return sendEnvelope(reply, context.cipher, errorEnvelope(requestLanguage(request), busy));
     }
-    reply.raw.once('close', release);
+    // A body that is already in, as a photo on a fast link is by now, holds no share at all.
+    if (request.raw.complete) admitted.arrived();
+    arrivals.set(request, admitted.arrived);
+    reply.raw.once('close', admitted.done);
+  };
+  const arrivals = new WeakMap<FastifyRequest, () => void>();
+  const bodyIn = async (request: FastifyRequest) => {
+    arrivals.get(request)?.();
   };
 
   appEndpoint(
@@ -177,7 +224,7 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
       if (!kept) throw signInRequired('user was cancelled during the render');
       return `${publicBase(context, request)}/results/${name}`;
     },
-    { bodyLimit: config.bodyLimitBytes, onRequest: admit },
+    { bodyLimit: config.bodyLimitBytes, onRequest: admit, preValidation: bodyIn },
   );
 
   app.get<{ Params: { name: string } }>('/results/:name', async (request, reply) => {

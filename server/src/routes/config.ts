@@ -1,7 +1,7 @@
 // `/tool/ft/loadData`: the app's configuration, and on iOS the device's one-tap identity.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { requestLimit } from '../http/rateLimits.ts';
+import { requestLimit, sendRefusal } from '../http/rateLimits.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
 import { publicBase, type RouteContext } from './context.ts';
 
@@ -61,10 +61,20 @@ export function configRoutes(app: FastifyInstance, context: RouteContext): void 
 
   // Answers a fixed-size body so a client can time its download.
   const SPEED_TEST_BYTES = Buffer.alloc(256 * 1024, 0x5a);
-  app.get('/speedtest', async (_request, reply) =>
-    reply
+  // A quarter megabyte a time: one address may not pull it without end.
+  const speedTests = requestLimit(app, {
+    name: 'speed tests per address',
+    max: context.config.speedTestsPerAddress,
+    windowMs: 10 * 60_000,
+    messageKey: 'tooManyRequests',
+  });
+  app.get('/speedtest', async (request, reply) => {
+    const refused = await speedTests(request);
+    // Not 200: a client timing the download must not take the refusal for its bytes.
+    if (refused) return sendRefusal(request, reply, context.cipher, refused, 429);
+    return reply
       .header('cache-control', 'no-store')
       .type('application/octet-stream')
-      .send(SPEED_TEST_BYTES),
-  );
+      .send(SPEED_TEST_BYTES);
+  });
 }

@@ -1,8 +1,10 @@
 // `/api/v1/svc/feedback/add`: a problem report with a contact, kept with the user when signed in.
 
 import type { FastifyInstance } from 'fastify';
+import { refuseOverLimit, requestLimit } from '../http/rateLimits.ts';
 import { invalidInput } from '../protocol/appError.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
+import type { Fields } from '../protocol/envelope.ts';
 import type { RouteContext } from './context.ts';
 
 // The app allows 200 and 50 characters; a little room for other clients, never unbounded.
@@ -11,26 +13,66 @@ export const FEEDBACK_CONTACT_MAX = 100;
 
 const codePoints = (text: string) => [...text].length;
 
+const HOUR_MS = 60 * 60_000;
+
 export function feedbackRoutes(app: FastifyInstance, context: RouteContext): void {
-  appEndpoint(app, context, '/api/v1/svc/feedback/add', 'optional', async ({ fields, caller }) => {
-    const { content, contact } = fields;
-    if (typeof content !== 'string' || content.trim() === '')
-      throw invalidInput('feedbackContent', 'content');
-    if (codePoints(content) > FEEDBACK_CONTENT_MAX)
-      throw invalidInput('feedbackTooLong', 'content too long');
-    if (
-      typeof contact !== 'string' ||
-      contact.trim() === '' ||
-      codePoints(contact) > FEEDBACK_CONTACT_MAX
-    ) {
-      throw invalidInput('contactInvalid', 'contact');
-    }
-    await context.repo.addFeedback({
-      userId: caller?.userId ?? null,
-      content: content.trim(),
-      contact: contact.trim(),
-      createdAt: context.now(),
-    });
-    return undefined;
+  // Every report is kept: anonymous ones are counted by address before their body is read, and a
+  // signed-in user's also by user, wherever they post from.
+  const perAddress = requestLimit(app, {
+    name: 'feedback per address',
+    max: context.config.feedbackPerAddressHour,
+    windowMs: HOUR_MS,
+    messageKey: 'tooManyRequests',
   });
+  const perUser = requestLimit(app, {
+    name: 'feedback per user',
+    max: context.config.feedbackPerUserHour,
+    windowMs: HOUR_MS,
+    messageKey: 'tooManyRequests',
+    // Read once the endpoint has found these headers in a live session.
+    key: (request) => `user:${String(request.headers.userid)}`,
+  });
+  appEndpoint(
+    app,
+    context,
+    '/api/v1/svc/feedback/add',
+    'optional',
+    async ({ fields, caller, request, reply }) => {
+      if (caller) {
+        const refused = await perUser(request);
+        if (refused) {
+          reply.header('retry-after', String(refused.retryAfterS));
+          throw refused;
+        }
+      }
+      return addFeedback(context, fields, caller?.userId ?? null);
+    },
+    { onRequest: refuseOverLimit(perAddress, context.cipher) },
+  );
+}
+
+async function addFeedback(
+  context: RouteContext,
+  fields: Fields,
+  userId: number | null,
+): Promise<undefined> {
+  const { content, contact } = fields;
+  if (typeof content !== 'string' || content.trim() === '')
+    throw invalidInput('feedbackContent', 'content');
+  if (codePoints(content) > FEEDBACK_CONTENT_MAX)
+    throw invalidInput('feedbackTooLong', 'content too long');
+  if (
+    typeof contact !== 'string' ||
+    contact.trim() === '' ||
+    codePoints(contact) > FEEDBACK_CONTACT_MAX
+  ) {
+    throw invalidInput('contactInvalid', 'contact');
+  }
+  await context.repo.addFeedback({
+    userId,
+    content: content.trim(),
+    contact: contact.trim(),
+    createdAt: context.now(),
+  });
+  return undefined;
 }
