@@ -4,6 +4,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Repository } from '../db/repository.ts';
+import { signInRequired } from '../protocol/appError.ts';
 
 const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest();
 
@@ -15,11 +16,28 @@ export class Sessions {
     private readonly now: () => number,
   ) {}
 
-  /** A new session of `userId`; answers its token. */
-  async open(userId: number): Promise<string> {
+  /** A new session of `userId`; answers its token, or nothing when the user is gone. */
+  async open(userId: number): Promise<string | undefined> {
     const token = randomBytes(32).toString('base64url');
-    await this.store(randomBytes(16).toString('hex'), userId, token, 'login');
-    return token;
+    return (await this.store(randomBytes(16).toString('hex'), userId, token, 'login'))
+      ? token
+      : undefined;
+  }
+
+  /**
+   * Signs in the holder of an identity: its user (made on first sight) and a new session. A
+   * cancellation of that user in the meantime leaves no session of it: the sign-in then makes
+   * the new account the identity now leads to, so it never answers a token that is dead.
+   */
+  async signIn(
+    findUser: () => Promise<{ id: number; nick: string }>,
+  ): Promise<{ user: { id: number; nick: string }; token: string }> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const user = await findUser();
+      const token = await this.open(user.id);
+      if (token) return { user, token };
+    }
+    throw new Error('The account was cancelled at every sign-in attempt');
   }
 
   /** The device identity's token: the live one again, or a new one once it has expired. */
@@ -30,7 +48,8 @@ export class Sessions {
     if (live) return this.deriveDeviceToken(live.id);
     const id = randomBytes(16).toString('hex');
     const token = this.deriveDeviceToken(id);
-    await this.store(id, userId, token, 'device');
+    if (!(await this.store(id, userId, token, 'device')))
+      throw signInRequired('the device user was cancelled meanwhile');
     return token;
   }
 
@@ -39,10 +58,10 @@ export class Sessions {
     userId: number,
     token: string,
     kind: 'login' | 'device',
-  ): Promise<void> {
+  ): Promise<boolean> {
     const now = this.now();
     const expiresAt = now + this.ttlMs;
-    await this.repo.createSession({
+    return this.repo.createSession({
       id,
       userId,
       tokenHash: hash(token),

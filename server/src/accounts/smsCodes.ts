@@ -110,20 +110,25 @@ export class SmsCodes {
     this.log(`SMS code sent to ${maskPhone(phone)}`);
   }
 
-  /** Checks a code typed at sign-in; a correct one is used up, five wrong ones void it. */
+  /**
+   * Checks a code typed at sign-in; a correct one is used up, five wrong ones void it. The try
+   * is counted before the code is compared, in the same statement that hands out its hash, so
+   * parallel guesses from any number of servers compare five times at most.
+   */
   async verify(phone: string, code: string): Promise<void> {
-    const stored = await this.repo.getSmsCode(phone);
     const now = this.now();
-    if (!stored || stored.expiresAt <= now || stored.failedAttempts >= SMS_MAX_WRONG_TRIES) {
-      if (stored) await this.repo.deleteSmsCode(phone);
+    const claimed = await this.repo.claimSmsTry(phone, now, SMS_MAX_WRONG_TRIES);
+    if (!claimed) {
+      await this.repo.deleteDeadSmsCode(phone, now, SMS_MAX_WRONG_TRIES);
       throw invalidInput('codeExpired', 'no live code');
     }
-    if (!timingSafeEqual(this.hash(phone, code), stored.codeHash)) {
-      const failures = await this.repo.countSmsFailure(phone);
-      if (failures >= SMS_MAX_WRONG_TRIES) await this.repo.deleteSmsCode(phone);
-      throw invalidInput('codeWrong', `wrong code, try ${failures}`);
+    if (!timingSafeEqual(this.hash(phone, code), claimed.codeHash)) {
+      if (claimed.tries >= SMS_MAX_WRONG_TRIES) await this.repo.useSmsCode(phone, claimed.codeHash);
+      throw invalidInput('codeWrong', `wrong code, try ${claimed.tries}`);
     }
-    await this.repo.deleteSmsCode(phone);
+    // Only one of two right answers in parallel uses the code up.
+    if (!(await this.repo.useSmsCode(phone, claimed.codeHash)))
+      throw invalidInput('codeExpired', 'code used meanwhile');
   }
 
   private hash(phone: string, code: string): Buffer {

@@ -5,6 +5,7 @@
 // itself moments ago, once.
 
 import type { Repository } from '../db/repository.ts';
+import { hasUnreadable, withoutUnreadable } from '../protocol/envelope.ts';
 
 export interface WechatPlatform {
   /**
@@ -76,6 +77,16 @@ export type UnionIdMemory = Pick<Repository, 'rememberUnionId' | 'consumeUnionId
 const TOKEN_MEMBERS = new Set(['access_token', 'refresh_token']);
 const NICK_LENGTH = 32;
 
+/**
+ * A name another platform gave, fit to keep: control characters (NUL among them) and broken
+ * surrogate halves taken out, trimmed and cut to the nick's length; nothing when none is left.
+ */
+export function storableNick(name: string | undefined): string | undefined {
+  if (name === undefined) return undefined;
+  const nick = [...withoutUnreadable(name).trim()].slice(0, NICK_LENGTH).join('');
+  return nick === '' ? undefined : nick;
+}
+
 const platformError = (errcode: number, errmsg: string, failure: string): ExchangeAnswer => ({
   status: 200,
   body: { errcode, errmsg },
@@ -129,7 +140,12 @@ export class WechatSignIn {
     }
 
     const { unionid, openid, access_token: accessToken } = reply;
-    if (typeof unionid === 'string' && unionid !== '' && unionid.length <= 128) {
+    if (
+      typeof unionid === 'string' &&
+      unionid !== '' &&
+      unionid.length <= 128 &&
+      !hasUnreadable(unionid)
+    ) {
       const nick =
         typeof accessToken === 'string' && typeof openid === 'string'
           ? await this.nickOf(accessToken, openid)
@@ -152,8 +168,7 @@ export class WechatSignIn {
     try {
       const info = await this.platform.get('/sns/userinfo', { access_token: accessToken, openid });
       if (!isObject(info) || typeof info.nickname !== 'string') return undefined;
-      const nick = [...info.nickname.trim()].slice(0, NICK_LENGTH).join('');
-      return nick === '' ? undefined : nick;
+      return storableNick(info.nickname);
     } catch {
       return undefined;
     }

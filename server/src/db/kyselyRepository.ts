@@ -3,6 +3,9 @@
 // used once, a wrong-try count) rest on the database's keys and atomic statements, so they hold
 // whichever server a request reaches.
 
+import { chmodSync, closeSync, constants, openSync } from 'node:fs';
+import { statfs } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type {
   Feedback,
@@ -16,11 +19,18 @@ import type {
 } from './repository.ts';
 import type { Database, Dialect } from './schema.ts';
 import { migrations } from './schema.ts';
+import { guardedDialect, StoreHealth, StoreTrouble } from './storeHealth.ts';
+
+/** Room a disk must have left before a full store counts as having room again. */
+const ROOM_BYTES = 1024 * 1024;
 
 export class KyselyRepository implements Repository {
   constructor(
     readonly db: Kysely<Database>,
     readonly dialect: Dialect,
+    readonly health: StoreHealth = new StoreHealth(),
+    /** The folder of the embedded file, whose free space says whether a full disk has room. */
+    private readonly folder?: string,
   ) {}
 
   /** Brings the schema up to date; several servers starting at once take turns. */
@@ -35,6 +45,15 @@ export class KyselyRepository implements Repository {
 
   async ping(): Promise<void> {
     await sql`select 1`.execute(this.db);
+    const trouble = this.health.trouble;
+    if (!trouble || trouble === 'unavailable') return;
+    // Reads still work on a full or unwritable store: only a write shows it is well again.
+    if (trouble === 'full' && this.folder) {
+      const space = await statfs(this.folder);
+      if (space.bavail * space.bsize < ROOM_BYTES) throw new StoreTrouble('full', 'no room left');
+    }
+    await this.countHit('store:probe', 60_000, Date.now());
+    if (this.health.trouble) throw new StoreTrouble(this.health.trouble, 'still failing');
   }
 
   async findOrCreateUser(
@@ -104,18 +123,33 @@ export class KyselyRepository implements Repository {
     });
   }
 
-  async createSession(session: Session): Promise<void> {
-    await this.db
-      .insertInto('sessions')
-      .values({
-        id: session.id,
-        user_id: session.userId,
-        token_hash: session.tokenHash,
-        kind: session.kind,
-        created_at: session.createdAt,
-        expires_at: session.expiresAt,
-      })
-      .execute();
+  async createSession(session: Session): Promise<boolean> {
+    // Inserted only while its user exists: a sign-in that raced a cancellation gets no session
+    // of the cancelled account. A cancellation still deleting the user makes the key check wait
+    // for it, then fail.
+    try {
+      const inserted = await this.db
+        .insertInto('sessions')
+        .columns(['id', 'user_id', 'token_hash', 'kind', 'created_at', 'expires_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('users')
+            .select([
+              eb.val(session.id).as('id'),
+              'users.id',
+              eb.val(session.tokenHash).as('token_hash'),
+              eb.val(session.kind).as('kind'),
+              eb.val(session.createdAt).as('created_at'),
+              eb.val(session.expiresAt).as('expires_at'),
+            ])
+            .where('users.id', '=', session.userId),
+        )
+        .executeTakeFirst();
+      return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return false;
+      throw error;
+    }
   }
 
   async liveSessions(userId: number, now: number): Promise<Session[]> {
@@ -190,6 +224,42 @@ export class KyselyRepository implements Repository {
       .returning('failed_attempts')
       .executeTakeFirst();
     return Number(row?.failed_attempts ?? 0);
+  }
+
+  async claimSmsTry(
+    phone: string,
+    now: number,
+    maxTries: number,
+  ): Promise<{ codeHash: Buffer; tries: number } | undefined> {
+    // One statement counts the try and hands out the hash: a row lock (PostgreSQL) or the single
+    // writer (SQLite) makes parallel tries take turns, so no more than `maxTries` ever compare.
+    const row = await this.db
+      .updateTable('sms_codes')
+      .set((eb) => ({ failed_attempts: eb('failed_attempts', '+', 1) }))
+      .where('phone', '=', phone)
+      .where('failed_attempts', '<', maxTries)
+      .where('expires_at', '>', now)
+      .returning(['code_hash', 'failed_attempts'])
+      .executeTakeFirst();
+    return row && { codeHash: Buffer.from(row.code_hash), tries: Number(row.failed_attempts) };
+  }
+
+  async useSmsCode(phone: string, codeHash: Buffer): Promise<boolean> {
+    const result = await this.db
+      .deleteFrom('sms_codes')
+      .where('phone', '=', phone)
+      .where('code_hash', '=', codeHash)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows) === 1;
+  }
+
+  async deleteDeadSmsCode(phone: string, now: number, maxTries: number): Promise<void> {
+    // Only the dead code: a new one sent a moment ago stays.
+    await this.db
+      .deleteFrom('sms_codes')
+      .where('phone', '=', phone)
+      .where((eb) => eb.or([eb('failed_attempts', '>=', maxTries), eb('expires_at', '<=', now)]))
+      .execute();
   }
 
   async deleteSmsCode(phone: string): Promise<void> {
@@ -400,23 +470,62 @@ export interface PostgresOptions {
   readonly statementTimeoutMs: number;
 }
 
+function isForeignKeyViolation(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+/** Makes the file for its owner alone; SQLite gives its -wal and -shm the same mode. */
+function createOwnerOnly(file: string): void {
+  try {
+    closeSync(openSync(file, constants.O_CREAT | constants.O_EXCL | constants.O_WRONLY, 0o600));
+  } catch {
+    // There already, or not to be made: SQLite opens it, or says why it cannot.
+  }
+  chmodOwnerOnly(file);
+}
+
+/** An older file made under a looser umask is tightened too. */
+function chmodOwnerOnly(file: string): void {
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      chmodSync(path, 0o600);
+    } catch {
+      // Not there (yet), or not ours to change.
+    }
+  }
+}
+
 /** The embedded store: one SQLite file in WAL mode. */
-export async function openSqlite(file: string): Promise<KyselyRepository> {
+export async function openSqlite(
+  file: string,
+  health: StoreHealth = new StoreHealth(),
+): Promise<KyselyRepository> {
   const { default: Sqlite } = await import('better-sqlite3');
+  createOwnerOnly(file);
   const database = new Sqlite(file);
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   const repo = new KyselyRepository(
-    new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    new Kysely<Database>({
+      dialect: guardedDialect(new SqliteDialect({ database }), health, { beginImmediate: true }),
+    }),
     'sqlite',
+    health,
+    dirname(file),
   );
   await repo.migrate();
+  chmodOwnerOnly(file);
+  health.arm();
   return repo;
 }
 
 /** A PostgreSQL shared by any number of servers. */
-export async function openPostgres(options: PostgresOptions): Promise<KyselyRepository> {
+export async function openPostgres(
+  options: PostgresOptions,
+  health: StoreHealth = new StoreHealth(),
+): Promise<KyselyRepository> {
   const { default: pg } = await import('pg');
   const pool = new pg.Pool({
     connectionString: options.url,
@@ -431,9 +540,15 @@ export async function openPostgres(options: PostgresOptions): Promise<KyselyRepo
           : pg.types.getTypeParser(oid, format),
     } as typeof pg.types,
   });
+  // A restarted or unreachable server fails the pool's idle connections and any connection in
+  // use between statements: said in the log, never an unhandled 'error' that ends the process.
+  // The pool drops such connections and opens new ones once the server is back.
+  pool.on('error', (error) => health.fail(error));
+  pool.on('connect', (client) => client.on('error', (error) => health.fail(error)));
   const repo = new KyselyRepository(
-    new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+    new Kysely<Database>({ dialect: guardedDialect(new PostgresDialect({ pool }), health) }),
     'postgres',
+    health,
   );
   try {
     await repo.migrate();
@@ -441,5 +556,6 @@ export async function openPostgres(options: PostgresOptions): Promise<KyselyRepo
     await repo.close();
     throw error;
   }
+  health.arm();
   return repo;
 }

@@ -155,6 +155,45 @@ describe.each(['sqlite', 'postgres'] as const)('the %s store', (kind) => {
       expect(await repo.countSmsFailure('139')).toBe(0);
     }));
 
+  it('hands a code out for five tries at most, however many ask at once, and uses it once', () =>
+    withStore(async (repo) => {
+      const code = {
+        phone: '137',
+        codeHash: hash('7'),
+        sentAt: 1,
+        expiresAt: 9,
+        failedAttempts: 0,
+      };
+      await repo.putSmsCode(code);
+      const claims = await Promise.all(
+        Array.from({ length: 40 }, () => repo.claimSmsTry('137', 2, 5)),
+      );
+      expect(claims.flatMap((claim) => (claim ? [claim.tries] : [])).sort()).toEqual([
+        1, 2, 3, 4, 5,
+      ]);
+      expect(await repo.claimSmsTry('137', 2, 5)).toBeUndefined();
+      await repo.putSmsCode(code);
+      expect(await repo.claimSmsTry('137', 9, 5)).toBeUndefined();
+      const used = await Promise.all([1, 2, 3].map(() => repo.useSmsCode('137', hash('7'))));
+      expect(used.filter(Boolean)).toEqual([true]);
+    }));
+
+  it('opens no session for a user that is gone', () =>
+    withStore(async (repo) => {
+      const user = await repo.findOrCreateUser('phone', '13800000009', 'n', 1);
+      const session = {
+        id: 's1',
+        userId: user.id,
+        tokenHash: hash('t'),
+        kind: 'login' as const,
+        createdAt: 1,
+        expiresAt: 9,
+      };
+      expect(await repo.createSession(session)).toBe(true);
+      await repo.deleteUser(user.id);
+      expect(await repo.createSession({ ...session, id: 's2' })).toBe(false);
+    }));
+
   it('lets a nonce through once until it is forgotten', () =>
     withStore(async (repo) => {
       const first = await Promise.all([1, 2, 3].map(() => repo.useNonce('n1', 10, 0)));

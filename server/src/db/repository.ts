@@ -58,7 +58,8 @@ export interface Repository {
    */
   deleteUser(id: number): Promise<string[]>;
 
-  createSession(session: Session): Promise<void>;
+  /** False, storing nothing, when the session's user no longer exists. */
+  createSession(session: Session): Promise<boolean>;
   liveSessions(userId: number, now: number): Promise<Session[]>;
   deleteExpiredSessions(now: number): Promise<number>;
 
@@ -67,6 +68,19 @@ export interface Repository {
   getSmsCode(phone: string): Promise<SmsCode | undefined>;
   /** Counts one wrong try; answers the count. */
   countSmsFailure(phone: string): Promise<number>;
+  /**
+   * Counts one try of the phone's live code and answers its hash, in one step; nothing once
+   * `maxTries` were counted or the code expired. Parallel tries never compare more than that.
+   */
+  claimSmsTry(
+    phone: string,
+    now: number,
+    maxTries: number,
+  ): Promise<{ codeHash: Buffer; tries: number } | undefined>;
+  /** Removes the phone's code if it expired or used up its tries. */
+  deleteDeadSmsCode(phone: string, now: number, maxTries: number): Promise<void>;
+  /** Uses up the phone's code if it is still this one; true for the one caller that did. */
+  useSmsCode(phone: string, codeHash: Buffer): Promise<boolean>;
   deleteSmsCode(phone: string): Promise<void>;
   /** False when `nonce` was seen since `forgetBefore`; older nonces are forgotten. */
   useNonce(nonce: string, now: number, forgetBefore: number): Promise<boolean>;
@@ -83,8 +97,13 @@ export interface Repository {
   /** Which of `names` have a result row. */
   knownResults(names: readonly string[]): Promise<Set<string>>;
 
-  /** Runs a trivial query: resolves when the store answers, rejects when it cannot. */
+  /**
+   * Resolves when the store answers and, after a failed write, takes writes again; rejects
+   * while it cannot.
+   */
   ping(): Promise<void>;
+  /** Where the store's outages and full disks are noticed, when the store tracks them. */
+  readonly health?: import('./storeHealth.ts').StoreHealth;
 
   /**
    * Counts one hit of `key` in its fixed window of `windowMs` (a window starts at its first

@@ -2,10 +2,11 @@
 // follow behind the same small interface.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.ts';
+import type { StoreHealth } from './storeHealth.ts';
 
 export interface StoredFile {
   readonly name: string;
@@ -30,6 +31,8 @@ export class FolderResultStore implements ResultStore {
   constructor(
     private readonly folder: string,
     private readonly write: typeof writeFile = writeFile,
+    /** Told of a full or unwritable disk, so the refusal says so and `/readyz` answers 503. */
+    private readonly health?: StoreHealth,
   ) {}
 
   private path(name: string): string {
@@ -39,16 +42,21 @@ export class FolderResultStore implements ResultStore {
 
   async put(name: string, bytes: Buffer): Promise<void> {
     const path = this.path(name);
-    await mkdir(this.folder, { recursive: true });
-    // Written aside and renamed, so a full disk never leaves a short picture under its name.
-    const partial = `${path}.${randomBytes(6).toString('hex')}.partial`;
-    try {
-      await this.write(partial, bytes);
-      await rename(partial, path);
-    } catch (error) {
-      await rm(partial, { force: true });
-      throw error;
-    }
+    const work = async () => {
+      // Pictures are the users' own: the folder and the files are for the server alone.
+      if ((await mkdir(this.folder, { recursive: true, mode: 0o700 })) !== undefined)
+        await chmod(this.folder, 0o700);
+      // Written aside and renamed, so a full disk never leaves a short picture under its name.
+      const partial = `${path}.${randomBytes(6).toString('hex')}.partial`;
+      try {
+        await this.write(partial, bytes, { mode: 0o600 });
+        await rename(partial, path);
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+    };
+    await (this.health ? this.health.guard(work, true) : work());
   }
 
   async get(name: string): Promise<Buffer | undefined> {

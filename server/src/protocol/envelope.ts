@@ -1,7 +1,7 @@
 // Request fields in, sealed envelope out.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type AppError, badRequest } from './appError.ts';
+import { type AppError, badRequest, invalidInput } from './appError.ts';
 import type { ProtocolCipher } from './cipher.ts';
 import { type Language, languageOf, MESSAGES } from './messages.ts';
 
@@ -55,6 +55,36 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
+// NUL, which PostgreSQL cannot keep in text, and a surrogate half without its pair, which no
+// UTF-8 store keeps as it was sent.
+const UNREADABLE_SOURCE =
+  '\\u0000|[\\ud800-\\udbff](?![\\udc00-\\udfff])|(?<![\\ud800-\\udbff])[\\udc00-\\udfff]';
+const UNREADABLE = new RegExp(UNREADABLE_SOURCE);
+const UNREADABLE_OR_CONTROL = new RegExp(
+  `${UNREADABLE_SOURCE}|[\\u0001-\\u001f\\u007f-\\u009f]`,
+  'g',
+);
+
+/** True when `text` holds a character no store keeps as it is. */
+export function hasUnreadable(text: string): boolean {
+  return UNREADABLE.test(text);
+}
+
+/** `text` without those characters and without control characters. */
+export function withoutUnreadable(text: string): string {
+  return text.replace(UNREADABLE_OR_CONTROL, '');
+}
+
+/** True when a member name or text anywhere in `value` is one no store keeps as it is. */
+function unreadableText(value: JsonValue, depth = 0): boolean {
+  if (typeof value === 'string') return hasUnreadable(value);
+  if (value === null || typeof value !== 'object' || depth > MAX_JSON_DEPTH) return false;
+  if (Array.isArray(value)) return value.some((item) => unreadableText(item, depth + 1));
+  return Object.entries(value).some(
+    ([name, item]) => hasUnreadable(name) || unreadableText(item, depth + 1),
+  );
+}
+
 /** Opens `req` and checks it is an object carrying the common fields. */
 export function openFields(
   cipher: ProtocolCipher,
@@ -73,6 +103,9 @@ export function openFields(
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields))
     throw badRequest('req is not an object');
   const object = fields as Fields;
+  // Refused alike whichever store is behind, before any field reaches one.
+  if (unreadableText(object))
+    throw invalidInput('textUnreadable', 'a text holds NUL or a lone surrogate');
   const { os, udid, osVersion, appVersion, version, packName } = object;
   if (os !== '1' && os !== '2') throw badRequest('os is not "1" or "2"');
   if (typeof udid !== 'string' || udid === '' || udid.length > 128)

@@ -36,6 +36,15 @@ async function storeAnswers(repo: Repository): Promise<void> {
 }
 
 export function healthRoutes(app: FastifyInstance, deps: HealthDeps): void {
+  // The store's troubles are said here, at most once a minute while they last.
+  if (deps.repo.health)
+    deps.repo.health.log = (trouble, reason) =>
+      app.log.error(
+        { reason },
+        trouble === 'full'
+          ? "the store's storage is full: writes are refused"
+          : 'the store cannot be reached: requests are refused until it is back',
+      );
   // The route's own log level keeps Fastify's request lines (info) out; one debug line instead.
   const probe = {
     logLevel: 'warn' as const,
@@ -51,8 +60,12 @@ export function healthRoutes(app: FastifyInstance, deps: HealthDeps): void {
     try {
       await storeAnswers(deps.repo);
     } catch (error) {
-      request.log.warn({ err: error }, 'not ready: the store does not answer');
-      return answer(reply, 503, 'unavailable');
+      const full = deps.repo.health?.trouble === 'full';
+      request.log.warn(
+        { err: error },
+        full ? 'not ready: storage is full' : 'not ready: the store does not answer',
+      );
+      return answer(reply, 503, full ? 'full' : 'unavailable');
     }
     return answer(reply, 200, 'ok');
   });

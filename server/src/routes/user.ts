@@ -2,10 +2,16 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { SmsCodes } from '../accounts/smsCodes.ts';
-import { HttpWechatPlatform, type WechatPlatform, WechatSignIn } from '../accounts/wechatSignIn.ts';
+import {
+  HttpWechatPlatform,
+  storableNick,
+  type WechatPlatform,
+  WechatSignIn,
+} from '../accounts/wechatSignIn.ts';
 import { refuseOverLimit, requestLimit } from '../http/rateLimits.ts';
 import { AppError, badRequest, invalidInput, ResultCode } from '../protocol/appError.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
+import { withoutUnreadable } from '../protocol/envelope.ts';
 import type { RouteContext } from './context.ts';
 
 const loginResult = (userId: number, nick: string, token: string) => ({
@@ -67,16 +73,13 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
     '/tool/user/login',
     'public',
     async ({ fields }) => {
-      let user: { id: number; nick: string };
+      let findUser: () => Promise<{ id: number; nick: string }>;
       if (fields.google !== undefined) {
         if (typeof fields.google !== 'string') throw badRequest('google is not a text');
         const identity = await context.google.verify(fields.google);
-        user = await repo.findOrCreateUser(
-          'google',
-          identity.subject,
-          identity.name ?? identity.email ?? 'Google user',
-          now(),
-        );
+        const nick =
+          withoutUnreadable(identity.name ?? identity.email ?? '').trim() || 'Google user';
+        findUser = () => repo.findOrCreateUser('google', identity.subject, nick, now());
       } else if (fields.wechat !== undefined) {
         const unionid = fields.wechat;
         if (typeof unionid !== 'string' || unionid === '' || unionid.length > 128)
@@ -84,7 +87,8 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
         // The protocol sends only the unionid: accept one this server's exchange obtained.
         const exchanged = await wechat.consume(unionid);
         if (!exchanged) throw invalidInput('wechatInvalid', 'unionid not exchanged');
-        user = await repo.findOrCreateUser('wechat', unionid, exchanged.nick ?? '微信用户', now());
+        const nick = storableNick(exchanged.nick) ?? '微信用户';
+        findUser = () => repo.findOrCreateUser('wechat', unionid, nick, now());
       } else {
         const { ccode, phone, code } = fields;
         if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone))
@@ -92,9 +96,10 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
         if (typeof code !== 'string' || !/^\d{4,8}$/.test(code))
           throw invalidInput('codeWrong', 'code format');
         await smsCodes.verify(phone, code);
-        user = await repo.findOrCreateUser('phone', phone, `用户${phone.slice(-4)}`, now());
+        findUser = () => repo.findOrCreateUser('phone', phone, `用户${phone.slice(-4)}`, now());
       }
-      return loginResult(user.id, user.nick, await sessions.open(user.id));
+      const { user, token } = await sessions.signIn(findUser);
+      return loginResult(user.id, user.nick, token);
     },
     { onRequest: refuseOverLimit(signIns, context.cipher) },
   );
