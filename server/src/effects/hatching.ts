@@ -132,8 +132,9 @@ export interface Hatching {
   /** The paper's tooth, 0..1 per tile pixel: graphite catches on its peaks. */
   readonly tooth: Float32Array;
   /**
-   * The hatched tile at PAGES evenly spaced tones, 0..255 per pixel (255 paper), page after
-   * page: a pixel's hatching is read from the two pages either side of its tone.
+   * The hatched tile at PAGES evenly spaced tones, 0..255 per pixel (255 paper), a tile pixel's
+   * PAGES tones side by side: a pixel's hatching is read from the two either side of its tone,
+   * neighbours in memory (pages a whole tile apart would all fall in the same cache sets).
    */
   readonly pages: Uint8Array;
 }
@@ -183,7 +184,6 @@ export function hatching(spacing: number): Hatching {
     const w1 = weights[w + 1] as number;
     const w2 = weights[w + 2] as number;
     const w3 = weights[w + 3] as number;
-    const base = page * area;
     for (let i = 0, k = 0; i < area; i++, k += CHANNELS) {
       const e =
         w0 * (tiles[k] as number) +
@@ -191,7 +191,7 @@ export function hatching(spacing: number): Hatching {
         w2 * (tiles[k + 2] as number) +
         w3 * (tiles[k + 3] as number);
       const index = (e * EXP_INDEX + 0.5) | 0;
-      pages[base + i] = 255 * (EXP_TABLE[Math.min(index, EXP_STEPS)] as number) + 0.5;
+      pages[i * PAGES + page] = 255 * (EXP_TABLE[Math.min(index, EXP_STEPS)] as number) + 0.5;
     }
   }
   const result = { tooth, pages };
@@ -263,16 +263,15 @@ export function hatchRow(
   width: number,
   out: Float32Array,
 ): void {
-  const area = TILE * TILE;
   const tileRow = (y & MASK) * TILE;
   const last = PAGES - 1;
   for (let x = 0; x < width; x++) {
     let t = (tone[x] as number) * last;
     t = t < 0 ? 0 : Math.min(t, last);
     const page = Math.min(t | 0, last - 1);
-    const k = page * area + tileRow + (x & MASK);
+    const k = (tileRow + (x & MASK)) * PAGES + page;
     const lower = pages[k] as number;
-    out[x] = (lower + ((pages[k + area] as number) - lower) * (t - page)) * (1 / 255);
+    out[x] = (lower + ((pages[k + 1] as number) - lower) * (t - page)) * (1 / 255);
   }
 }
 

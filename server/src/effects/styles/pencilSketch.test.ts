@@ -428,3 +428,26 @@ describe('a letterboxed photo', () => {
     expect(sketchStep).toBeGreaterThan(photoStep - 8);
   });
 });
+
+describe('one render after another', () => {
+  // Working planes are kept from render to render: what one picture leaves in them must not
+  // show in the next, larger or smaller, with or without face patches.
+  it('draws each picture the same whatever was drawn before it', async () => {
+    const small = await astronaut();
+    const large = await astronaut(2);
+    const first = await pencilSketch(small, astronautFace(small));
+    const firstLarge = await pencilSketch(large, astronautFace(large, 2));
+    await pencilSketch(greyPicture(1, 9, (_, y) => y / 8));
+    const odd = await pencilSketch(greyPicture(33, 17, (x, y) => ((x * 7 + y * 3) % 10) / 10));
+    const again = await pencilSketch(small, astronautFace(small));
+    const againLarge = await pencilSketch(large, astronautFace(large, 2));
+    await pencilSketch(small, astronautFace(small));
+    const oddAgain = await pencilSketch(greyPicture(33, 17, (x, y) => ((x * 7 + y * 3) % 10) / 10));
+    // Pixels that differ, counted here: a deep comparison of megapixel planes is slow.
+    const differing = (a: Rgb, b: Rgb) =>
+      a.reduce((sum, plane, c) => sum + plane.filter((v, i) => v !== b[c]?.[i]).length, 0);
+    expect(differing(again, first)).toBe(0);
+    expect(differing(againLarge, firstLarge)).toBe(0);
+    expect(differing(oddAgain, odd)).toBe(0);
+  });
+});

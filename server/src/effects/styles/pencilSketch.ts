@@ -87,9 +87,44 @@ function grainedBy(tooth: Float32Array): Grained {
 /** Ink and stroke planes kept between renders (never returned), grown to the largest seen. */
 const keptPlane = keptArrays((n) => new Float32Array(n));
 
+/**
+ * Full-size luminance into `grey` and its 2 x 2 means, two rows at a time while they are in
+ * cache: the same values as `luminance` then `halve`.
+ */
+function greyAndHalf(rgb: Rgb, size: Size, grey: Plane, half: Size): Plane {
+  const { width, height } = size;
+  const [r, g, b] = rgb;
+  if (width < 2 || height < 2) {
+    grey.set(luminance(rgb));
+    return halve(grey, size);
+  }
+  const out = keptPlane(3, half.width * half.height);
+  const rows = 2 * half.height;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let i = row; i < row + width; i++)
+      grey[i] = 0.2126 * (r[i] as number) + 0.7152 * (g[i] as number) + 0.0722 * (b[i] as number);
+    if (y & 1 && y < rows) {
+      const top = row - width;
+      const start = (y >> 1) * half.width;
+      for (let x = 0; x < half.width; x++) {
+        const a = top + 2 * x;
+        const c = row + 2 * x;
+        out[start + x] =
+          ((grey[a] as number) +
+            (grey[a + 1] as number) +
+            (grey[c] as number) +
+            (grey[c + 1] as number)) *
+          0.25;
+      }
+    }
+  }
+  return out;
+}
+
 /** Luminance averaged over 2 x 2 blocks, straight from the colour planes. */
 function halfLuminance([r, g, b]: Rgb, { width }: Size, half: Size): Plane {
-  const out = new Float32Array(half.width * half.height);
+  const out = keptPlane(3, half.width * half.height);
   for (let y = 0; y < half.height; y++) {
     const top = 2 * y * width;
     const bottom = top + width;
@@ -118,8 +153,8 @@ const SKIN_UNSEEN = 0.005;
 // How far skin-coloured areas go from hatching to the blended wash.
 const SKIN_WASH = 0.7;
 
-/** 1 inside the range, falling to 0 over SKIN_EDGE outside it. */
-function within(value: number, [low, high]: readonly [number, number]): number {
+/** 1 inside low..high, falling to 0 over SKIN_EDGE outside it. */
+function within(value: number, low: number, high: number): number {
   const outside = value < low ? low - value : value > high ? value - high : 0;
   return outside >= SKIN_EDGE ? 0 : 1 - outside / SKIN_EDGE;
 }
@@ -148,7 +183,8 @@ function skinLikeQuarter([r, g, b]: Rgb, { width, height }: Size, quarter: Size)
       if (luma < 0.6) continue;
       const cb = 0.5 + (0.564 * (blue - luma)) / 4;
       const cr = 0.5 + (0.713 * (red - luma)) / 4;
-      out[y * quarter.width + x] = within(cb, SKIN_CB) * within(cr, SKIN_CR);
+      out[y * quarter.width + x] =
+        within(cb, SKIN_CB[0], SKIN_CB[1]) * within(cr, SKIN_CR[0], SKIN_CR[1]);
     }
   }
   return out;
@@ -231,7 +267,7 @@ function toneOf(half: Plane, halfSize: Size, u: number): Float32Array {
     quarterSize,
     halfSize,
   );
-  const tone = new Float32Array(half.length);
+  const tone = keptPlane(4, half.length);
   const surroundRow = new Float32Array(halfSize.width);
   for (let y = 0; y < halfSize.height; y++) {
     surround.row(y, surroundRow);
@@ -329,7 +365,8 @@ function fullLines(
   reach: number,
   byFace: boolean,
 ): Patch {
-  const grey = new Float32Array(width * height);
+  // Grey and raw ink last only while this patch is drawn.
+  const grey = keptPlane(5, width * height);
   for (let y = 0; y < height; y++) {
     const from = (top + y) * size.width + left;
     for (let x = 0; x < width; x++) {
@@ -339,7 +376,7 @@ function fullLines(
     }
   }
   const patchSize = { width, height };
-  const ink = pencilLines(grey, patchSize, LINE_PHI);
+  const ink = pencilLines(grey, patchSize, LINE_PHI, keptPlane(6, width * height));
   const strokes = alongEdges(ink, grey, patchSize, reach);
   for (let row = 0; row < ink.length; row += width)
     crispRow(ink, strokes, row, strokes.subarray(row, row + width));
@@ -492,6 +529,7 @@ function drawSheet(
   const { tooth, pages } = hatching(spacing);
   const { press, washGrain, paper } = grainedBy(tooth);
   const [paperR, paperG, paperB] = paper;
+  const [graphiteR, graphiteG, graphiteB] = GRAPHITE;
   const tone = new RowEnlarger(toneHalf, halfSize, size);
   const skinLike = new RowEnlarger(skinQuarter, quarterSize, size);
   const perPage = 1 / (PAGES - 1);
@@ -517,7 +555,6 @@ function drawSheet(
   const skinMap = maps?.skin;
   const featureMap = maps?.features;
   const mask = TILE - 1;
-  const area = TILE * TILE;
   const lastPage = PAGES - 1;
   for (let y = 0; y < height; y++) {
     const toneDown = tone.advance(y);
@@ -525,15 +562,29 @@ function drawSheet(
     const toneBelow = tone.below;
     const tileRow = (y & mask) * TILE;
     const row = y * width;
-    if (stroke) stroke.row(y, strokeRow);
-    else crispRow(ink, strokes, row, strokeRow, weights.row(y, width, weightRow));
-    if (patches.length > 0) patchRow(patches, faceMap, y, width, strokeRow);
-    const skinDown = skinLike.advance(y);
-    const skinAbove = skinLike.above;
-    const skinBelow = skinLike.below;
-    // Most rows have no skin-coloured pixel: they skip the wash.
+    // Full-size strokes are made crisp in the pixel loop; their weights change every fourth row.
+    // Half-size ones are enlarged there too, except on rows a patch covers.
+    let strokeDown = 0;
+    let strokeAbove: Float32Array = strokeRow;
+    let strokeBelow: Float32Array = strokeRow;
+    let patched = false;
+    if (stroke) {
+      strokeDown = stroke.advance(y);
+      strokeAbove = stroke.above;
+      strokeBelow = stroke.below;
+      for (const patch of patches)
+        if (y >= patch.top && y < patch.top + patch.height) patched = true;
+      if (patched) {
+        stroke.row(y, strokeRow);
+        patchRow(patches, faceMap, y, width, strokeRow);
+      }
+    } else if ((y & 3) === 0) weights.row(y, width, weightRow);
+    // Most rows have no skin-coloured pixel: they skip the wash, and enlarging its rows.
     const skinHere =
       skinRows[Math.min(quarterSize.height - 1, (y * quarterSize.height) / height) | 0];
+    const skinDown = skinHere ? skinLike.advance(y) : 0;
+    const skinAbove = skinLike.above;
+    const skinBelow = skinLike.below;
     for (let x = 0; x < width; x++) {
       const tile = tileRow + (x & mask);
       const i = row + x;
@@ -541,7 +592,17 @@ function drawSheet(
       // table keeps it inside the pages).
       const above = toneAbove[x] as number;
       let t = above + ((toneBelow[x] as number) - above) * toneDown;
-      let line = strokeRow[x] as number;
+      let line: number;
+      if (patched) line = strokeRow[x] as number;
+      else if (stroke) {
+        const top = strokeAbove[x] as number;
+        line = top + ((strokeBelow[x] as number) - top) * strokeDown;
+      } else {
+        // As `crispRow` with the row's weights.
+        const value =
+          (0.4 * (ink[i] as number) + 1.2 * (strokes[i] as number)) * (weightRow[x] as number);
+        line = CRISP[Math.min((value * STEPS + 0.5) | 0, STEPS)] as number;
+      }
       let wash = 0;
       if (skinHere) {
         const skinTop = skinAbove[x] as number;
@@ -563,18 +624,18 @@ function drawSheet(
         }
       }
       const page = Math.min(t | 0, lastPage - 1);
-      const k = page * area + tile;
+      const k = tile * PAGES + page;
       const lower = pages[k] as number;
-      let hatched = (lower + ((pages[k + area] as number) - lower) * (t - page)) * (1 / 255);
+      let hatched = (lower + ((pages[k + 1] as number) - lower) * (t - page)) * (1 / 255);
       if (wash > 0) {
         // The same tone as a blended wash, the paper's grain showing through a little.
         const smooth = 1 - (1 - t * perPage) * (washGrain[tile] as number);
         hatched += (smooth - hatched) * wash;
       }
       const pencil = hatched * (1 - line * (press[tile] as number));
-      r[i] = GRAPHITE[0] + pencil * (paperR[tile] as number);
-      g[i] = GRAPHITE[1] + pencil * (paperG[tile] as number);
-      b[i] = GRAPHITE[2] + pencil * (paperB[tile] as number);
+      r[i] = graphiteR + pencil * (paperR[tile] as number);
+      g[i] = graphiteG + pencil * (paperG[tile] as number);
+      b[i] = graphiteB + pencil * (paperB[tile] as number);
     }
   }
   return out;
@@ -661,8 +722,8 @@ export async function pencilSketch(
   const halfSize = shrunkSize(size, 2);
   const maps = faceMapsOf(faces);
   const lineHalf = n > HALF_LINES_ABOVE;
-  const grey = lineHalf ? undefined : luminance(rgb);
-  const half = grey ? halve(grey, size) : halfLuminance(rgb, size, halfSize);
+  const grey = lineHalf ? undefined : keptPlane(2, n);
+  const half = grey ? greyAndHalf(rgb, size, grey, halfSize) : halfLuminance(rgb, size, halfSize);
   // Tone is read off the half-size copy: hatching follows shapes, not pixel noise.
   const toneHalf = toneOf(half, halfSize, u);
   // Softened, so skin and its surroundings meet without a seam between wash and hatching.
@@ -702,14 +763,11 @@ export async function pencilSketch(
   const weights = new LineWeights(ink, lineSize);
   if (lineHalf) {
     const weightRow = new Float32Array(lineSize.width);
-    for (let y = 0, row = 0; y < lineSize.height; y++, row += lineSize.width)
-      crispRow(
-        ink,
-        strokes,
-        row,
-        strokes.subarray(row, row + lineSize.width),
-        weights.row(y, lineSize.width, weightRow),
-      );
+    for (let y = 0, row = 0; y < lineSize.height; y++, row += lineSize.width) {
+      // The weights change every fourth row.
+      if ((y & 3) === 0) weights.row(y, lineSize.width, weightRow);
+      crispRow(ink, strokes, row, strokes.subarray(row, row + lineSize.width), weightRow);
+    }
   }
   return drawSheet(
     size,
