@@ -4,6 +4,7 @@ import { addDetail, featureDetail, paintSmallFaces } from './featureDetail.ts';
 import { gaussianBlur } from './kernels/blur.ts';
 import { hashNoise } from './kernels/noise.ts';
 import { type Plane, type Rgb, type Size, smoothstep } from './kernels/planes.ts';
+import { shrinkColours, shrunkSize } from './kernels/resample.ts';
 import type { Picture } from './picture.ts';
 import { comicHalftone } from './styles/comicHalftone.ts';
 import { flatCartoon } from './styles/flatCartoon.ts';
@@ -51,6 +52,29 @@ describe('featureDetail', () => {
     const detail = featureDetail(grey(SIZE, valueAt), SIZE, OPTIONS);
     // Away from the border, where the clamped blurs meet the edge of the picture.
     expect(peakNear(detail.features, detail.grid, 30, 22, 12)).toBeLessThan(0.2);
+  });
+
+  it.each([
+    ['mid grey', 0.7],
+    ['near white (clamped)', 0.98],
+  ])('from the full-size photo, paints on %s the lift it reports', (_, base) => {
+    const photo = grey(SIZE, spot);
+    const half = shrunkSize(SIZE, 2);
+    const detail = featureDetail(shrinkColours(photo, SIZE, 2), half, {
+      ...OPTIONS,
+      from: SIZE,
+      full: photo,
+    });
+    const painted: Rgb = grey(SIZE, () => base);
+    addDetail(painted, SIZE, detail);
+    const { lift } = detail;
+    expect(lift.length).toBe(SIZE.width * SIZE.height);
+    expect(lift[45 * SIZE.width + 60] as number).toBeGreaterThan(0.05);
+    for (let i = 0; i < lift.length; i++) {
+      const expected = Math.max(0, Math.min(1, base + (lift[i] as number)));
+      for (const plane of painted) expect(plane[i] as number).toBeCloseTo(expected, 6);
+    }
+    expect(painted[1][10 * SIZE.width + 10] as number).toBeCloseTo(base, 6);
   });
 
   it('puts nothing back where the face analysis marks clean skin', () => {

@@ -23,6 +23,8 @@ export interface DetailOptions {
   readonly from?: Size;
   /** How strongly the detail comes back: above 1 a little stronger than in the photo. */
   readonly gain?: number;
+  /** The luminance of `rgb`, if already at hand; only read. */
+  readonly grey?: Plane;
   /** Size of the `wanted`, `spots` and `clean` maps: `from` (or `size`) unless given. */
   readonly mapSize?: Size;
   /** Where the face analysis asks for detail, 0..1 per pixel; added to what is found. */
@@ -42,6 +44,11 @@ export interface FeatureDetail {
   /** Lightness to add back, signed, per pixel of `size`. */
   readonly lift: Plane;
   readonly size: Size;
+  /**
+   * Adds the lift straight onto a painting of `size`, as `addDetail` would, without making the
+   * lift's plane: where the lift is worked out from the full-size photo.
+   */
+  readonly addTo?: (painted: Rgb) => void;
   /** Compact features alone (eyes, teeth, a nose, not contours), 0..1 per pixel of `grid`. */
   readonly features: Plane;
   readonly grid: Size;
@@ -69,12 +76,13 @@ export function featureDetail(rgb: Rgb, size: Size, options: DetailOptions): Fea
   const work = Math.max(1, Math.round(full.width / size.width));
   const scratch = new Float32Array(Math.max(size.width, size.height));
   // Below a pixel's blur the photo's own sharpness is the finest there is.
-  const fine = binomialBlur(
-    luminance(rgb),
-    size,
-    Math.floor(2 * (options.fine / work) ** 2),
-    scratch,
-  );
+  const finePasses = Math.floor(2 * (options.fine / work) ** 2);
+  const grey = options.grey
+    ? finePasses > 0
+      ? options.grey.slice()
+      : options.grey
+    : luminance(rgb);
+  const fine = binomialBlur(grey, size, finePasses, scratch);
   // The surround is a blur of about `coarse` made on a copy reduced by about as much, and the
   // detail is measured there too: the masks are smooth at that scale anyway.
   const coarseSigma = options.coarse / work;
@@ -84,7 +92,8 @@ export function featureDetail(rgb: Rgb, size: Size, options: DetailOptions): Fea
   const factor =
     size.width >= 8 && size.height >= 8 ? Math.max(least, Math.round(coarseSigma / 1.2)) : 1;
   const grid = shrunkSize(size, factor);
-  const small = shrink(fine, size, factor);
+  // Read only from here on: at factor 1 the grid is the blur itself.
+  const small = factor === 1 ? fine : shrink(fine, size, factor);
   const surround = binomialBlur(small.slice(), grid, passesFor(coarseSigma / factor), scratch);
   const m = grid.width * grid.height;
   const local = new Float32Array(m);
@@ -104,11 +113,15 @@ export function featureDetail(rgb: Rgb, size: Size, options: DetailOptions): Fea
   const compact = wide(compactness(fits ? shrink(surround, grid, 2) : surround, quarter, 1));
   const mapSize = options.mapSize ?? full;
   const mapFactor = Math.max(1, Math.round(mapSize.width / grid.width));
+  // The maps are only read: one already on the grid is taken as it is.
+  const onGrid = mapSize.width === grid.width && mapSize.height === grid.height;
   const toGrid = (plane: Plane | undefined) =>
     plane &&
-    (shrunkSize(mapSize, mapFactor).height === grid.height
-      ? shrink(plane, mapSize, mapFactor)
-      : enlarge(plane, mapSize, grid));
+    (onGrid
+      ? plane
+      : shrunkSize(mapSize, mapFactor).height === grid.height
+        ? shrink(plane, mapSize, mapFactor)
+        : enlarge(plane, mapSize, grid));
   const wanted = toGrid(options.wanted);
   // Without faces the analysis asks for the same detail both ways: shrunk once.
   const spots = options.spots === options.wanted ? wanted : toGrid(options.spots);
@@ -139,8 +152,21 @@ export function featureDetail(rgb: Rgb, size: Size, options: DetailOptions): Fea
   binomialBlur(kept, grid, 2, scratch);
   if (options.full) {
     const passes = Math.floor(2 * options.fine ** 2);
-    const lift = liftInTiles(options.full, full, passes, found, surround, grid, gain);
-    return { lift, size: full, features: kept, grid };
+    const photo = options.full;
+    let lift: Plane | undefined;
+    return {
+      // Made only when read: a painting takes the lift through `addTo`.
+      get lift() {
+        lift ??= liftInTiles(photo, full, passes, found, surround, grid, gain, undefined);
+        return lift;
+      },
+      size: full,
+      addTo: (painted: Rgb) => {
+        liftInTiles(photo, full, passes, found, surround, grid, gain, painted);
+      },
+      features: kept,
+      grid,
+    };
   }
   const mask = factor === 1 ? found : enlarge(found, grid, size);
   const coarse = factor === 1 ? surround : enlarge(surround, grid, size);
@@ -163,7 +189,8 @@ const FAINT = 0.012;
 
 /**
  * The lift at full size (`size`), worked out only in tiles where the grid's mask `found` is not
- * nil: features are a small part of a photo, and this is the one step at every pixel.
+ * nil: features are a small part of a photo, and this is the one step at every pixel. Added
+ * onto `painted` (clamped to 0..1) when given, else returned as a plane.
  */
 function liftInTiles(
   rgb: Rgb,
@@ -173,9 +200,11 @@ function liftInTiles(
   surround: Plane,
   grid: Size,
   gain: number,
+  painted: Rgb | undefined,
 ): Plane {
   const { width, height } = size;
-  const lift = new Float32Array(width * height);
+  const lift = painted ? new Float32Array(0) : new Float32Array(width * height);
+  const [outR, outG, outB] = painted ?? [lift, lift, lift];
   const [x0s, x1s, xts] = bilinearTaps(grid.width, width);
   const [y0s, y1s, yts] = bilinearTaps(grid.height, height);
   const span = 1 / (STEP_HIGH - STEP_LOW);
@@ -223,11 +252,18 @@ function liftInTiles(
         const wy = yts[y] as number;
         const upper = (y0s[y] as number) * grid.width;
         const lower = (y1s[y] as number) * grid.width;
-        // The row's grid values, blended down once for the columns the tile reads.
+        // The row's grid values, blended down once for the columns the tile reads; a row whose
+        // mask is faint throughout is skipped (bilinear weights never exceed the largest).
+        let rowPeak = 0;
         for (let gx = gx0; gx <= gx1; gx++) {
           const fu = found[upper + gx] as number;
+          const v = fu + ((found[lower + gx] as number) - fu) * wy;
+          rowFound[gx] = v;
+          if (v > rowPeak) rowPeak = v;
+        }
+        if (rowPeak < FAINT) continue;
+        for (let gx = gx0; gx <= gx1; gx++) {
           const su = surround[upper + gx] as number;
-          rowFound[gx] = fu + ((found[lower + gx] as number) - fu) * wy;
           rowSurround[gx] = su + ((surround[lower + gx] as number) - su) * wy;
         }
         const local = (y - top) * w - left;
@@ -247,7 +283,16 @@ function liftInTiles(
               : 0.2126 * (r[i] as number) + 0.7152 * (g[i] as number) + 0.0722 * (b[i] as number);
           const d = grey - coarse;
           const t = ((d < 0 ? -d : d) - STEP_LOW) * span;
-          if (t > 0) lift[i] = mask * gain * d * (t >= 1 ? 1 : t * t * (3 - 2 * t));
+          if (t <= 0) continue;
+          const v = Math.fround(mask * gain * d * (t >= 1 ? 1 : t * t * (3 - 2 * t)));
+          if (!painted) {
+            lift[i] = v;
+            continue;
+          }
+          if (v === 0) continue;
+          outR[i] = Math.max(0, Math.min((outR[i] as number) + v, 1));
+          outG[i] = Math.max(0, Math.min((outG[i] as number) + v, 1));
+          outB[i] = Math.max(0, Math.min((outB[i] as number) + v, 1));
         }
       }
     }
@@ -259,9 +304,16 @@ function liftInTiles(
  * The detail's lightness added over `painted` (of size `to`), in place, clamped to 0..1; the
  * lift is enlarged bilinearly, and only over the rows and columns where it is not zero.
  */
-export function addDetail(painted: Rgb, to: Size, { lift, size }: FeatureDetail): void {
+export function addDetail(painted: Rgb, to: Size, detail: FeatureDetail): void {
+  const { size } = detail;
   const { width, height } = size;
-  if (width === to.width && height === to.height) {
+  const same = width === to.width && height === to.height;
+  if (same && detail.addTo) {
+    detail.addTo(painted);
+    return;
+  }
+  const { lift } = detail;
+  if (same) {
     addInPlace(painted, lift);
     return;
   }

@@ -36,6 +36,8 @@ export interface FlatBase {
   readonly lineSize: Size;
   /** The picture shrunk to `lineSize`, the lines' source. */
   readonly small: Rgb;
+  /** Its luminance, when lines were drawn from it. */
+  readonly grey?: Plane;
 }
 
 export interface FlatOptions {
@@ -70,10 +72,11 @@ export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
   const small = shrinkColours(rgb, size, factor);
   // A strip this narrow has no room for outlines, and the smoothing along edges would reach
   // across all of it.
-  const lines =
-    lineSize.width < NARROWEST_LINES
-      ? new Float32Array(lineSize.width * lineSize.height).fill(1)
-      : flowLines(luminance(small), lineSize, lineOptions(lineSigma / factor, lineStyle));
+  const narrow = lineSize.width < NARROWEST_LINES;
+  const grey = narrow ? undefined : luminance(small);
+  const lines = grey
+    ? flowLines(grey, lineSize, lineOptions(lineSigma / factor, lineStyle))
+    : new Float32Array(lineSize.width * lineSize.height).fill(1);
   const wanted = Math.max(1, Math.round(Math.sqrt((size.width * size.height) / SEGMENT_PIXELS)));
   const segmentFactor =
     options.segmentsPerLine === undefined
@@ -99,5 +102,5 @@ export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
           standOut,
           keepShare,
         });
-  return { segments, lines, lineSize, small };
+  return { segments, lines, lineSize, small, grey };
 }

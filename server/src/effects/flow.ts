@@ -396,7 +396,7 @@ function inkAlongFlow(
       }
       out[row + x] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
     }
-    // Interior: taps symmetric about the centre, read in pairs; five taps written out.
+    // Interior: taps symmetric about the centre, read in pairs; five and seven taps written out.
     if (taps === 5) {
       const w0 = weights[0] as number;
       const w1 = weights[1] as number;
@@ -411,6 +411,28 @@ function inkAlongFlow(
           w1 *
             ((plane[i + (offsets[base + 1] as number)] as number) +
               (plane[i + (offsets[base + 3] as number)] as number));
+        out[i] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
+      }
+      continue;
+    }
+    if (taps === 7) {
+      const w0 = weights[0] as number;
+      const w1 = weights[1] as number;
+      const w2 = weights[2] as number;
+      for (let x = start; x < end; x++) {
+        const i = row + x;
+        const base = (index[gridRow + (x >> shift)] as number) * 7;
+        const sum =
+          centre * (plane[i] as number) +
+          w0 *
+            ((plane[i + (offsets[base] as number)] as number) +
+              (plane[i + (offsets[base + 6] as number)] as number)) +
+          w1 *
+            ((plane[i + (offsets[base + 1] as number)] as number) +
+              (plane[i + (offsets[base + 5] as number)] as number)) +
+          w2 *
+            ((plane[i + (offsets[base + 2] as number)] as number) +
+              (plane[i + (offsets[base + 4] as number)] as number));
         out[i] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
       }
       continue;

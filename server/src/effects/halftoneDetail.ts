@@ -45,6 +45,9 @@ const QUIET = 0.025;
 const PATCH_TILE = 16;
 const SPOT_MARGIN = 8;
 const LINE_MARGIN = 6;
+/** Blur of the skin around which lost spots are looked for (segment grid pixels), and its reach. */
+const NEAR_SIGMA = 1.5;
+const NEAR_REACH = Math.ceil(2.5 * NEAR_SIGMA) + 1;
 /** Lost spots are looked for this share of a face's box beyond it each way. */
 const BOX_REACH = 0.1;
 /** Colour distance (sRGB) from the segment's at which a spot starts to count, and is sure. */
@@ -120,24 +123,69 @@ function nearSkinOf(
   const { labels, size: grid } = segments;
   const gw = grid.width;
   const gh = grid.height;
-  const skinGrid = new Float32Array(gw * gh);
-  for (let i = 0; i < skinGrid.length; i++) skinGrid[i] = skin[labels[i] as number] as number;
-  if (boxes.length > 0) {
-    const inside = new Uint8Array(gw * gh);
-    const scale = gw / pictureWidth;
-    for (const box of boxes) {
-      // A little more than the box each way: an ear or a chin it cuts.
-      const x0 = Math.max(0, Math.floor((box.x - BOX_REACH * box.width) * scale));
-      const x1 = Math.min(gw, Math.ceil((box.x + (1 + BOX_REACH) * box.width) * scale));
-      const y0 = Math.max(0, Math.floor((box.y - BOX_REACH * box.height) * scale));
-      const y1 = Math.min(gh, Math.ceil((box.y + (1 + BOX_REACH) * box.height) * scale));
-      for (let y = y0; y < y1; y++) inside.fill(1, y * gw + x0, y * gw + Math.max(x0, x1));
-    }
-    for (let i = 0; i < skinGrid.length; i++) if (inside[i] === 0) skinGrid[i] = 0;
+  if (boxes.length === 0) {
+    const skinGrid = new Float32Array(gw * gh);
+    for (let i = 0; i < skinGrid.length; i++) skinGrid[i] = skin[labels[i] as number] as number;
+    const near = gaussianBlur(skinGrid, grid, NEAR_SIGMA);
+    for (let i = 0; i < near.length; i++) near[i] = smoothstep(0.3, 0.6, near[i] as number);
+    return near;
   }
-  const near = gaussianBlur(skinGrid, grid, 1.5);
-  for (let i = 0; i < near.length; i++) near[i] = smoothstep(0.3, 0.6, near[i] as number);
+  // Skin counts only inside the boxes, so the blur is worked on their window and its reach
+  // alone: beyond that it is nought.
+  const scale = gw / pictureWidth;
+  const rects = boxes.map((box) => ({
+    // A little more than the box each way: an ear or a chin it cuts.
+    x0: Math.max(0, Math.floor((box.x - BOX_REACH * box.width) * scale)),
+    x1: Math.min(gw, Math.ceil((box.x + (1 + BOX_REACH) * box.width) * scale)),
+    y0: Math.max(0, Math.floor((box.y - BOX_REACH * box.height) * scale)),
+    y1: Math.min(gh, Math.ceil((box.y + (1 + BOX_REACH) * box.height) * scale)),
+  }));
+  const near = new Float32Array(gw * gh);
+  const wx0 = Math.max(0, Math.min(...rects.map((r) => r.x0)) - NEAR_REACH);
+  const wy0 = Math.max(0, Math.min(...rects.map((r) => r.y0)) - NEAR_REACH);
+  const wx1 = Math.min(gw, Math.max(...rects.map((r) => r.x1)) + NEAR_REACH);
+  const wy1 = Math.min(gh, Math.max(...rects.map((r) => r.y1)) + NEAR_REACH);
+  const ww = wx1 - wx0;
+  const wh = wy1 - wy0;
+  if (ww <= 0 || wh <= 0) return near;
+  const window = new Float32Array(ww * wh);
+  for (const { x0, x1, y0, y1 } of rects)
+    for (let y = y0; y < y1; y++)
+      for (let x = x0; x < x1; x++)
+        window[(y - wy0) * ww + x - wx0] = skin[labels[y * gw + x] as number] as number;
+  const blurred = gaussianBlur(window, { width: ww, height: wh }, NEAR_SIGMA);
+  for (let y = 0; y < wh; y++) {
+    const row = (wy0 + y) * gw + wx0;
+    for (let x = 0; x < ww; x++) {
+      const v = blurred[y * ww + x] as number;
+      if (v > 0.3) near[row + x] = smoothstep(0.3, 0.6, v);
+    }
+  }
   return near;
+}
+
+function allWanted(wanted: Uint8Array, from: number, to: number): boolean {
+  for (let t = from; t < to; t++) if (wanted[t] === 0) return false;
+  return true;
+}
+
+/** Whether the face maps may reach the rectangle [x0, x1) x [y0, y1) of the fine grid. */
+function nearAFace(
+  faces: FaceAnalysis,
+  factor: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+): boolean {
+  // The face maps are nought half a box and more from every face.
+  return faces.faces.some(({ box }) => {
+    const bx0 = (box.x - 0.5 * box.width) / factor;
+    const by0 = (box.y - 0.5 * box.height) / factor;
+    const bx1 = (box.x + 1.5 * box.width) / factor;
+    const by1 = (box.y + 1.5 * box.height) / factor;
+    return bx0 < x1 && x0 < bx1 && by0 < y1 && y0 < by1;
+  });
 }
 
 /**
@@ -193,24 +241,37 @@ function patchRects(
         for (let x = Math.max(0, tx - 1); x <= Math.min(columns - 1, tx + 1); x++)
           wanted[y * columns + x] = 2;
     }
-  // The detail map anywhere, and the face maps wherever they reach past the boxes.
+  // The detail map anywhere, and the face maps wherever they reach past the boxes: where they
+  // ask for less than `FAINT` neither colour nor lines would show.
   const { detail, face, features } = faces;
   const found = faces.faces.length > 0;
   const offset = factor >> 1;
-  for (let y = 0; y < grid.height; y++) {
-    const row = Math.min(size.height - 1, y * factor + offset) * size.width;
-    const tileRow = ((y / PATCH_TILE) | 0) * columns;
-    for (let x = 0; x < grid.width; x++) {
-      const t = tileRow + ((x / PATCH_TILE) | 0);
+  const sampled = new Int32Array(grid.width);
+  for (let x = 0; x < grid.width; x++) sampled[x] = Math.min(size.width - 1, x * factor + offset);
+  // Tile by tile, each left at its first pixel that asks for the fine print.
+  for (let ty = 0; ty < rows; ty++)
+    for (let tx = 0; tx < columns; tx++) {
+      const t = ty * columns + tx;
       if (wanted[t] !== 0) continue;
-      const i = row + Math.min(size.width - 1, x * factor + offset);
-      if (
-        (detail[i] as number) > 0 ||
-        (found && ((face[i] as number) > 0.4 || (features[i] as number) > 0))
-      )
-        wanted[t] = 1;
+      const xStart = tx * PATCH_TILE;
+      const yStart = ty * PATCH_TILE;
+      const xEnd = Math.min(grid.width, xStart + PATCH_TILE);
+      const yEnd = Math.min(grid.height, yStart + PATCH_TILE);
+      const faceMaps = found && nearAFace(faces, factor, xStart, yStart, xEnd, yEnd);
+      search: for (let y = yStart; y < yEnd; y++) {
+        const row = Math.min(size.height - 1, y * factor + offset) * size.width;
+        for (let x = xStart; x < xEnd; x++) {
+          const i = row + (sampled[x] as number);
+          if (
+            (detail[i] as number) >= FAINT / DETAIL ||
+            (faceMaps && ((face[i] as number) > 0.4 || (features[i] as number) >= FAINT))
+          ) {
+            wanted[t] = 1;
+            break search;
+          }
+        }
+      }
     }
-  }
   // Clusters of touching spot tiles, as rectangles of tiles; overlapping ones made one.
   const cores: Rect[] = [];
   const stack: number[] = [];
@@ -282,7 +343,8 @@ function patchRects(
     for (let ty = core.y0; ty < core.y1; ty++)
       wanted.fill(0, ty * columns + core.x0, ty * columns + core.x1);
   }
-  // The detail map's tiles left: runs along each row.
+  // The detail map's tiles left: runs along each row, carried down the rows below while they
+  // hold the whole run, so fewer margins are worked out.
   for (let ty = 0; ty < rows; ty++)
     for (let tx = 0; tx < columns; ) {
       if (wanted[ty * columns + tx] === 0) {
@@ -291,7 +353,11 @@ function patchRects(
       }
       let end = tx + 1;
       while (end < columns && wanted[ty * columns + end] !== 0) end++;
-      area({ x0: tx, y0: ty, x1: end, y1: ty + 1 }, LINE_MARGIN, false);
+      let bottom = ty + 1;
+      while (bottom < rows && allWanted(wanted, bottom * columns + tx, bottom * columns + end))
+        bottom++;
+      for (let y = ty + 1; y < bottom; y++) wanted.fill(0, y * columns + tx, y * columns + end);
+      area({ x0: tx, y0: ty, x1: end, y1: bottom }, LINE_MARGIN, false);
       tx = end;
     }
   return areas;
@@ -335,26 +401,6 @@ function cropOnGrid(rgb: Rgb, size: Size, factor: number, rect: Rect): Rgb {
         target[y * w + x] = sum * norm;
       }
     }
-  }
-  return out;
-}
-
-/** A full-size soft map read on the patch `rect` of the grid `factor` times smaller. */
-function mapOnPatch(map: Plane, size: Size, factor: number, rect: Rect): Plane {
-  const w = rect.x1 - rect.x0;
-  const h = rect.y1 - rect.y0;
-  const out = new Float32Array(w * h);
-  const offset = factor >> 1;
-  for (let y = 0; y < h; y++) {
-    const row = Math.min(size.height - 1, (rect.y0 + y) * factor + offset) * size.width;
-    if (factor === 1) {
-      out.set(map.subarray(row + rect.x0, row + rect.x0 + w), y * w);
-      continue;
-    }
-    for (let x = 0; x < w; x++)
-      out[y * w + x] = map[
-        row + Math.min(size.width - 1, (rect.x0 + x) * factor + offset)
-      ] as number;
   }
   return out;
 }
@@ -465,22 +511,6 @@ export function spotsOf(far: Plane, size: Size, unit: number): { spots: Plane; a
   return { spots: grown, around };
 }
 
-/** The mean of the 3 x 3 block of rows `up`, `mid`, `down` and columns `l`, `x`, `r`. */
-function mean9(p: Plane, up: number, mid: number, down: number, l: number, x: number, r: number) {
-  return (
-    ((p[up + l] as number) +
-      (p[up + x] as number) +
-      (p[up + r] as number) +
-      (p[mid + l] as number) +
-      (p[mid + x] as number) +
-      (p[mid + r] as number) +
-      (p[down + l] as number) +
-      (p[down + x] as number) +
-      (p[down + r] as number)) /
-    9
-  );
-}
-
 // 1 + tanh(THIN_PHI * dog) for dog < 0, tabulated: below `SOFT_END` it is ink to a thousandth.
 const SOFT_STEPS = 1024;
 const SOFT_END = -0.12;
@@ -501,44 +531,95 @@ function softInk(dog: number): number {
  */
 function thinLines(grey: Plane, size: Size, quiet?: Plane): Plane {
   const { width, height } = size;
-  const row = new Float32Array(width);
-  // Extrapolated past the border, so no line is drawn where the picture simply ends.
-  const narrow = binomialBlur(grey, size, 1, row, true);
-  const wide = binomialBlur(narrow.slice(), size, 3, row, true);
-  for (let i = 0; i < wide.length; i++) {
-    const dog =
-      (narrow[i] as number) -
-      THIN_TAU * (wide[i] as number) -
-      THIN_EPSILON +
-      (quiet ? QUIET * (quiet[i] as number) : 0);
-    wide[i] = dog >= 0 ? 1 : softInk(dog);
+  // Both blurs in one pass each way: the narrow one pass of [1 2 1] / 4, the wide one four,
+  // [1 8 28 56 70 56 28 8 1] / 256. Past the border the picture is continued in a straight line
+  // (mirrored through its edge pixel), so no line is drawn where it simply ends.
+  const pad = 4;
+  const narrowRows = new Float32Array(width * (height + 2));
+  const wideRows = new Float32Array(width * (height + 2 * pad));
+  const line = new Float32Array(width + 2 * pad);
+  const lastX = width - 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    line.set(grey.subarray(row, row + width), pad);
+    const first = grey[row] as number;
+    const end = grey[row + lastX] as number;
+    for (let k = 1; k <= pad; k++) {
+      line[pad - k] = 2 * first - (grey[row + Math.min(k, lastX)] as number);
+      line[pad + lastX + k] = 2 * end - (grey[row + Math.max(0, lastX - k)] as number);
+    }
+    const narrowAt = (y + 1) * width;
+    const wideAt = (y + pad) * width;
+    for (let x = 0, c = pad; x < width; x++, c++) {
+      const m1 = (line[c - 1] as number) + (line[c + 1] as number);
+      const centre = line[c] as number;
+      narrowRows[narrowAt + x] = 0.25 * m1 + 0.5 * centre;
+      wideRows[wideAt + x] =
+        ((line[c - 4] as number) +
+          (line[c + 4] as number) +
+          8 * ((line[c - 3] as number) + (line[c + 3] as number)) +
+          28 * ((line[c - 2] as number) + (line[c + 2] as number)) +
+          56 * m1 +
+          70 * centre) /
+        256;
+    }
   }
-  removeSpecks(wide, width, height, THIN_SPECK);
-  return wide;
+  const lastY = height - 1;
+  const mirrorRows = (rows: Float32Array, top: number, reach: number) => {
+    for (let k = 1; k <= reach; k++) {
+      const above = (top - k) * width;
+      const below = (top + lastY + k) * width;
+      const edgeTop = top * width;
+      const edgeBottom = (top + lastY) * width;
+      const inTop = (top + Math.min(k, lastY)) * width;
+      const inBottom = (top + Math.max(0, lastY - k)) * width;
+      for (let x = 0; x < width; x++) {
+        rows[above + x] = 2 * (rows[edgeTop + x] as number) - (rows[inTop + x] as number);
+        rows[below + x] = 2 * (rows[edgeBottom + x] as number) - (rows[inBottom + x] as number);
+      }
+    }
+  };
+  mirrorRows(narrowRows, 1, 1);
+  mirrorRows(wideRows, pad, pad);
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const n0 = y * width;
+    const n1 = n0 + width;
+    const n2 = n1 + width;
+    const w0 = y * width;
+    const w1 = w0 + width;
+    const w2 = w1 + width;
+    const w3 = w2 + width;
+    const w4 = w3 + width;
+    const w5 = w4 + width;
+    const w6 = w5 + width;
+    const w7 = w6 + width;
+    const w8 = w7 + width;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const narrow =
+        0.25 * ((narrowRows[n0 + x] as number) + (narrowRows[n2 + x] as number)) +
+        0.5 * (narrowRows[n1 + x] as number);
+      const wide =
+        ((wideRows[w0 + x] as number) +
+          (wideRows[w8 + x] as number) +
+          8 * ((wideRows[w1 + x] as number) + (wideRows[w7 + x] as number)) +
+          28 * ((wideRows[w2 + x] as number) + (wideRows[w6 + x] as number)) +
+          56 * ((wideRows[w3 + x] as number) + (wideRows[w5 + x] as number)) +
+          70 * (wideRows[w4 + x] as number)) /
+        256;
+      let dog = narrow - THIN_TAU * wide - THIN_EPSILON;
+      if (quiet) dog += QUIET * (quiet[row + x] as number);
+      out[row + x] = dog >= 0 ? 1 : softInk(dog);
+    }
+  }
+  removeSpecks(out, width, height, THIN_SPECK);
+  return out;
 }
 
 function anyAbove(plane: Plane): boolean {
   for (let i = 0; i < plane.length; i++) if ((plane[i] as number) > 0) return true;
   return false;
-}
-
-/** The box of a plane's pixels above zero, or nothing when there are none. */
-function boxAbove(plane: Plane, { width, height }: Size): Rect | undefined {
-  let x0 = width;
-  let x1 = 0;
-  let y0 = height;
-  let y1 = 0;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++)
-      if ((plane[row + x] as number) > 0) {
-        if (x < x0) x0 = x;
-        if (x >= x1) x1 = x + 1;
-        if (y < y0) y0 = y;
-        y1 = y + 1;
-      }
-  }
-  return x1 > x0 ? { x0, y0, x1, y1 } : undefined;
 }
 
 /** Everything the fine print needs to know beyond the patch itself. */
@@ -593,109 +674,144 @@ function printPatch(context: Context, { rect, core, spots }: Area): FinePatch {
       lineMask.set(lost.around);
     }
   }
-  // The face maps are nought half a box and more from every face.
-  const found = faces.faces.some(({ box }) => {
-    const x0 = (box.x - 0.5 * box.width) / factor;
-    const y0 = (box.y - 0.5 * box.height) / factor;
-    const x1 = (box.x + 1.5 * box.width) / factor;
-    const y1 = (box.y + 1.5 * box.height) / factor;
-    return x0 < rect.x1 && rect.x0 < x1 && y0 < rect.y1 && rect.y0 < y1;
-  });
-  const skin = found ? mapOnPatch(faces.skin, size, factor, rect) : undefined;
-  const face = found ? mapOnPatch(faces.face, size, factor, rect) : undefined;
-  const features = found ? mapOnPatch(faces.features, size, factor, rect) : undefined;
-  const detail = mapOnPatch(faces.detail, size, factor, rect);
-  for (let i = 0; i < n; i++) {
-    // Skin the face maps name stays the segments' clean flat tone.
-    let keep = (colourMask[i] as number) * (skin ? 1 - (skin[i] as number) : 1);
-    const d = DETAIL * (detail[i] as number);
-    if (d > keep) keep = d;
-    let line = lineMask[i] as number;
-    if (features && face) {
-      const f = features[i] as number;
-      if (f > keep) keep = f;
-      const inside = face[i] as number;
-      if (inside > 0.4) {
-        const t = Math.min(1, (inside - 0.4) / 0.5);
-        const edge = t * t * (3 - 2 * t);
-        if (edge > line) line = edge;
-      }
-    }
-    colourMask[i] = keep;
-    lineMask[i] = Math.max(keep, line);
-  }
+  const found = nearAFace(faces, factor, rect.x0, rect.y0, rect.x1, rect.y1);
+  // The full-size maps are read where each patch pixel samples them, not copied.
+  const {
+    skin: skinMap,
+    face: faceMap,
+    features: featureMap,
+    detail,
+  } = found
+    ? faces
+    : { skin: undefined, face: undefined, features: undefined, detail: faces.detail };
+  const offset = factor >> 1;
+  const columns = new Int32Array(width);
+  for (let x = 0; x < width; x++)
+    columns[x] = Math.min(size.width - 1, (rect.x0 + x) * factor + offset);
+  const rowOf = (y: number) =>
+    Math.min(size.height - 1, (rect.y0 + y) * factor + offset) * size.width;
   const outR = new Float32Array(n);
   const outG = new Float32Array(n);
   const outB = new Float32Array(n);
   const pixel = new Float32Array(3);
   const [sr, sg, sb] = small;
+  const first = new Int32Array(height).fill(width);
+  const last = new Int32Array(height);
+  const columnR = new Float32Array(width);
+  const columnG = new Float32Array(width);
+  const columnB = new Float32Array(width);
+  let summed = -1;
+  // The box the line mask reaches.
+  let bx0 = width;
+  let bx1 = 0;
+  let by0 = height;
+  let by1 = 0;
   for (let y = 0; y < height; y++) {
     const up = (y > 0 ? y - 1 : 0) * width;
     const mid = y * width;
     const down = (y + 1 < height ? y + 1 : y) * width;
+    const row = rowOf(y);
+    let from = width;
+    let to = 0;
     for (let x = 0; x < width; x++) {
       const i = mid + x;
-      const m = colourMask[i] as number;
-      if (m <= 0) continue;
+      const j = row + (columns[x] as number);
+      // Skin the face maps name stays the segments' clean flat tone.
+      let keep = (colourMask[i] as number) * (skinMap ? 1 - (skinMap[j] as number) : 1);
+      const d = DETAIL * (detail[j] as number);
+      if (d > keep) keep = d;
+      let line = lineMask[i] as number;
+      if (featureMap && faceMap) {
+        const f = featureMap[j] as number;
+        if (f > keep) keep = f;
+        const inside = faceMap[j] as number;
+        if (inside > 0.4) {
+          const t = Math.min(1, (inside - 0.4) / 0.5);
+          const edge = t * t * (3 - 2 * t);
+          if (edge > line) line = edge;
+        }
+      }
+      if (keep > line) line = keep;
+      lineMask[i] = line;
+      if (line > 0) {
+        if (x < bx0) bx0 = x;
+        if (x >= bx1) bx1 = x + 1;
+        if (y < by0) by0 = y;
+        by1 = y + 1;
+      }
       // Under a level of change is not worth the colour work.
-      if (m < FAINT) {
+      if (keep < FAINT) {
         colourMask[i] = 0;
         continue;
       }
+      colourMask[i] = keep;
+      if (x < from) from = x;
+      to = x + 1;
       if (factor === 1) {
         // At full size a 3 x 3 mean takes the JPEG grain off without softening a feature; a
-        // shrunk grid is averaged already.
+        // shrunk grid is averaged already. Its column sums are made once a row, when needed.
+        if (summed !== y) {
+          summed = y;
+          for (let k = 0; k < width; k++) {
+            columnR[k] =
+              (sr[up + k] as number) + (sr[mid + k] as number) + (sr[down + k] as number);
+            columnG[k] =
+              (sg[up + k] as number) + (sg[mid + k] as number) + (sg[down + k] as number);
+            columnB[k] =
+              (sb[up + k] as number) + (sb[mid + k] as number) + (sb[down + k] as number);
+          }
+        }
         const l = x > 0 ? x - 1 : 0;
         const r = x + 1 < width ? x + 1 : x;
         printPixel(
-          mean9(sr, up, mid, down, l, x, r),
-          mean9(sg, up, mid, down, l, x, r),
-          mean9(sb, up, mid, down, l, x, r),
+          ((columnR[l] as number) + (columnR[x] as number) + (columnR[r] as number)) / 9,
+          ((columnG[l] as number) + (columnG[x] as number) + (columnG[r] as number)) / 9,
+          ((columnB[l] as number) + (columnB[x] as number) + (columnB[r] as number)) / 9,
           pixel,
           0,
         );
       } else printPixel(sr[i] as number, sg[i] as number, sb[i] as number, pixel, 0);
-      outR[i] = m * (pixel[0] as number);
-      outG[i] = m * (pixel[1] as number);
-      outB[i] = m * (pixel[2] as number);
+      outR[i] = keep * (pixel[0] as number);
+      outG[i] = keep * (pixel[1] as number);
+      outB[i] = keep * (pixel[2] as number);
     }
+    first[y] = from;
+    last[y] = to;
   }
   const ink = new Float32Array(n);
-  const box = boxAbove(lineMask, patch);
-  if (box) {
+  if (bx1 > bx0) {
     // Thin lines only over the box the line mask reaches, with a margin wider than their blurs.
-    const x0 = Math.max(0, box.x0 - LINE_MARGIN);
-    const y0 = Math.max(0, box.y0 - LINE_MARGIN);
-    const x1 = Math.min(width, box.x1 + LINE_MARGIN);
-    const y1 = Math.min(height, box.y1 + LINE_MARGIN);
+    const x0 = Math.max(0, bx0 - LINE_MARGIN);
+    const y0 = Math.max(0, by0 - LINE_MARGIN);
+    const x1 = Math.min(width, bx1 + LINE_MARGIN);
+    const y1 = Math.min(height, by1 + LINE_MARGIN);
     const w = x1 - x0;
-    const [r, g, b] = small;
     const grey = new Float32Array(w * (y1 - y0));
-    const quiet = skin ? new Float32Array(grey.length) : undefined;
-    for (let y = y0; y < y1; y++)
+    const quiet = skinMap ? new Float32Array(grey.length) : undefined;
+    for (let y = y0; y < y1; y++) {
+      const row = rowOf(y);
       for (let x = x0; x < x1; x++) {
         const i = y * width + x;
         const k = (y - y0) * w + x - x0;
-        grey[k] = 0.2126 * (r[i] as number) + 0.7152 * (g[i] as number) + 0.0722 * (b[i] as number);
-        if (quiet && skin) quiet[k] = skin[i] as number;
+        grey[k] =
+          0.2126 * (sr[i] as number) + 0.7152 * (sg[i] as number) + 0.0722 * (sb[i] as number);
+        if (quiet && skinMap) quiet[k] = skinMap[row + (columns[x] as number)] as number;
       }
+    }
     const lines = thinLines(grey, { width: w, height: y1 - y0 }, quiet);
-    for (let y = box.y0; y < box.y1; y++)
-      for (let x = box.x0; x < box.x1; x++) {
+    for (let y = by0; y < by1; y++) {
+      let from = first[y] as number;
+      let to = last[y] as number;
+      for (let x = bx0; x < bx1; x++) {
         const i = y * width + x;
-        ink[i] = (1 - (lines[(y - y0) * w + x - x0] as number)) * (lineMask[i] as number);
+        const v = (1 - (lines[(y - y0) * w + x - x0] as number)) * (lineMask[i] as number);
+        if (v <= 0) continue;
+        ink[i] = v;
+        if (x < from) from = x;
+        if (x >= to) to = x + 1;
       }
-  }
-  const first = new Int32Array(height).fill(width);
-  const last = new Int32Array(height);
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    for (let x = 0; x < width; x++) {
-      const i = row + x;
-      if ((ink[i] as number) > 0 || (colourMask[i] as number) > 0) {
-        if (x < (first[y] as number)) first[y] = x;
-        last[y] = x + 1;
-      }
+      first[y] = from;
+      last[y] = to;
     }
   }
   return {

@@ -21,23 +21,48 @@ const LINES = { k: 2, tau: 0.98, epsilon: -0.003, phi: 60 } as const;
 /** How far skin segments are drawn towards the face's mean skin tone. */
 const SKIN_EVEN = 0.5;
 
-/** Mean of a full-size map over each segment, sampled at the segments' grid. */
-function perSegment(map: Float32Array, size: Size, segments: Segments): Float32Array {
+/** The full-size pixel each pixel of the segments' grid is sampled at, by column and by row. */
+function samplesOf(size: Size, grid: Size): { columns: Int32Array; rows: Int32Array } {
+  const columns = new Int32Array(grid.width);
+  for (let x = 0; x < grid.width; x++)
+    columns[x] = Math.min(size.width - 1, Math.floor(((x + 0.5) * size.width) / grid.width));
+  const rows = new Int32Array(grid.height);
+  for (let y = 0; y < grid.height; y++)
+    rows[y] =
+      Math.min(size.height - 1, Math.floor(((y + 0.5) * size.height) / grid.height)) * size.width;
+  return { columns, rows };
+}
+
+/** Means of two full-size maps over each segment, sampled at the segments' grid. */
+function perSegment(
+  first: Float32Array,
+  second: Float32Array,
+  size: Size,
+  segments: Segments,
+): [Float32Array, Float32Array] {
   const { labels, count, size: grid } = segments;
-  const sums = new Float64Array(count);
+  const { columns, rows } = samplesOf(size, grid);
+  const sums = new Float64Array(count * 2);
   const areas = new Float64Array(count);
   for (let y = 0; y < grid.height; y++) {
-    const fy = Math.min(size.height - 1, Math.floor(((y + 0.5) * size.height) / grid.height));
+    const row = rows[y] as number;
+    const at = y * grid.width;
     for (let x = 0; x < grid.width; x++) {
-      const fx = Math.min(size.width - 1, Math.floor(((x + 0.5) * size.width) / grid.width));
-      const s = labels[y * grid.width + x] as number;
-      sums[s] = (sums[s] as number) + (map[fy * size.width + fx] as number);
+      const s = labels[at + x] as number;
+      const j = row + (columns[x] as number);
+      sums[2 * s] = (sums[2 * s] as number) + (first[j] as number);
+      sums[2 * s + 1] = (sums[2 * s + 1] as number) + (second[j] as number);
       areas[s] = (areas[s] as number) + 1;
     }
   }
-  const out = new Float32Array(count);
-  for (let s = 0; s < count; s++) out[s] = (sums[s] as number) / Math.max(1, areas[s] as number);
-  return out;
+  const a = new Float32Array(count);
+  const b = new Float32Array(count);
+  for (let s = 0; s < count; s++) {
+    const area = Math.max(1, areas[s] as number);
+    a[s] = (sums[2 * s] as number) / area;
+    b[s] = (sums[2 * s + 1] as number) / area;
+  }
+  return [a, b];
 }
 
 interface SkinTones {
@@ -55,21 +80,21 @@ interface SkinTones {
  */
 function skinTones(rgb: Rgb, skin: Float32Array, size: Size, segments: Segments): SkinTones {
   const { labels, count, size: grid } = segments;
+  const { columns, rows } = samplesOf(size, grid);
   const pixel = new Float32Array(3);
   const sums = new Float64Array(count * 3);
   const weights = new Float64Array(count);
   const areas = new Float64Array(count);
   for (let y = 0; y < grid.height; y++) {
-    const fy = Math.min(size.height - 1, Math.floor(((y + 0.5) * size.height) / grid.height));
+    const row = rows[y] as number;
     for (let x = 0; x < grid.width; x++) {
-      const fx = Math.min(size.width - 1, Math.floor(((x + 0.5) * size.width) / grid.width));
       const i = y * grid.width + x;
       const s = labels[i] as number;
-      const w = skin[fy * size.width + fx] as number;
+      const j = row + (columns[x] as number);
+      const w = skin[j] as number;
       areas[s] = (areas[s] as number) + 1;
       if (w <= 0) continue;
       // The photo itself: the segments' smoothing reaches across the face's edge into hair.
-      const j = fy * size.width + fx;
       rgbToOklab(rgb[0][j] as number, rgb[1][j] as number, rgb[2][j] as number, pixel, 0);
       weights[s] = (weights[s] as number) + w;
       sums[s * 3] = (sums[s * 3] as number) + w * (pixel[0] as number);
@@ -119,8 +144,9 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
   const found = faces.faces.length > 0;
   const tones = found ? skinTones(rgb, faces.skin, size, segments) : undefined;
   const faceSkin = tones?.share;
-  const faceFeatures = found ? perSegment(faces.features, size, segments) : undefined;
-  const faceArea = found ? perSegment(faces.face, size, segments) : undefined;
+  const [faceFeatures, faceArea] = found
+    ? perSegment(faces.features, faces.face, size, segments)
+    : [undefined, undefined];
   // One face's skin is one tone; several faces may each have their own, so are left as found.
   const faceTone = tones && faces.faces.length === 1 ? meanTone(tones) : undefined;
   // Per segment: its print colour and the share of its cell the black screen covers.

@@ -149,27 +149,36 @@ function mapsOf(faces: FaceAnalysis | undefined, size: Size, factor: number): Ma
       detail,
       wanted: hasAny(detail) ? { keep: detail, detail, spots: detail } : undefined,
     };
-  const face = at(faces.face);
-  const features = at(faces.features);
-  const eyes = at(faces.eyes);
-  const mouth = at(faces.mouth);
-  const keep = detail.slice();
-  const wantedDetail = detail.slice();
-  const spots = detail.slice();
-  for (let i = 0; i < keep.length; i++) {
-    const f = features[i] as number;
-    const k = Math.max(f, FACE_KEEP * (face[i] as number));
-    if (k > (keep[i] as number)) keep[i] = k;
-    if (f > (wantedDetail[i] as number)) wantedDetail[i] = f;
-    const e = Math.max(eyes[i] as number, mouth[i] as number);
-    if (e > (spots[i] as number)) spots[i] = e;
+  // The face's maps sampled in one pass; of its features only their blends are kept.
+  const { face: faceMap, skin: skinMap, features, eyes, mouth } = faces;
+  const grid = factor >= 2 ? shrunkSize(size, factor) : size;
+  const step = factor >= 2 ? factor : 1;
+  const offset = factor >= 2 ? factor >> 1 : 0;
+  const m = detail.length;
+  const face = new Float32Array(m);
+  const skin = new Float32Array(m);
+  const keep = new Float32Array(m);
+  const wantedDetail = new Float32Array(m);
+  const spots = new Float32Array(m);
+  for (let y = 0; y < grid.height; y++) {
+    const source = (y * step + offset) * size.width + offset;
+    const row = y * grid.width;
+    for (let x = 0; x < grid.width; x++) {
+      const i = row + x;
+      const j = source + x * step;
+      const d = detail[i] as number;
+      const f = features[j] as number;
+      const fc = faceMap[j] as number;
+      face[i] = fc;
+      skin[i] = skinMap[j] as number;
+      const k = Math.max(f, FACE_KEEP * fc);
+      keep[i] = Math.max(k, d);
+      wantedDetail[i] = Math.max(f, d);
+      const e = Math.max(eyes[j] as number, mouth[j] as number);
+      spots[i] = Math.max(e, d);
+    }
   }
-  return {
-    detail,
-    face,
-    skin: at(faces.skin),
-    wanted: { keep, detail: wantedDetail, spots },
-  };
+  return { detail, face, skin, wanted: { keep, detail: wantedDetail, spots } };
 }
 
 /**
@@ -192,10 +201,10 @@ function clearLines(lines: Plane, lineSize: Size, where: Plane, from: Size, amou
 
 /**
  * Outlines made heavier: each line pixel darkened towards the darkest of its four neighbours, so
- * a stroke gains a grid pixel (two or three of the photo's) on each side per pass.
+ * a stroke gains a grid pixel (two or three of the photo's) on each side per pass. Reads
+ * `source`, writes `lines`.
  */
-function embolden(lines: Plane, { width, height }: Size, spared: Plane): void {
-  const source = lines.slice();
+function embolden(source: Plane, lines: Plane, { width, height }: Size, spared: Plane): void {
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const up = (y > 0 ? y - 1 : y) * width;
@@ -224,13 +233,16 @@ function embolden(lines: Plane, { width, height }: Size, spared: Plane): void {
 function spareOf(maps: Maps | undefined, detail: FeatureDetail, lineSize: Size): Plane {
   const n = lineSize.width * lineSize.height;
   const fits = detail.grid.width === lineSize.width && detail.grid.height === lineSize.height;
-  const spare = fits ? detail.features.slice() : enlarge(detail.features, detail.grid, lineSize);
-  for (const at of maps ? [maps.detail, maps.face] : []) {
-    if (!at || at.length !== n) continue;
-    for (let i = 0; i < n; i++)
-      if ((at[i] as number) > (spare[i] as number)) spare[i] = at[i] as number;
+  const features = fits ? detail.features : enlarge(detail.features, detail.grid, lineSize);
+  const spots = maps?.detail?.length === n ? maps.detail : undefined;
+  const face = maps?.face?.length === n ? maps.face : undefined;
+  const spare = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    let most = features[i] as number;
+    if (spots && (spots[i] as number) > most) most = spots[i] as number;
+    if (face && (face[i] as number) > most) most = face[i] as number;
+    spare[i] = Math.min(1, 2 * most);
   }
-  for (let i = 0; i < n; i++) spare[i] = Math.min(1, 2 * (spare[i] as number));
   return spare;
 }
 
@@ -243,32 +255,38 @@ function boldLines(lines: Plane, size: Size, spare: Plane, segments: Segments): 
   removeSpecks(clean, size.width, size.height, BOLD_SPECK * Math.max(size.width, size.height));
   for (let i = 0; i < lines.length; i++) {
     const keep = spare[i] as number;
-    lines[i] = (clean[i] as number) + ((lines[i] as number) - (clean[i] as number)) * keep;
+    clean[i] = (clean[i] as number) + ((lines[i] as number) - (clean[i] as number)) * keep;
   }
   // Only outlines between regions grow: strokes inside one (hair, folds) stay as drawn.
-  const inside = insideRegions(segments, size);
-  for (let i = 0; i < inside.length; i++)
-    if ((spare[i] as number) > (inside[i] as number)) inside[i] = spare[i] as number;
-  for (let pass = 0; pass < BOLD_PASSES; pass++) embolden(lines, size, inside);
+  const inside = insideRegions(segments, size, spare);
+  // Each pass reads the last one's strokes, the first those just cleaned.
+  for (let pass = 0; pass < BOLD_PASSES; pass++) {
+    if (pass > 0) clean.set(lines);
+    embolden(clean, lines, size, inside);
+  }
 }
 
 /**
  * 0 at the lines' pixels on a border between two large regions, where outlines grow; 1 inside
- * a region or by a small one (a letter on a shirt, an eye), whose strokes would fill it.
+ * a region or by a small one (a letter on a shirt, an eye), whose strokes would fill it; at
+ * least `spare` everywhere.
  */
-function insideRegions({ labels, size: grid, share }: Segments, size: Size): Plane {
-  const out = new Float32Array(size.width * size.height);
-  const sx = grid.width / size.width;
-  const sy = grid.height / size.height;
+function insideRegions(
+  { labels, size: grid, share, count }: Segments,
+  size: Size,
+  spare: Plane,
+): Plane {
   // How large a region is, softly: a region near the limit does not flicker between strokes.
-  const large = (s: number) => smoothstep(0.5 * BOLD_SHARE, BOLD_SHARE, share[s] as number);
-  for (let y = 0; y < size.height; y++) {
-    const gy = Math.min(grid.height - 1, Math.floor((y + 0.5) * sy));
+  const large = new Float64Array(count);
+  for (let s = 0; s < count; s++)
+    large[s] = smoothstep(0.5 * BOLD_SHARE, BOLD_SHARE, share[s] as number);
+  // Worked out once per grid cell: every line pixel reads the cell it falls in.
+  const cells = new Float32Array(grid.width * grid.height);
+  for (let gy = 0; gy < grid.height; gy++) {
     const up = (gy > 0 ? gy - 1 : gy) * grid.width;
     const down = (gy + 1 < grid.height ? gy + 1 : gy) * grid.width;
     const row = gy * grid.width;
-    for (let x = 0; x < size.width; x++) {
-      const gx = Math.min(grid.width - 1, Math.floor((x + 0.5) * sx));
+    for (let gx = 0; gx < grid.width; gx++) {
       const left = gx > 0 ? gx - 1 : gx;
       const right = gx + 1 < grid.width ? gx + 1 : gx;
       const s = labels[row + gx] as number;
@@ -277,15 +295,30 @@ function insideRegions({ labels, size: grid, share }: Segments, size: Size): Pla
       const u = labels[up + gx] as number;
       const d = labels[down + gx] as number;
       if (l === s && r === s && u === s && d === s) {
-        out[y * size.width + x] = 1;
+        cells[row + gx] = 1;
         continue;
       }
-      let grows = large(s);
-      if (l !== s) grows = Math.min(grows, large(l));
-      if (r !== s) grows = Math.min(grows, large(r));
-      if (u !== s) grows = Math.min(grows, large(u));
-      if (d !== s) grows = Math.min(grows, large(d));
-      out[y * size.width + x] = 1 - grows;
+      let grows = large[s] as number;
+      if (l !== s) grows = Math.min(grows, large[l] as number);
+      if (r !== s) grows = Math.min(grows, large[r] as number);
+      if (u !== s) grows = Math.min(grows, large[u] as number);
+      if (d !== s) grows = Math.min(grows, large[d] as number);
+      cells[row + gx] = 1 - grows;
+    }
+  }
+  const sx = grid.width / size.width;
+  const sy = grid.height / size.height;
+  const columns = new Int32Array(size.width);
+  for (let x = 0; x < size.width; x++)
+    columns[x] = Math.min(grid.width - 1, Math.floor((x + 0.5) * sx));
+  const out = new Float32Array(size.width * size.height);
+  for (let y = 0; y < size.height; y++) {
+    const source = Math.min(grid.height - 1, Math.floor((y + 0.5) * sy)) * grid.width;
+    const row = y * size.width;
+    for (let x = 0; x < size.width; x++) {
+      const inside = cells[source + (columns[x] as number)] as number;
+      const spared = spare[row + x] as number;
+      out[row + x] = Math.max(spared, inside);
     }
   }
   return out;
@@ -303,7 +336,7 @@ export async function flatCartoon(
   const factor = lineFactor(size, lineSigma);
   const maps = mapsOf(faces, size, factor);
   const wanted = maps?.wanted;
-  const { segments, lines, lineSize, small } = flatBase(rgb, size, {
+  const { segments, lines, lineSize, small, grey } = flatBase(rgb, size, {
     lineSigma,
     lineStyle: LINES,
     minShare: MIN_SHARE,
@@ -319,6 +352,7 @@ export async function flatCartoon(
   // their lightness comes back from the full-size picture, on a larger one from the copy.
   const onLines = u >= DETAIL_ON_LINES;
   const detail = featureDetail(small, lineSize, {
+    grey,
     fine: Math.max(0.6, 1.2 * u),
     coarse: Math.max(2.4, 5 * u),
     gain: DETAIL_GAIN,
