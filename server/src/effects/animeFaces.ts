@@ -29,7 +29,7 @@ const EYE_INK = 0.8;
 const FEATURE_INK = 0.35;
 
 /** The maps are looked at in tiles this many pixels square: only tiles they touch are visited. */
-const TILE = 16;
+const TILE = 8;
 
 export interface FaceLayer {
   /**
@@ -51,8 +51,9 @@ export interface FaceLayer {
 export const runsAt = (layer: FaceLayer, y: number) => layer.runs[(y / TILE) | 0] as Int32Array;
 
 /**
- * Marks the tiles where `plane` is above zero within x0..x1, y0..y1. Every second pixel of every
- * second row is enough: the maps are feathered over more than that.
+ * Marks the tiles where `plane` is above zero within x0..x1, y0..y1 (x0 and y0 even). Every
+ * second pixel of every second row is looked at, and each one found marks the tiles within a
+ * pixel of it: the maps are feathered over more than that, so what lies between is covered.
  */
 function markTiles(
   plane: Plane,
@@ -65,9 +66,18 @@ function markTiles(
   for (let y = y0; y < y1; y += 2) {
     const row = y * width;
     const tileRow = ((y / TILE) | 0) * columns;
+    // A tile's first row also marks the tile row above, its first column the tile to the left.
+    const above = y % TILE === 0 && y > 0 ? tileRow - columns : -1;
     for (let x = x0; x < x1; x += 2)
       if ((plane[row + x] as number) > 0) {
-        tiles[tileRow + ((x / TILE) | 0)] = 1;
+        const column = (x / TILE) | 0;
+        const left = x % TILE === 0 && x > 0;
+        tiles[tileRow + column] = 1;
+        if (left) tiles[tileRow + column - 1] = 1;
+        if (above >= 0) {
+          tiles[above + column] = 1;
+          if (left) tiles[above + column - 1] = 1;
+        }
         any = true;
       }
   }
@@ -110,12 +120,16 @@ export function faceLayer(faces: FaceAnalysis, size: Size, cell: number): FaceLa
     // The maps reach past the box by their feather and the lifted brows.
     const mx = 0.4 * box.width;
     const my = 0.4 * box.height;
-    const x0 = Math.max(0, Math.floor(box.x - mx));
+    const x0 = Math.max(0, Math.floor(box.x - mx) & ~1);
     const x1 = Math.min(width, Math.ceil(box.x + box.width + mx));
-    const y0 = Math.max(0, Math.floor(box.y - my));
+    const y0 = Math.max(0, Math.floor(box.y - my) & ~1);
     const y1 = Math.min(height, Math.ceil(box.y + box.height + my));
     if (x1 <= x0 || y1 <= y0) continue;
-    hasFace = markTiles(faces.face, width, tiles, columns, [x0, y0, x1, y1]) || hasFace;
+    const reach = [x0, y0, x1, y1] as const;
+    hasFace = markTiles(faces.face, width, tiles, columns, reach) || hasFace;
+    // Brows and eyes may reach past the face's outline.
+    hasFace = markTiles(faces.features, width, tiles, columns, reach) || hasFace;
+    hasFace = markTiles(faces.eyes, width, tiles, columns, reach) || hasFace;
   }
   const hasDetail = markTiles(faces.detail, width, tiles, columns, [0, 0, width, height]);
   if (!hasFace && !hasDetail) return undefined;
@@ -124,35 +138,17 @@ export function faceLayer(faces: FaceAnalysis, size: Size, cell: number): FaceLa
     const list: number[] = [];
     for (let tx = 0; tx < columns; tx++) {
       if (!tiles[ty * columns + tx]) continue;
-      // A tile either side too: the sampling may have stepped over a map's first pixels.
-      const from = Math.max(0, (tx - 1) * TILE);
-      const to = Math.min(width, (tx + 2) * TILE);
+      const from = tx * TILE;
+      const to = Math.min(width, from + TILE);
       if (list.length > 0 && (list[list.length - 1] as number) >= from) list[list.length - 1] = to;
       else list.push(from, to);
     }
     list.push(-1);
     runs.push(Int32Array.from(list));
   }
-  // Rows of tiles next to a marked one are visited too, for the same reason.
-  const grown = runs.map((_, ty) => {
-    const merged: [number, number][] = [];
-    for (const row of [runs[ty - 1], runs[ty], runs[ty + 1]])
-      if (row)
-        for (let k = 0; row[k] !== -1; k += 2)
-          merged.push([row[k] as number, row[k + 1] as number]);
-    merged.sort((a, b) => a[0] - b[0]);
-    const list: number[] = [];
-    for (const [from, to] of merged) {
-      if (list.length > 0 && (list[list.length - 1] as number) >= from)
-        list[list.length - 1] = Math.max(list[list.length - 1] as number, to);
-      else list.push(from, to);
-    }
-    list.push(-1);
-    return Int32Array.from(list);
-  });
   const { skin, eyes, mouth, features, detail } = faces;
   return {
-    runs: grown,
+    runs,
     skin,
     eyes,
     mouth,
@@ -163,26 +159,54 @@ export function faceLayer(faces: FaceAnalysis, size: Size, cell: number): FaceLa
   };
 }
 
-/** How much of the photo's own colour pixel `i` takes. */
-export function photoShare(layer: FaceLayer, i: number): number {
-  let share = DETAIL_PHOTO * (layer.detail[i] as number);
-  if (layer.hasFace) {
-    share = Math.max(
-      share,
-      EYE_PHOTO * (layer.eyes[i] as number),
-      MOUTH_PHOTO * (layer.mouth[i] as number),
-      FEATURE_PHOTO * (layer.features[i] as number),
-      layer.smallSkin ? (layer.smallSkin[i] as number) : 0,
-    );
+/**
+ * For pixels `from`..`to` of a row starting at `o`: how much of the photo's own colour each takes
+ * (`share`) and how skin-like its lines are drawn (`skin`: 0 as anywhere, 1 lighter and thinner),
+ * indexed by column. The maps are read once per pixel for both.
+ */
+export function faceShares(
+  layer: FaceLayer,
+  o: number,
+  from: number,
+  to: number,
+  share: Float32Array,
+  skin: Float32Array,
+): void {
+  const { detail } = layer;
+  if (!layer.hasFace) {
+    for (let x = from; x < to; x++) {
+      const d = DETAIL_PHOTO * (detail[o + x] as number);
+      share[x] = Math.min(d, 1);
+      skin[x] = 0;
+    }
+    return;
   }
-  return Math.min(share, 1);
-}
-
-/** How skin-like pixel `i`'s lines are drawn: 0 as anywhere, 1 lighter and thinner. */
-export function skinInk(layer: FaceLayer, i: number): number {
-  if (!layer.hasFace) return 0;
-  const skin = layer.skin[i] as number;
-  const mouth = MOUTH_INK * (layer.mouth[i] as number);
-  const eye = EYE_INK * (layer.eyes[i] as number);
-  return Math.max(skin, mouth, eye, FEATURE_INK * (layer.features[i] as number));
+  const { eyes, mouth, features, smallSkin } = layer;
+  const skinMap = layer.skin;
+  for (let x = from; x < to; x++) {
+    const i = o + x;
+    const eye = eyes[i] as number;
+    const lips = mouth[i] as number;
+    const feature = features[i] as number;
+    let most = DETAIL_PHOTO * (detail[i] as number);
+    let value = EYE_PHOTO * eye;
+    if (value > most) most = value;
+    value = MOUTH_PHOTO * lips;
+    if (value > most) most = value;
+    value = FEATURE_PHOTO * feature;
+    if (value > most) most = value;
+    if (smallSkin) {
+      value = smallSkin[i] as number;
+      if (value > most) most = value;
+    }
+    share[x] = Math.min(most, 1);
+    let ink = skinMap[i] as number;
+    value = MOUTH_INK * lips;
+    if (value > ink) ink = value;
+    value = EYE_INK * eye;
+    if (value > ink) ink = value;
+    value = FEATURE_INK * feature;
+    if (value > ink) ink = value;
+    skin[x] = ink;
+  }
 }

@@ -271,6 +271,34 @@ describe('animeCel', () => {
     }
   });
 
+  it('keeps the thin dark rim of glasses dark over skin at phone size', async () => {
+    // A pixel-thin near-black lens rim on skin, the whole picture mapped as a face's skin.
+    const [width, height] = [400, 400];
+    const onRim = (x: number, y: number) =>
+      Math.abs(Math.hypot((x - 200) / 60, (y - 200) / 40) - 1) * 40 < 0.6;
+    const picture = solid(width, height, (x, y) =>
+      onRim(x, y) ? [0.12, 0.1, 0.12] : [0.86, 0.68, 0.57],
+    );
+    const skin = new Float32Array(width * height).fill(1);
+    const plain = await animeCel(picture);
+    const face = await animeCel(picture, facesWith(width, height, { face: skin, skin }));
+    /** The darkest pixel near the rim where it crosses each column, and the skin's lightness. */
+    const rimAt = (rgb: Rgb, x: number) => {
+      let darkest = 1;
+      for (let y = 150; y < 200; y++)
+        if (onRim(x, y))
+          for (let dy = -2; dy <= 2; dy++)
+            darkest = Math.min(darkest, luma(rgb, (y + dy) * width + x));
+      return darkest;
+    };
+    const skinLuma = luma(face, 200 * width + 200);
+    for (const x of [170, 185, 200, 215, 230]) {
+      const drawn = rimAt(face, x);
+      expect(drawn, `column ${x}`).toBeLessThan(skinLuma - 0.35);
+      expect(drawn - rimAt(plain, x), `column ${x}`).toBeLessThan(0.1);
+    }
+  });
+
   it.each([
     ['phone-sized', 375],
     ['1 MP', 1000],

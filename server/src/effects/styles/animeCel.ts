@@ -5,11 +5,11 @@
 // and darks where they were. Thin flow lines in a darkened shade of the colour beneath, lighter
 // and thinner over skin; eyes, teeth and small features drawn from the photo itself.
 
-import { type FaceLayer, faceLayer, photoShare, runsAt, skinInk } from '../animeFaces.ts';
+import { type FaceLayer, faceLayer, faceShares, runsAt } from '../animeFaces.ts';
 import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
 import { flowLines } from '../flow.ts';
 import { boxMean } from '../kernels/blur.ts';
-import { newRgb, type Plane, type Rgb, type Size, unitOf } from '../kernels/planes.ts';
+import { keptArrays, newRgb, type Plane, type Rgb, type Size, unitOf } from '../kernels/planes.ts';
 import { intervalStart, shrunkSize, sourceRow, sum2x2 } from '../kernels/resample.ts';
 import { fromLinear, toLinear } from '../oklab.ts';
 import type { Picture } from '../picture.ts';
@@ -17,15 +17,15 @@ import { fastGuidedFilter, guidedFilter, smoothColours } from '../smoothing.ts';
 
 const STEPS = 4096;
 
-/** Cube root on 0..1 from a table, interpolated: three per pixel is the colour step's cost. */
-const CBRT = new Float32Array(STEPS + 2);
-for (let i = 0; i <= STEPS + 1; i++) CBRT[i] = Math.cbrt(i / STEPS);
-const cbrt = (x: number) => {
-  const f = (x < 0 ? 0 : Math.min(x, 1)) * STEPS;
-  const i = f | 0;
-  const low = CBRT[i] as number;
-  return low + (f - i) * ((CBRT[i + 1] as number) - low);
-};
+/**
+ * Cube root on 0..1 from a table, for the cone responses of linear colours from the table (each
+ * a weighted mean whose weights sum to 1, so no clamping: the table reaches a step past 1). Six
+ * per cell are the colour step's cost; fine enough to be read without interpolating.
+ */
+const ROOT_STEPS = 16384;
+const ROOTS = new Float32Array(ROOT_STEPS + 2);
+for (let i = 0; i <= ROOT_STEPS + 1; i++) ROOTS[i] = Math.cbrt(i / ROOT_STEPS);
+const cbrtOfMean = (x: number) => ROOTS[(x * ROOT_STEPS + 0.5) | 0] as number;
 
 // Cel tones, in two layers. The base (the region's own lightness, an edge-preserving wide mean)
 // is drawn on a few flat tones of the picture's lightnesses (1-D k-means in Oklab), each at its
@@ -88,33 +88,54 @@ const step = (from: number, to: number, x: number) => {
   return t * t * (3 - 2 * t);
 };
 
-/** Tone centres of the picture: k-means on sampled lightness, started from its quantiles. */
+/** Sampled lightnesses by bin (STEPS bins over 0..1): counts and sums, kept between calls. */
+const toneCounts = new Float64Array(STEPS + 1);
+const toneSums = new Float64Array(STEPS + 1);
+
+/**
+ * Tone centres of the picture: k-means on sampled lightness, started from its quantiles. The
+ * samples are binned first (each bin keeps its sum, so centres are exact means): the rounds
+ * then walk the bins rather than the samples.
+ */
 function toneCentres(ls: Plane): Float64Array {
   const stride = Math.max(1, Math.floor(ls.length / 6000));
-  const sample = new Float32Array(Math.ceil(ls.length / stride));
-  for (let i = 0, k = 0; i < ls.length; i += stride, k++) sample[k] = ls[i] as number;
-  sample.sort();
+  const counts = toneCounts;
+  const values = toneSums;
+  counts.fill(0);
+  values.fill(0);
+  let total = 0;
+  for (let i = 0; i < ls.length; i += stride, total++) {
+    const l = ls[i] as number;
+    const f = (l * STEPS) | 0;
+    const bin = f < 0 ? 0 : Math.min(f, STEPS);
+    counts[bin] = (counts[bin] as number) + 1;
+    values[bin] = (values[bin] as number) + l;
+  }
   const centres = new Float64Array(TONES);
-  for (let k = 0; k < TONES; k++)
-    centres[k] = sample[
-      Math.min(sample.length - 1, Math.floor(((k + 0.5) / TONES) * sample.length))
-    ] as number;
+  // Quantiles: the bin holding each wanted rank, at its mean.
+  for (let k = 0, bin = 0, below = 0; k < TONES; k++) {
+    const rank = Math.min(total - 1, Math.floor(((k + 0.5) / TONES) * total));
+    while (bin < STEPS && below + (counts[bin] as number) <= rank) below += counts[bin++] as number;
+    centres[k] = (values[bin] as number) / Math.max(1, counts[bin] as number);
+  }
   const sums = new Float64Array(TONES);
-  const counts = new Float64Array(TONES);
+  const weights = new Float64Array(TONES);
   for (let round = 0; round < 12; round++) {
     sums.fill(0);
-    counts.fill(0);
+    weights.fill(0);
     let k = 0;
-    for (let i = 0; i < sample.length; i++) {
-      const l = sample[i] as number;
+    for (let bin = 0; bin <= STEPS; bin++) {
+      const count = counts[bin] as number;
+      if (count === 0) continue;
+      const l = (values[bin] as number) / count;
       while (k + 1 < TONES && l > 0.5 * ((centres[k] as number) + (centres[k + 1] as number))) k++;
-      sums[k] = (sums[k] as number) + l;
-      counts[k] = (counts[k] as number) + 1;
+      sums[k] = (sums[k] as number) + (values[bin] as number);
+      weights[k] = (weights[k] as number) + count;
     }
     let moved = false;
     for (let j = 0; j < TONES; j++) {
-      if ((counts[j] as number) === 0) continue;
-      const centre = (sums[j] as number) / (counts[j] as number);
+      if ((weights[j] as number) === 0) continue;
+      const centre = (sums[j] as number) / (weights[j] as number);
       if (centre !== centres[j]) moved = true;
       centres[j] = centre;
     }
@@ -158,31 +179,141 @@ for (let i = 0; i <= SHADES; i++) {
   CEL_GAIN[i] = (1 + (SHADOW_GAIN - 1) * shadow) * (1 - (1 - HIGHLIGHT_PALE) * light);
 }
 
+/** Cell-sized working planes of the cel shading, kept between renders. */
+const working = keptArrays((n) => new Float32Array(n));
+const SHADING = 0;
+const SQUARES = 1;
+const ROWS = 2;
+const BLURRED = 3;
+const COHERENT = 4;
+const COLUMN_SUMS = 5;
+const COLUMN_SQUARES = 6;
+
 /**
- * Oklab of `rgb` in place (planes become lightness, a and b) and the lightness of each cell of
- * `photo` (the shading the cel steps follow), in one walk.
+ * How clear a colour is for the gain (0 grey .. 1 clear, less again when already vivid), by its
+ * squared Oklab chroma up to CLEAR_MOST (a chroma of 0.4, past any sRGB colour).
  */
-function toOklabWithShading(rgb: Rgb, photo: Rgb): Plane {
+const CLEAR_STEPS = 8192;
+const CLEAR_MOST = 0.16;
+const CLEAR_SCALE = CLEAR_STEPS / CLEAR_MOST;
+const CLEAR = new Float32Array(CLEAR_STEPS + 1);
+for (let i = 0; i <= CLEAR_STEPS; i++) {
+  const chroma = Math.sqrt(i / CLEAR_SCALE);
+  const t =
+    Math.min(1, Math.max(0, chroma / GREY_CHROMA - 1) / 2) *
+    (1 - 0.7 * step(VIVID_FROM, VIVID_FULL, chroma));
+  CLEAR[i] = t * t * (3 - 2 * t);
+}
+
+/**
+ * Oklab of `rgb` in place (planes become lightness, a and b), the lightness of each cell of
+ * `photo` (the shading the cel steps follow) and the line grey of `rgb` into `grey`, in one walk.
+ */
+function toOklabWithShading(rgb: Rgb, photo: Rgb, grey: Plane): Plane {
   const [r, g, b] = rgb as [Plane, Plane, Plane];
   const [pr, pg, pb] = photo;
-  const out = new Float32Array(r.length);
+  const out = working(SHADING, r.length);
   for (let i = 0; i < r.length; i++) {
+    const red = r[i] as number;
+    const green = g[i] as number;
+    const blue = b[i] as number;
+    grey[i] = 0.2126 * red + 0.7152 * green + 0.0722 * blue - WARMTH * (red - blue);
     const qr = toLinear(pr[i] as number);
     const qg = toLinear(pg[i] as number);
     const qb = toLinear(pb[i] as number);
     out[i] =
-      0.2104542553 * cbrt(0.4122214708 * qr + 0.5363325363 * qg + 0.0514459929 * qb) +
-      0.793617785 * cbrt(0.2119034982 * qr + 0.6806995451 * qg + 0.1073969566 * qb) -
-      0.0040720468 * cbrt(0.0883024619 * qr + 0.2817188376 * qg + 0.6299787005 * qb);
-    const lr = toLinear(r[i] as number);
-    const lg = toLinear(g[i] as number);
-    const lb = toLinear(b[i] as number);
-    const l = cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
-    const m = cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
-    const s = cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+      0.2104542553 * cbrtOfMean(0.4122214708 * qr + 0.5363325363 * qg + 0.0514459929 * qb) +
+      0.793617785 * cbrtOfMean(0.2119034982 * qr + 0.6806995451 * qg + 0.1073969566 * qb) -
+      0.0040720468 * cbrtOfMean(0.0883024619 * qr + 0.2817188376 * qg + 0.6299787005 * qb);
+    const lr = toLinear(red);
+    const lg = toLinear(green);
+    const lb = toLinear(blue);
+    const l = cbrtOfMean(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
+    const m = cbrtOfMean(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
+    const s = cbrtOfMean(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
     r[i] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
     g[i] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
     b[i] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+  }
+  return out;
+}
+
+/**
+ * How coherent the shading `d` is around each cell, 0..1: the square root of its box mean's
+ * square against the box mean of its square, over COHERENCE_RADIUS (edges clamped). Both means
+ * are slid together, a row pass then a column pass, and the ratio is taken as the columns go.
+ */
+function coherentShare(d: Plane, size: Size): Plane {
+  const { width, height } = size;
+  const n = width * height;
+  const radius = COHERENCE_RADIUS;
+  const out = working(COHERENT, n);
+  if (2 * radius + 2 > width) {
+    // Rows narrower than a window: the shared box mean clamps every tap.
+    const rows = working(ROWS, n);
+    const squares = working(SQUARES, n);
+    for (let i = 0; i < n; i++) squares[i] = (d[i] as number) * (d[i] as number);
+    const blurred = boxMean(d, size, radius, working(BLURRED, n), rows);
+    const energy = boxMean(squares, size, radius, out, rows);
+    for (let i = 0; i < n; i++) {
+      const r = blurred[i] as number;
+      const coherence = (r * r) / ((energy[i] as number) + 1e-5);
+      out[i] = coherence > 1 ? 1 : Math.sqrt(coherence);
+    }
+    return out;
+  }
+  const scale = 1 / (2 * radius + 1);
+  const last = width - 1;
+  const means = working(ROWS, n);
+  const meanSquares = working(SQUARES, n);
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    const first = d[row] as number;
+    const end = d[row + last] as number;
+    let sum = first * (radius + 1);
+    let squares = first * first * (radius + 1);
+    for (let k = 1; k <= radius; k++) {
+      const v = d[row + k] as number;
+      sum += v;
+      squares += v * v;
+    }
+    for (let x = 0; x <= last; x++) {
+      means[row + x] = sum * scale;
+      meanSquares[row + x] = squares * scale;
+      const incoming = x + radius + 1 <= last ? (d[row + x + radius + 1] as number) : end;
+      const outgoing = x - radius >= 0 ? (d[row + x - radius] as number) : first;
+      sum += incoming - outgoing;
+      squares += incoming * incoming - outgoing * outgoing;
+    }
+  }
+  const sums = working(COLUMN_SUMS, width);
+  const sumSquares = working(COLUMN_SQUARES, width);
+  const lastRow = height - 1;
+  for (let x = 0; x < width; x++) {
+    sums[x] = (means[x] as number) * (radius + 1);
+    sumSquares[x] = (meanSquares[x] as number) * (radius + 1);
+  }
+  for (let k = 1; k <= radius; k++) {
+    const row = Math.min(k, lastRow) * width;
+    for (let x = 0; x < width; x++) {
+      sums[x] = (sums[x] as number) + (means[row + x] as number);
+      sumSquares[x] = (sumSquares[x] as number) + (meanSquares[row + x] as number);
+    }
+  }
+  for (let y = 0; y < height; y++) {
+    const incoming = Math.min(y + radius + 1, lastRow) * width;
+    const outgoing = Math.max(y - radius, 0) * width;
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const sum = sums[x] as number;
+      const square = sumSquares[x] as number;
+      const r = sum * scale;
+      const coherence = (r * r) / (square * scale + 1e-5);
+      out[row + x] = coherence > 1 ? 1 : Math.sqrt(coherence);
+      sums[x] = sum + (means[incoming + x] as number) - (means[outgoing + x] as number);
+      sumSquares[x] =
+        square + (meanSquares[incoming + x] as number) - (meanSquares[outgoing + x] as number);
+    }
   }
   return out;
 }
@@ -193,8 +324,15 @@ function toOklabWithShading(rgb: Rgb, photo: Rgb): Plane {
  * inside faces (`face`, 0..1 per cell), where the smoothed colour's shading keeps skin clean.
  * Clear colours livelier, greys left grey.
  */
-function celShade(rgb: Rgb, photo: Rgb, size: Size, radius: number, face: Plane | undefined): void {
-  const fine = toOklabWithShading(rgb, photo);
+function celShade(
+  rgb: Rgb,
+  photo: Rgb,
+  size: Size,
+  radius: number,
+  face: Plane | undefined,
+  grey: Plane,
+): void {
+  const fine = toOklabWithShading(rgb, photo, grey);
   const [ls, as, bs] = rgb as [Plane, Plane, Plane];
   // The shading against the base: the smoothed lightness less the base, plus what the smoothing
   // took from the photo (folds, broad shading) outside faces. Weighed by how coherent it is
@@ -205,27 +343,20 @@ function celShade(rgb: Rgb, photo: Rgb, size: Size, radius: number, face: Plane 
       ? fastGuidedFilter(ls, size, BASE_WIDTH * radius, BASE_EDGE * BASE_EDGE)
       : guidedFilter(ls, ls, size, BASE_WIDTH * radius, BASE_EDGE * BASE_EDGE);
   const n = fine.length;
-  const squares = new Float32Array(n);
   for (let i = 0; i < n; i++) {
     const l = ls[i] as number;
     const f = face ? (face[i] as number) : 0;
-    const d = l - (base[i] as number) + (1 - f) * ((fine[i] as number) - l);
-    fine[i] = d;
-    squares[i] = d * d;
+    fine[i] = l - (base[i] as number) + (1 - f) * ((fine[i] as number) - l);
   }
-  const rows = new Float32Array(n);
-  const blurred = boxMean(fine, size, COHERENCE_RADIUS, new Float32Array(n), rows);
-  const energy = boxMean(squares, size, COHERENCE_RADIUS, new Float32Array(n), rows);
+  const coherent = coherentShare(fine, size);
   const tones = toneTable(toneCentres(base));
   for (let i = 0; i < ls.length; i++) {
     const f = face ? (face[i] as number) : 0;
     const under = base[i] as number;
     // Coherent shading drawn on steps; the rest (strands, blades, grain) kept softly, without
     // steps: hair is not one blob.
-    const r = blurred[i] as number;
-    const coherence = (r * r) / ((energy[i] as number) + 1e-5);
     const raw = fine[i] as number;
-    const kept = raw * (coherence > 1 ? 1 : Math.sqrt(coherence));
+    const kept = raw * (coherent[i] as number);
     const texture = TEXTURE_KEEP * (raw - kept);
     const l = under + kept;
     const index = (under * STEPS + 0.5) | 0;
@@ -236,12 +367,9 @@ function celShade(rgb: Rgb, photo: Rgb, size: Size, radius: number, face: Plane 
     const lightness = cel + (KEEP + (FACE_KEEP - KEEP) * f) * (l - cel) + (1 - f) * texture;
     const a = as[i] as number;
     const b = bs[i] as number;
-    const chroma = Math.sqrt(a * a + b * b);
-    const t =
-      Math.min(1, Math.max(0, chroma / GREY_CHROMA - 1) / 2) *
-      (1 - 0.7 * step(VIVID_FROM, VIVID_FULL, chroma));
-    const gain =
-      (1 + (GAIN - 1 - (GAIN - FACE_GAIN) * f) * t * t * (3 - 2 * t)) * (CEL_GAIN[shade] as number);
+    const c = ((a * a + b * b) * CLEAR_SCALE + 0.5) | 0;
+    const clear = CLEAR[Math.min(c, CLEAR_STEPS)] as number;
+    const gain = (1 + (GAIN - 1 - (GAIN - FACE_GAIN) * f) * clear) * (CEL_GAIN[shade] as number);
     const ga = a * gain;
     const gb = b * gain;
     const l2 = lightness + 0.3963377774 * ga + 0.2158037573 * gb;
@@ -474,6 +602,18 @@ export function enlargeInked(
   return [outR, outG, outB];
 }
 
+/** Per column of the row being drawn: the photo's share and how skin-like the lines are. */
+let shareRow = new Float32Array(0);
+let skinRow = new Float32Array(0);
+
+/**
+ * Photo grey this far below the darkest colour cell around is a thin dark line the cells
+ * averaged away (a glasses' rim, a lash line): over skin its ink keeps its full darkness, up to
+ * all of it at RIM_FULL.
+ */
+const RIM_FROM = 0.06;
+const RIM_FULL = 0.18;
+
 /** Faces, on row `y`: lighter, thinner lines over skin and the photo's own colour on features. */
 function drawFaceRow(
   layer: FaceLayer,
@@ -481,15 +621,27 @@ function drawFaceRow(
   y: number,
   shades: Float32Array,
   [outR, outG, outB]: Rgb,
+  rims?: { readonly grey: Plane; readonly small: Plane },
 ): void {
-  const o = y * shades.length;
+  const width = shades.length;
+  if (shareRow.length < width) {
+    shareRow = new Float32Array(width);
+    skinRow = new Float32Array(width);
+  }
+  const shares = shareRow;
+  const skins = skinRow;
+  const o = y * width;
   const runs = runsAt(layer, y);
-  for (let k = 0; (runs[k] as number) >= 0; k += 2)
-    for (let x = runs[k] as number, end = runs[k + 1] as number; x < end; x++) {
-      const i = o + x;
-      const skin = skinInk(layer, i);
-      const share = photoShare(layer, i);
+  for (let k = 0; (runs[k] as number) >= 0; k += 2) {
+    const from = runs[k] as number;
+    const to = runs[k + 1] as number;
+    faceShares(layer, o, from, to, shares, skins);
+    if (rims) keepRims(rims, y, from, to, width, skins);
+    for (let x = from; x < to; x++) {
+      const skin = skins[x] as number;
+      const share = shares[x] as number;
       if (skin === 0 && share === 0) continue;
+      const i = o + x;
       const shade = shades[x] as number;
       const inked =
         skin > 0
@@ -503,6 +655,42 @@ function drawFaceRow(
       outG[i] = scale * cg + share * (inked * (pg[i] as number) - scale * cg);
       outB[i] = scale * cb + share * (inked * (pb[i] as number) - scale * cb);
     }
+  }
+}
+
+/**
+ * Over thin dark lines of the photo (full-size `grey` under the darkest of the four 2 x 2 cells
+ * of `small` around), lines are drawn less skin-like: `skins` lowered for columns from..to.
+ */
+function keepRims(
+  { grey, small }: { readonly grey: Plane; readonly small: Plane },
+  y: number,
+  from: number,
+  to: number,
+  width: number,
+  skins: Float32Array,
+): void {
+  const cw = width >> 1;
+  const ch = (small.length / cw) | 0;
+  const position = (y + 0.5) / 2 - 0.5;
+  const cy0 = position <= 0 ? 0 : Math.min(ch - 1, Math.floor(position));
+  const top = cy0 * cw;
+  const bottom = Math.min(ch - 1, cy0 + 1) * cw;
+  const o = y * width;
+  for (let x = from; x < to; x++) {
+    if ((skins[x] as number) === 0) continue;
+    const column = (x + 0.5) / 2 - 0.5;
+    const cx0 = column <= 0 ? 0 : Math.min(cw - 1, Math.floor(column));
+    const cx1 = Math.min(cw - 1, cx0 + 1);
+    const darkest = Math.min(
+      small[top + cx0] as number,
+      small[top + cx1] as number,
+      small[bottom + cx0] as number,
+      small[bottom + cx1] as number,
+    );
+    const rim = step(RIM_FROM, RIM_FULL, darkest - (grey[o + x] as number));
+    if (rim > 0) skins[x] = (skins[x] as number) * (1 - rim);
+  }
 }
 
 /** `enlargeInked` where colour and lines are both at full size: each colour darkened by its ink. */
@@ -533,89 +721,198 @@ function inkInPlace(
   return out;
 }
 
+/** What `inkCellRows` reads and writes: one picture's enlargement at phone size. */
+interface DoubledInking {
+  readonly colour: Rgb;
+  readonly lines: Plane;
+  /** The grey lifted against `bright`, the colour cells' grey; without a lift, undefined. */
+  readonly grey: Plane;
+  readonly bright: Plane | undefined;
+  readonly width: number;
+  readonly cells: number;
+  readonly out: Rgb;
+  /** The shades of the two rows being drawn, kept only where faces are drawn after. */
+  readonly shadesA: Float32Array;
+  readonly shadesB: Float32Array;
+}
+
 /**
- * `enlargeInked` at phone size (colour cells of 2 x 2, full-size lines) in one walk per row: each
- * pair of output columns lies a quarter and three quarters between two cells, so the weights,
- * the lift's brightest cell and the inking are worked out together, with no row buffers between.
+ * Output rows `ya` and `yb` (-1: none) between colour cell rows `top` and `bottom`, at `wa` and
+ * `wb` of the way down: each cell is read once for both rows. Columns 2j + 1 and 2j + 2 lie a
+ * quarter and three quarters from cell j to cell j + 1; column 0 and the last read one cell. The
+ * lift is against the brightest of the cells around (the bright side of an edge is no spot).
+ */
+function inkCellRows(
+  ink: DoubledInking,
+  ya: number,
+  yb: number,
+  wa: number,
+  wb: number,
+  top: number,
+  bottom: number,
+  keep: boolean,
+): void {
+  const { lines, grey, bright, width, cells: cw, shadesA, shadesB } = ink;
+  const [red, green, blue] = ink.colour;
+  const [outR, outG, outB] = ink.out;
+  const t = top * cw;
+  const b = bottom * cw;
+  const oa = ya * width;
+  const ob = yb * width;
+  const both = yb >= 0;
+  const share = bright ? LIFT : 0;
+  // Cell j's colour on each row, and the brightest of its two cells; slid along as j grows.
+  let tr = red[t] as number;
+  let tg = green[t] as number;
+  let tb = blue[t] as number;
+  let br = red[b] as number;
+  let bg = green[b] as number;
+  let bb = blue[b] as number;
+  let ar = tr + (br - tr) * wa;
+  let ag = tg + (bg - tg) * wa;
+  let ab = tb + (bb - tb) * wa;
+  let cr = tr + (br - tr) * wb;
+  let cg = tg + (bg - tg) * wb;
+  let cb = tb + (bb - tb) * wb;
+  let s = bright ? Math.max(bright[t] as number, bright[b] as number) : Number.POSITIVE_INFINITY;
+  {
+    const low = s + LIFT_FROM;
+    const shade = SHARPEN[((lines[oa] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+    const up = share * Math.max(0, (grey[oa] as number) - low);
+    shadesA[0] = shade;
+    outR[oa] = shade * (ar + up);
+    outG[oa] = shade * (ag + up);
+    outB[oa] = shade * (ab + up);
+    if (both) {
+      const shade2 = SHARPEN[((lines[ob] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      const up2 = share * Math.max(0, (grey[ob] as number) - low);
+      shadesB[0] = shade2;
+      outR[ob] = shade2 * (cr + up2);
+      outG[ob] = shade2 * (cg + up2);
+      outB[ob] = shade2 * (cb + up2);
+    }
+  }
+  for (let j = 0; j + 1 < cw; j++) {
+    tr = red[t + j + 1] as number;
+    tg = green[t + j + 1] as number;
+    tb = blue[t + j + 1] as number;
+    br = red[b + j + 1] as number;
+    bg = green[b + j + 1] as number;
+    bb = blue[b + j + 1] as number;
+    const s1 = bright
+      ? Math.max(bright[t + j + 1] as number, bright[b + j + 1] as number)
+      : Number.POSITIVE_INFINITY;
+    const low = Math.max(s, s1) + LIFT_FROM;
+    const x = 2 * j + 1;
+    {
+      const nr = tr + (br - tr) * wa;
+      const ng = tg + (bg - tg) * wa;
+      const nb = tb + (bb - tb) * wa;
+      const i = oa + x;
+      const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      const up = share * Math.max(0, (grey[i] as number) - low);
+      outR[i] = shade * (ar + (nr - ar) * 0.25 + up);
+      outG[i] = shade * (ag + (ng - ag) * 0.25 + up);
+      outB[i] = shade * (ab + (nb - ab) * 0.25 + up);
+      const shade2 = SHARPEN[((lines[i + 1] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      const up2 = share * Math.max(0, (grey[i + 1] as number) - low);
+      outR[i + 1] = shade2 * (ar + (nr - ar) * 0.75 + up2);
+      outG[i + 1] = shade2 * (ag + (ng - ag) * 0.75 + up2);
+      outB[i + 1] = shade2 * (ab + (nb - ab) * 0.75 + up2);
+      if (keep) {
+        shadesA[x] = shade;
+        shadesA[x + 1] = shade2;
+      }
+      ar = nr;
+      ag = ng;
+      ab = nb;
+    }
+    if (both) {
+      const nr = tr + (br - tr) * wb;
+      const ng = tg + (bg - tg) * wb;
+      const nb = tb + (bb - tb) * wb;
+      const i = ob + x;
+      const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      const up = share * Math.max(0, (grey[i] as number) - low);
+      outR[i] = shade * (cr + (nr - cr) * 0.25 + up);
+      outG[i] = shade * (cg + (ng - cg) * 0.25 + up);
+      outB[i] = shade * (cb + (nb - cb) * 0.25 + up);
+      const shade2 = SHARPEN[((lines[i + 1] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      const up2 = share * Math.max(0, (grey[i + 1] as number) - low);
+      outR[i + 1] = shade2 * (cr + (nr - cr) * 0.75 + up2);
+      outG[i + 1] = shade2 * (cg + (ng - cg) * 0.75 + up2);
+      outB[i + 1] = shade2 * (cb + (nb - cb) * 0.75 + up2);
+      if (keep) {
+        shadesB[x] = shade;
+        shadesB[x + 1] = shade2;
+      }
+      cr = nr;
+      cg = ng;
+      cb = nb;
+    }
+    s = s1;
+  }
+  const low = s + LIFT_FROM;
+  for (let x = 2 * cw - 1; x < width; x++) {
+    const i = oa + x;
+    const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+    const up = share * Math.max(0, (grey[i] as number) - low);
+    shadesA[x] = shade;
+    outR[i] = shade * (ar + up);
+    outG[i] = shade * (ag + up);
+    outB[i] = shade * (ab + up);
+    if (both) {
+      const k = ob + x;
+      const shade2 = SHARPEN[((lines[k] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
+      const up2 = share * Math.max(0, (grey[k] as number) - low);
+      shadesB[x] = shade2;
+      outR[k] = shade2 * (cr + up2);
+      outG[k] = shade2 * (cg + up2);
+      outB[k] = shade2 * (cb + up2);
+    }
+  }
+}
+
+/**
+ * `enlargeInked` at phone size (colour cells of 2 x 2, full-size lines): rows in pairs, the two
+ * between the same two rows of cells walked together, with no row buffers between.
  */
 function enlargeDoubled(colour: Rgb, lines: Plane, to: Size, { lift, layer, photo }: Inking): Rgb {
   const { width, height } = to;
-  const colourSize = shrunkSize(to, 2);
+  const { width: cw, height: ch } = shrunkSize(to, 2);
   const n = width * height;
-  const outR = new Float32Array(n);
-  const outG = new Float32Array(n);
-  const outB = new Float32Array(n);
-  const out: Rgb = [outR, outG, outB];
-  const [red, green, blue] = colour;
-  const cw = colourSize.width;
-  const rowR = new Float32Array(cw);
-  const rowG = new Float32Array(cw);
-  const rowB = new Float32Array(cw);
-  const rowS = new Float32Array(cw);
-  const shades = new Float32Array(width);
-  const grey = lift ? lift.grey : lines;
-  const liftShare = lift ? LIFT : 0;
-  for (let y = 0; y < height; y++) {
-    const o = y * width;
-    // Without a lift the brightest cell is +Infinity, so nothing is lifted.
-    if (lift) brightestRow(lift.small, colourSize, 2, y, rowS);
-    else rowS.fill(Number.POSITIVE_INFINITY);
-    sourceRow(red, colourSize, 2, y, rowR);
-    sourceRow(green, colourSize, 2, y, rowG);
-    sourceRow(blue, colourSize, 2, y, rowB);
-    // Column 0 reads the first cell alone.
-    {
-      const shade = SHARPEN[((lines[o] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
-      const over = (grey[o] as number) - (rowS[0] as number) - LIFT_FROM;
-      const up = over > 0 ? liftShare * over : 0;
-      shades[0] = shade;
-      outR[o] = shade * ((rowR[0] as number) + up);
-      outG[o] = shade * ((rowG[0] as number) + up);
-      outB[o] = shade * ((rowB[0] as number) + up);
-    }
-    // Columns 2j + 1 and 2j + 2 lie a quarter and three quarters from cell j to cell j + 1.
-    const pairs = cw - 1;
-    for (let j = 0; j < pairs; j++) {
-      const r = rowR[j] as number;
-      const g = rowG[j] as number;
-      const b = rowB[j] as number;
-      const dr = (rowR[j + 1] as number) - r;
-      const dg = (rowG[j + 1] as number) - g;
-      const db = (rowB[j + 1] as number) - b;
-      const low = Math.max(rowS[j] as number, rowS[j + 1] as number);
-      const x = 2 * j + 1;
-      const i = o + x;
-      const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
-      const over = (grey[i] as number) - low - LIFT_FROM;
-      const up = over > 0 ? liftShare * over : 0;
-      shades[x] = shade;
-      outR[i] = shade * (r + dr * 0.25 + up);
-      outG[i] = shade * (g + dg * 0.25 + up);
-      outB[i] = shade * (b + db * 0.25 + up);
-      const shade2 = SHARPEN[((lines[i + 1] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
-      const over2 = (grey[i + 1] as number) - low - LIFT_FROM;
-      const up2 = over2 > 0 ? liftShare * over2 : 0;
-      shades[x + 1] = shade2;
-      outR[i + 1] = shade2 * (r + dr * 0.75 + up2);
-      outG[i + 1] = shade2 * (g + dg * 0.75 + up2);
-      outB[i + 1] = shade2 * (b + db * 0.75 + up2);
-    }
-    let x = 2 * pairs + 1;
-    const r = rowR[cw - 1] as number;
-    const g = rowG[cw - 1] as number;
-    const b = rowB[cw - 1] as number;
-    const low = rowS[cw - 1] as number;
-    for (; x < width; x++) {
-      const i = o + x;
-      const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
-      const over = (grey[i] as number) - low - LIFT_FROM;
-      const up = over > 0 ? liftShare * over : 0;
-      shades[x] = shade;
-      outR[i] = shade * (r + up);
-      outG[i] = shade * (g + up);
-      outB[i] = shade * (b + up);
-    }
-    if (layer && photo) drawFaceRow(layer, photo, y, shades, out);
+  const out: Rgb = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  const ink: DoubledInking = {
+    colour,
+    lines,
+    grey: lift ? lift.grey : lines,
+    bright: lift?.small,
+    width,
+    cells: cw,
+    out,
+    shadesA: new Float32Array(width),
+    shadesB: new Float32Array(width),
+  };
+  const faces = layer && photo ? layer : undefined;
+  // The face rows read the shades back; elsewhere they are not kept.
+  const touched = (y: number) => faces !== undefined && (runsAt(faces, y)[0] as number) >= 0;
+  const drawFaces = (y: number, shades: Float32Array) => {
+    if (faces && photo && touched(y)) drawFaceRow(faces, photo, y, shades, out, lift);
+  };
+  // Row 0 reads the first row of cells alone (the lift against the first two).
+  inkCellRows(ink, 0, -1, 0, 0, 0, Math.min(1, ch - 1), touched(0));
+  drawFaces(0, ink.shadesA);
+  let y = 1;
+  for (let k = 0; k + 1 < ch && y < height; k++, y += 2) {
+    const yb = y + 1 < height ? y + 1 : -1;
+    inkCellRows(ink, y, yb, 0.25, 0.75, k, k + 1, touched(y) || (yb >= 0 && touched(yb)));
+    drawFaces(y, ink.shadesA);
+    if (yb >= 0) drawFaces(yb, ink.shadesB);
+  }
+  // The last rows read the last row of cells alone.
+  for (; y < height; y++) {
+    inkCellRows(ink, y, -1, 0, 0, ch - 1, ch - 1, touched(y));
+    drawFaces(y, ink.shadesA);
   }
   return out;
 }
@@ -711,42 +1008,64 @@ function greyAndShrunk(
   return { grey, small };
 }
 
-/** `greyAndShrunk` with full-size grey and colour cells of 2 x 2 (phone size), pairs at a time. */
+/** `greyAndShrunk` with full-size grey and colour cells of 2 x 2 (phone size), a cell at a time. */
 function greyAndHalved(rgb: Rgb, size: Size): { grey: Plane; small: Rgb } {
   const { width, height } = size;
   const [r, g, b] = rgb;
-  const grey = greyPlane(width * height);
+  // Every pixel is written below: no clearing.
+  if (greyBuffer.length < width * height) greyBuffer = new Float32Array(width * height);
+  const grey = greyBuffer.subarray(0, width * height);
   const smallSize = shrunkSize(size, 2);
   const sw = smallSize.width;
-  const m = sw * smallSize.height;
-  const small = newRgb(m);
+  const small = newRgb(sw * smallSize.height);
   const [sr, sg, sb] = small;
+  const greyOf = (red: number, green: number, blue: number) =>
+    0.2126 * red + 0.7152 * green + 0.0722 * blue - WARMTH * (red - blue);
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    const cells = y >> 1 < smallSize.height ? sw : 0;
-    const target = (y >> 1) * sw;
     let x = 0;
-    for (let sx = 0; sx < cells; sx++, x += 2) {
-      const i = row + x;
-      const r0 = r[i] as number;
-      const r1 = r[i + 1] as number;
-      const g0 = g[i] as number;
-      const g1 = g[i + 1] as number;
-      const b0 = b[i] as number;
-      const b1 = b[i + 1] as number;
-      grey[i] = 0.2126 * r0 + 0.7152 * g0 + 0.0722 * b0 - WARMTH * (r0 - b0);
-      grey[i + 1] = 0.2126 * r1 + 0.7152 * g1 + 0.0722 * b1 - WARMTH * (r1 - b1);
-      const k = target + sx;
-      sr[k] = (sr[k] as number) + (r0 + r1) * 0.25;
-      sg[k] = (sg[k] as number) + (g0 + g1) * 0.25;
-      sb[k] = (sb[k] as number) + (b0 + b1) * 0.25;
+    if (y % 2 === 0 && y + 1 < height) {
+      // Both rows of a row of cells: each cell summed at once, the top pair first as before.
+      const below = row + width;
+      const target = (y >> 1) * sw;
+      for (let sx = 0; sx < sw; sx++, x += 2) {
+        const i = row + x;
+        const j = below + x;
+        const r0 = r[i] as number;
+        const r1 = r[i + 1] as number;
+        const g0 = g[i] as number;
+        const g1 = g[i + 1] as number;
+        const b0 = b[i] as number;
+        const b1 = b[i + 1] as number;
+        const r2 = r[j] as number;
+        const r3 = r[j + 1] as number;
+        const g2 = g[j] as number;
+        const g3 = g[j + 1] as number;
+        const b2 = b[j] as number;
+        const b3 = b[j + 1] as number;
+        grey[i] = greyOf(r0, g0, b0);
+        grey[i + 1] = greyOf(r1, g1, b1);
+        grey[j] = greyOf(r2, g2, b2);
+        grey[j + 1] = greyOf(r3, g3, b3);
+        const k = target + sx;
+        sr[k] = (r0 + r1) * 0.25 + (r2 + r3) * 0.25;
+        sg[k] = (g0 + g1) * 0.25 + (g2 + g3) * 0.25;
+        sb[k] = (b0 + b1) * 0.25 + (b2 + b3) * 0.25;
+      }
+      for (; x < width; x++) {
+        grey[row + x] = greyOf(r[row + x] as number, g[row + x] as number, b[row + x] as number);
+        grey[below + x] = greyOf(
+          r[below + x] as number,
+          g[below + x] as number,
+          b[below + x] as number,
+        );
+      }
+      y++;
+      continue;
     }
-    for (; x < width; x++) {
-      const i = row + x;
-      const red = r[i] as number;
-      const blue = b[i] as number;
-      grey[i] = 0.2126 * red + 0.7152 * (g[i] as number) + 0.0722 * blue - WARMTH * (red - blue);
-    }
+    // A last odd row has no cells.
+    for (; x < width; x++)
+      grey[row + x] = greyOf(r[row + x] as number, g[row + x] as number, b[row + x] as number);
   }
   return { grey, small };
 }
@@ -983,23 +1302,18 @@ export async function animeCel(
     fast: true,
   });
   const layer = faceLayer(faces, size, factor);
-  const [sr, sg, sb] = smooth;
-  const cellGrey = new Float32Array(sr.length);
-  for (let i = 0; i < sr.length; i++) {
-    const red = sr[i] as number;
-    const blue = sb[i] as number;
-    cellGrey[i] = 0.2126 * red + 0.7152 * (sg[i] as number) + 0.0722 * blue - WARMTH * (red - blue);
-  }
+  const face = layer?.hasFace ? faceCells(faces, size, factor, layer) : undefined;
+  // The smoothed colour's grey, taken as the cel shading reads it.
+  const cellGrey = new Float32Array(smooth[0].length);
+  celShade(smooth, small, colourSize, radius, face, cellGrey);
   // At phone size small bright features are lifted back against their cells; above it they are
   // a few cells wide, and faces are drawn from the photo where they are found.
   const lift = lineFactor === 1 && factor > 1 ? { grey, small: cellGrey } : undefined;
-  const face = layer?.hasFace ? faceCells(faces, size, factor, layer) : undefined;
   // At phone size the full-size lines and the lift keep strands; above it they are added.
   if (lineFactor === 2) {
     const ratio = factor / lineFactor;
     const strands = texturedCells(grey, lineSize, colourSize, ratio, face);
     addStrands(lines, grey, lineSize, { cellGrey, strands, colourSize, ratio });
   }
-  celShade(smooth, small, colourSize, radius, face);
   return enlargeInked(smooth, factor, lines, lineFactor, size, { lift, layer, photo: rgb });
 }
