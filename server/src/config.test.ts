@@ -6,6 +6,7 @@ import {
   GOOGLE_JWKS_URL,
   parseEnvFile,
   readConfig,
+  redactedUrl,
   SECRET_SETTINGS,
 } from './config.ts';
 
@@ -176,6 +177,63 @@ describe('server settings', () => {
       ),
     );
     for (const name of SECRET_SETTINGS) expect(message).not.toContain(development[name]);
+  });
+
+  it('refuses a production start with plain-http URL settings, one line for each at once', () => {
+    const message = refusal({
+      ...production,
+      SERVER_SMS_WEBHOOK_URL: 'http://sms.gateway.test/send?key=gateway-access-key-77',
+      SERVER_WECHAT_PLATFORM_URL: 'http://api.weixin.example',
+      SERVER_GOOGLE_JWKS_URL: 'http://keys.example/certs',
+      TUNIVO_LOCATOR_PRIMARY_URL: 'http://cfg.tunivo.example/locator/a.txt',
+      TUNIVO_DOC_IOS_TERMS_EN: 'ftp://docs.tunivo.example/terms.html',
+      TUNIVO_WECHAT_API_BASE: 'http://api.tunivo.example/wechat',
+    });
+    expect(message.split('\n').sort()).toEqual(
+      [
+        'Setting SERVER_SMS_WEBHOOK_URL must be an absolute https:// URL',
+        'Setting SERVER_WECHAT_PLATFORM_URL must be an absolute https:// URL',
+        'Setting SERVER_GOOGLE_JWKS_URL must be an https URL',
+        'Setting TUNIVO_LOCATOR_PRIMARY_URL must be an absolute https:// URL',
+        'Setting TUNIVO_DOC_IOS_TERMS_EN must be an absolute https:// URL',
+        'Setting TUNIVO_WECHAT_API_BASE must be an absolute https:// URL',
+      ].sort(),
+    );
+    // The gateway's URL carries its access key: never echoed.
+    expect(message).not.toContain('gateway-access-key-77');
+  });
+
+  it.each([
+    ['https everywhere', { TUNIVO_LOCATOR_PRIMARY_URL: 'https://cfg.tunivo.example/a.txt' }],
+    ['paths the server answers at', { TUNIVO_DOC_IOS_TERMS_EN: '/docs/en/user-agreement.html' }],
+    [
+      'upstream services on this machine',
+      {
+        SERVER_SMS_WEBHOOK_URL: 'http://127.0.0.1:9000/send',
+        SERVER_WECHAT_PLATFORM_URL: 'http://localhost:9001',
+      },
+    ],
+  ])('accepts in production %s', (_name, change) => {
+    expect(() =>
+      readConfig({ ...production, ...change }, 'production', { developmentEnv: development }),
+    ).not.toThrow();
+  });
+
+  it.each([
+    [
+      'a database password',
+      'postgres://tunivo:s3cr%3Ft@db.example:5432/tunivo',
+      'postgres://tunivo:***@db.example:5432/tunivo',
+    ],
+    [
+      'query members holding secrets',
+      'https://sms.example/send?user=ops&access_key=k-77&api_token=t-88&sign=on',
+      'https://sms.example/send?user=ops&access_key=***&api_token=***&sign=on',
+    ],
+    ['a URL without secrets', 'https://api.example/path', 'https://api.example/path'],
+    ['a value that is no URL', 'not a url :// at all', '(not a URL)'],
+  ])('prints a URL with %s masked', (_name, url, printed) => {
+    expect(redactedUrl(url)).toBe(printed);
   });
 
   it('compares production secrets with the repository file by default', () => {

@@ -124,6 +124,40 @@ function isWebOrigin(value: string, protocols: readonly string[]): boolean {
   }
 }
 
+/** Query members a URL may carry a secret in (a password, an access key, a token). */
+export const SECRET_URL_MEMBERS = /pass|secret|key|token/i;
+
+/** The URL with every password blanked (its user-info and its query), fit for a message or a log. */
+export function redactedUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    for (const name of [...parsed.searchParams.keys()])
+      if (SECRET_URL_MEMBERS.test(name)) parsed.searchParams.set(name, '***');
+    return parsed.toString().replaceAll('%2A%2A%2A', '***');
+  } catch {
+    return '(not a URL)';
+  }
+}
+
+const LOOPBACK_HOSTS = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * A service the server itself calls: https, or plain http to this machine (a gateway or proxy
+ * beside the server), whose traffic never leaves it.
+ */
+function isSafeUpstream(value: string): boolean {
+  try {
+    const url = new URL(value);
+    if (url.hostname === '') return false;
+    return (
+      url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.test(url.hostname))
+    );
+  } catch {
+    return false;
+  }
+}
+
 /** The environment a server of `mode` reads: the process's, over the development file. */
 export function environmentFor(
   mode: Mode,
@@ -215,6 +249,9 @@ export function readConfig(
   const pathOf = (name: string): string => {
     const value = required(name);
     if (!value) return '';
+    // The server answers at the path; a full URL is what phones open, over https in production.
+    if (mode === 'production' && URL.canParse(value) && !isWebOrigin(value, ['https:']))
+      problems.push(`Setting ${name} must be an absolute https:// URL`);
     try {
       return new URL(value, 'http://origin.invalid').pathname;
     } catch {
@@ -278,6 +315,19 @@ export function readConfig(
   // The gateway's URL may carry its access key: it is never echoed.
   if (smsWebhookUrl && !/^https?:\/\/[^/]/i.test(smsWebhookUrl))
     problems.push('Setting SERVER_SMS_WEBHOOK_URL must be an http or https URL');
+  else if (smsWebhookUrl && mode === 'production' && !isSafeUpstream(smsWebhookUrl))
+    problems.push('Setting SERVER_SMS_WEBHOOK_URL must be an absolute https:// URL');
+  const wechatPlatformUrl =
+    env.SERVER_WECHAT_PLATFORM_URL?.replace(/\/+$/, '') ||
+    (mode === 'production' ? 'https://api.weixin.qq.com' : undefined);
+  if (env.SERVER_WECHAT_PLATFORM_URL && wechatPlatformUrl) {
+    if (mode === 'production' && !isSafeUpstream(wechatPlatformUrl))
+      problems.push('Setting SERVER_WECHAT_PLATFORM_URL must be an absolute https:// URL');
+    else if (!isWebOrigin(wechatPlatformUrl, ['http:', 'https:']))
+      problems.push(
+        'Setting SERVER_WECHAT_PLATFORM_URL must be an absolute http:// or https:// URL',
+      );
+  }
   if (mode === 'production') {
     const development = options.developmentEnv ?? developmentFileValues();
     for (const name of SECRET_SETTINGS) {
@@ -329,9 +379,7 @@ export function readConfig(
       graceMs: seconds('BODY_RATE_GRACE_SECONDS', 10),
     },
     trustProxy: trustProxyOf(env.TRUST_PROXY),
-    wechatPlatformUrl:
-      env.SERVER_WECHAT_PLATFORM_URL?.replace(/\/+$/, '') ||
-      (mode === 'production' ? 'https://api.weixin.qq.com' : undefined),
+    wechatPlatformUrl,
     deviceSessionsPerAddress: limit('DEVICE_SESSIONS_PER_ADDRESS', 60),
     deviceSessionWindowMs: 10 * 60_000,
     smsPerPhoneHour: limit('SMS_PER_PHONE_HOUR', 5),

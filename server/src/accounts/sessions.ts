@@ -6,6 +6,9 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { Repository } from '../db/repository.ts';
 import { signInRequired } from '../protocol/appError.ts';
 
+/** A device session is renewed once less than this share of its lifetime is left. */
+const DEVICE_RENEW_SHARE = 0.1;
+
 const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest();
 
 export class Sessions {
@@ -40,16 +43,33 @@ export class Sessions {
     throw new Error('The account was cancelled at every sign-in attempt');
   }
 
-  /** The device identity's token: the live one again, or a new one once it has expired. */
+  /**
+   * The device identity's token. Its session is read first and written only when it is missing
+   * or near its end (then it lives on, with the same token): a phone opening the app again costs
+   * no write. A new device session's id follows from the user, so servers answering the same
+   * phone at once write one session and hand out one token.
+   */
   async deviceToken(userId: number): Promise<string> {
-    const live = (await this.repo.liveSessions(userId, this.now())).find(
+    const now = this.now();
+    const live = (await this.repo.liveSessions(userId, now)).find(
       (session) => session.kind === 'device',
     );
-    if (live) return this.deriveDeviceToken(live.id);
-    const id = randomBytes(16).toString('hex');
+    const renewBefore = now + Math.floor(this.ttlMs * DEVICE_RENEW_SHARE);
+    if (live && live.expiresAt >= renewBefore) return this.deriveDeviceToken(live.id);
+    const id = live?.id ?? this.deviceSessionId(userId);
     const token = this.deriveDeviceToken(id);
-    if (!(await this.store(id, userId, token, 'device')))
-      throw signInRequired('the device user was cancelled meanwhile');
+    const kept = await this.repo.keepDeviceSession(
+      {
+        id,
+        userId,
+        tokenHash: hash(token),
+        kind: 'device',
+        createdAt: now,
+        expiresAt: now + this.ttlMs,
+      },
+      renewBefore,
+    );
+    if (!kept) throw signInRequired('the device user was cancelled meanwhile');
     return token;
   }
 
@@ -79,6 +99,13 @@ export class Sessions {
       if (timingSafeEqual(presented, session.tokenHash)) match = true;
     }
     return match;
+  }
+
+  private deviceSessionId(userId: number): string {
+    return createHmac('sha256', this.secret)
+      .update(`device-session-id:${userId}`)
+      .digest('hex')
+      .slice(0, 32);
   }
 
   private deriveDeviceToken(sessionId: string): string {

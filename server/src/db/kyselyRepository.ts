@@ -152,6 +152,46 @@ export class KyselyRepository implements Repository {
     }
   }
 
+  async keepDeviceSession(session: Session, renewBefore: number): Promise<boolean> {
+    try {
+      const written = await this.db
+        .insertInto('sessions')
+        .columns(['id', 'user_id', 'token_hash', 'kind', 'created_at', 'expires_at'])
+        .expression((eb) =>
+          eb
+            .selectFrom('users')
+            .select([
+              eb.val(session.id).as('id'),
+              'users.id',
+              eb.val(session.tokenHash).as('token_hash'),
+              eb.val(session.kind).as('kind'),
+              eb.val(session.createdAt).as('created_at'),
+              eb.val(session.expiresAt).as('expires_at'),
+            ])
+            .where('users.id', '=', session.userId),
+        )
+        .onConflict((conflict) =>
+          conflict
+            .column('id')
+            .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') }))
+            .where('sessions.expires_at', '<', renewBefore),
+        )
+        .executeTakeFirst();
+      if (Number(written.numInsertedOrUpdatedRows ?? 0) === 1) return true;
+      // Nothing written: another server renewed it a moment ago, or the user is gone.
+      const kept = await this.db
+        .selectFrom('sessions')
+        .select('id')
+        .where('id', '=', session.id)
+        .where('expires_at', '>=', renewBefore)
+        .executeTakeFirst();
+      return kept !== undefined;
+    } catch (error) {
+      if (isForeignKeyViolation(error)) return false;
+      throw error;
+    }
+  }
+
   async liveSessions(userId: number, now: number): Promise<Session[]> {
     const rows = await this.db
       .selectFrom('sessions')
@@ -496,6 +536,9 @@ function chmodOwnerOnly(file: string): void {
   }
 }
 
+/** SQLite statements kept compiled. */
+const PREPARED_STATEMENTS = 256;
+
 /** The embedded store: one SQLite file in WAL mode. */
 export async function openSqlite(
   file: string,
@@ -507,9 +550,28 @@ export async function openSqlite(
   database.pragma('journal_mode = WAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // The queries are a fixed set: each is compiled by SQLite once, not on every call.
+  const statements = new Map<string, ReturnType<typeof database.prepare>>();
+  const cached = {
+    close: () => database.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = database.prepare(text);
+        // Queries that name a list of values differ in their text: the cache is bounded.
+        if (statements.size >= PREPARED_STATEMENTS) statements.clear();
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
   const repo = new KyselyRepository(
     new Kysely<Database>({
-      dialect: guardedDialect(new SqliteDialect({ database }), health, { beginImmediate: true }),
+      dialect: guardedDialect(
+        new SqliteDialect({ database: cached as unknown as typeof database }),
+        health,
+        { beginImmediate: true },
+      ),
     }),
     'sqlite',
     health,

@@ -4,6 +4,7 @@
 
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { redactedUrl, SECRET_URL_MEMBERS } from '../config.ts';
 import { reasonOf } from '../failureReason.ts';
 import { type KyselyRepository, openPostgres, openSqlite } from './kyselyRepository.ts';
 import { DatabaseResultStore, FolderResultStore, type ResultStore } from './resultStore.ts';
@@ -28,21 +29,7 @@ export class StoreError extends Error {
   override name = 'StoreError';
 }
 
-// Query members a connection string may carry a secret in.
-const SECRET_MEMBERS = /pass|secret|key|token/i;
-
-/** The URL with every password blanked (its user-info and its query), fit for a message or a log. */
-export function redactedUrl(url: string): string {
-  try {
-    const parsed = new URL(url);
-    if (parsed.password) parsed.password = '***';
-    for (const name of [...parsed.searchParams.keys()])
-      if (SECRET_MEMBERS.test(name)) parsed.searchParams.set(name, '***');
-    return parsed.toString().replaceAll('%2A%2A%2A', '***');
-  } catch {
-    return '(not a URL)';
-  }
-}
+export { redactedUrl };
 
 /** `text` with any secret of `url` in it blanked: a driver's message may repeat them. */
 function withoutSecretsOf(url: string, text: string): string {
@@ -51,7 +38,7 @@ function withoutSecretsOf(url: string, text: string): string {
     const parsed = new URL(url);
     if (parsed.password) secrets.push(parsed.password, decodeURIComponent(parsed.password));
     for (const [name, value] of parsed.searchParams)
-      if (SECRET_MEMBERS.test(name) && value) secrets.push(value, encodeURIComponent(value));
+      if (SECRET_URL_MEMBERS.test(name) && value) secrets.push(value, encodeURIComponent(value));
   } catch {
     // Not a URL: nothing of it is told.
   }

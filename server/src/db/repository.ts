@@ -61,6 +61,13 @@ export interface Repository {
   /** False, storing nothing, when the session's user no longer exists. */
   createSession(session: Session): Promise<boolean>;
   liveSessions(userId: number, now: number): Promise<Session[]>;
+  /**
+   * Stores the device session `session.id` unless it exists and lives past `renewBefore`: made
+   * when missing, its expiry moved to `session.expiresAt` when near or past. One conditional
+   * statement, so servers sharing the store write it once between them. False when the user no
+   * longer exists.
+   */
+  keepDeviceSession(session: Session, renewBefore: number): Promise<boolean>;
   deleteExpiredSessions(now: number): Promise<number>;
 
   /** Replaces any earlier code of the phone. */

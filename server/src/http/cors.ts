@@ -3,8 +3,7 @@
 // cross-origin: the browser reads a reply only when it names the app's origin, and sends a
 // signed-in request (identity headers) only after a preflight says it may.
 
-import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 
 /** The app's web views: Android, iOS, and Android when it serves plain http. */
@@ -64,10 +63,30 @@ function requestPath(request: FastifyRequest): string {
   return (request.url.split('?')[0] ?? '').replace(/\/{2,}/g, '/');
 }
 
+/** What the app's preflight is answered with: the same for every route it may call. */
+const PREFLIGHT_HEADERS: readonly (readonly [string, string])[] = [
+  ['Access-Control-Allow-Methods', ALLOWED_METHODS.join(', ')],
+  ['Access-Control-Allow-Headers', ALLOWED_HEADERS.join(', ')],
+  ['Access-Control-Max-Age', String(PREFLIGHT_MAX_AGE_SECONDS)],
+];
+
+/** Every answer's cache key names the origin: whether CORS headers come depends on it. */
+function varyOnOrigin(reply: FastifyReply): void {
+  const current = reply.getHeader('vary');
+  if (current === undefined || current === '') {
+    reply.header('Vary', 'Origin');
+    return;
+  }
+  const text = [current].flat().join(', ');
+  const names = text.split(',').map((name) => name.trim().toLowerCase());
+  if (!names.includes('*') && !names.includes('origin')) reply.header('Vary', `${text}, Origin`);
+}
+
 /**
  * Registers CORS before any route, so that it sees each route as it is added. A preflight is
  * answered (204) in the request's first hook: nothing behind it, such as the upload admission,
- * can turn it away, and headers set there stay on every answer those hooks give.
+ * can turn it away, and headers set there stay on every answer those hooks give. The headers are
+ * fixed per kind of route, so a request only looks up its kind and copies them.
  */
 export async function registerCors(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const allowed = new Set([...DEVICE_ORIGINS, ...config.corsOrigins]);
@@ -79,17 +98,6 @@ export async function registerCors(app: FastifyInstance, config: ServerConfig): 
     }
   });
 
-  const shared = {
-    methods: [...ALLOWED_METHODS],
-    allowedHeaders: [...ALLOWED_HEADERS],
-    maxAge: PREFLIGHT_MAX_AGE_SECONDS,
-  };
-  const policies: Record<Access | 'none', FastifyCorsOptions> = {
-    // `false` leaves an unknown origin without any CORS header, its preflight unanswered.
-    app: { ...shared, origin: (origin, done) => done(null, !!origin && allowed.has(origin)) },
-    picture: { ...shared, origin: '*' },
-    none: { origin: false },
-  };
   const known = new Map<string, Access | undefined>();
   const accessFor = (request: FastifyRequest): Access | undefined => {
     // A preflight asks on behalf of the request that follows it.
@@ -110,7 +118,24 @@ export async function registerCors(app: FastifyInstance, config: ServerConfig): 
     return access;
   };
 
-  await app.register(fastifyCors, {
-    delegator: (request, done) => done(null, policies[accessFor(request) ?? 'none']),
+  app.addHook('onRequest', (request, reply, done) => {
+    varyOnOrigin(reply);
+    const access = accessFor(request);
+    const origin = request.headers.origin;
+    // An unknown origin, or a route the app does not call, gets no CORS header at all, and its
+    // preflight is left to the router (404).
+    let allowOrigin: string | undefined;
+    if (access === 'picture') allowOrigin = '*';
+    else if (access === 'app' && origin && allowed.has(origin)) allowOrigin = origin;
+    if (allowOrigin === undefined) return done();
+    reply.header('Access-Control-Allow-Origin', allowOrigin);
+    if (request.raw.method !== 'OPTIONS') return done();
+    if (!origin || !request.headers['access-control-request-method']) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    for (const [name, value] of PREFLIGHT_HEADERS) reply.header(name, value);
+    // Browsers wait for a body on a 204 unless told there is none.
+    reply.code(204).header('Content-Length', '0').send();
   });
 }

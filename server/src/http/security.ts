@@ -1,16 +1,45 @@
-// Security headers (helmet) on every reply: the basic set everywhere, and for the legal documents a
-// content security policy of exactly what they use. Two things the app needs shape the set: it
-// frames the documents in its web page, from its own device origin, and it draws the result
+// Security headers (helmet's set) on every reply: the basic set everywhere, and for the legal
+// documents a content security policy of exactly what they use. Two things the app needs shape the
+// set: it frames the documents in its web page, from its own device origin, and it draws the result
 // pictures on a canvas, from that same origin.
 
 import { createHash } from 'node:crypto';
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Mode } from '../config.ts';
 import { DEVICE_ORIGINS } from './cors.ts';
 
+/** What helmet does to a response: headers set (in its order) and headers taken away. */
+interface HeaderSet {
+  readonly set: readonly (readonly [string, string])[];
+  readonly removed: readonly string[];
+}
+
+/**
+ * Helmet's headers for `options`, worked out once: the values never depend on the request, so
+ * each reply only copies them instead of helmet parsing its options again.
+ */
+function headerSetOf(options: Record<string, unknown>): HeaderSet {
+  const set: [string, string][] = [];
+  const removed: string[] = [];
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      set.push([name, String(value)]);
+    },
+    removeHeader(name: string) {
+      removed.push(name);
+    },
+  };
+  helmet(options as HelmetOptions)({} as never, response as never, () => {});
+  return { set, removed };
+}
+
+// Where a route's own set is kept, from its `helmet` route option.
+const ROUTE_HEADERS = 'securityHeaders';
+
 export async function registerSecurityHeaders(app: FastifyInstance, mode: Mode): Promise<void> {
-  await app.register(helmet, {
+  const global: Record<string, unknown> = {
     // Only the documents get a policy (below): the simulator and the app's build, served beside
     // the API by `npm start`, are pages of their own with their own needs.
     contentSecurityPolicy: false,
@@ -18,6 +47,26 @@ export async function registerSecurityHeaders(app: FastifyInstance, mode: Mode):
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Only production sits behind TLS; a development server on plain http pins nothing.
     strictTransportSecurity: mode === 'production',
+  };
+  const everywhere = headerSetOf(global);
+  app.addHook('onRoute', (route) => {
+    const own = (route as { helmet?: FastifyHelmetOptions }).helmet;
+    if (own === undefined) return;
+    const { enableCSPNonces: _nonces, global: _global, ...options } = own;
+    route.config = {
+      ...route.config,
+      [ROUTE_HEADERS]: headerSetOf({ ...global, ...options }),
+    } as typeof route.config;
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers =
+      (request.routeOptions.config as { [ROUTE_HEADERS]?: HeaderSet } | undefined)?.[
+        ROUTE_HEADERS
+      ] ?? everywhere;
+    const response = reply.raw;
+    for (const [name, value] of headers.set) response.setHeader(name, value);
+    for (const name of headers.removed) response.removeHeader(name);
+    done();
   });
 }
 
