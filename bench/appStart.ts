@@ -1,7 +1,8 @@
 // Time from navigation to the first paint of the app's launch page, and the gzip size of the
-// app's JavaScript, beside a blank React page built by the same Vite setup, in the same run.
+// JavaScript it loads before that paint, beside a blank React page, both production builds made
+// by the same Vite in the same run.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,39 +10,71 @@ import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { build, loadEnv } from 'vite';
 import { launchChromium } from '../e2e/support/chromium';
 import { row } from './measure';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const RUNS = 7;
+const RUNS = 9;
+const TARGET = 1.3;
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
   '.css': 'text/css',
   '.png': 'image/png',
+  '.json': 'application/json',
 };
 
-async function buildPage(root: string, outDir: string, configFile: string | false): Promise<void> {
+/**
+ * The app as a release has it (mode production, its own config and settings check), with the
+ * development settings handed in through the environment, as the release tests do: a release
+ * build refuses to take them from `.env.development`.
+ */
+async function buildApp(outDir: string): Promise<void> {
+  const before = { ...process.env };
+  const noSettingsFiles = mkdtempSync(join(tmpdir(), 'tunivo-env-'));
+  Object.assign(process.env, loadEnv('development', ROOT, 'TUNIVO_'));
+  try {
+    await build({
+      root: join(ROOT, 'mobile'),
+      configFile: join(ROOT, 'mobile', 'vite.config.ts'),
+      mode: 'production',
+      envDir: noSettingsFiles,
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const name of Object.keys(process.env)) if (!(name in before)) delete process.env[name];
+    Object.assign(process.env, before);
+    rmSync(noSettingsFiles, { recursive: true, force: true });
+  }
+}
+
+async function buildBlank(outDir: string): Promise<void> {
   await build({
-    root,
-    configFile,
-    mode: 'development',
+    root: join(ROOT, 'bench', 'blank'),
+    configFile: false,
+    mode: 'production',
     logLevel: 'silent',
-    envDir: ROOT,
-    envPrefix: 'TUNIVO_',
     base: './',
-    plugins: configFile ? [] : [react()],
+    plugins: [react()],
     build: { outDir, emptyOutDir: true },
   });
 }
 
-function gzipKb(dir: string): number {
-  const assets = join(dir, 'assets');
-  const total = readdirSync(assets)
+const gzipKib = (dir: string, names: string[]) =>
+  names.reduce((sum, name) => sum + gzipSync(readFileSync(join(dir, name))).length, 0) / 1024;
+
+/** The page's JavaScript: what index.html loads before anything runs, and all of it. */
+function scriptSizes(dir: string): { first: number; all: number } {
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const first = [...html.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.js)"/g)].map(
+    (match) => match[1] as string,
+  );
+  const all = readdirSync(join(dir, 'assets'))
     .filter((name) => name.endsWith('.js'))
-    .reduce((sum, name) => sum + gzipSync(readFileSync(join(assets, name))).length, 0);
-  return total / 1024;
+    .map((name) => `assets/${name}`);
+  return { first: gzipKib(dir, first), all: gzipKib(dir, all) };
 }
 
 function serve(dirs: Record<string, string>) {
@@ -71,50 +104,114 @@ function serve(dirs: Record<string, string>) {
   );
 }
 
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
 export async function benchAppStart(): Promise<void> {
-  const out = join(tmpdir(), 'tunivo-app-start');
+  const out = mkdtempSync(join(tmpdir(), 'tunivo-app-start-'));
   const appDir = join(out, 'app');
   const blankDir = join(out, 'blank');
-  await buildPage(join(ROOT, 'mobile'), appDir, join(ROOT, 'mobile', 'vite.config.ts'));
-  await buildPage(join(ROOT, 'bench', 'blank'), blankDir, false);
+  await buildApp(appDir);
+  await buildBlank(blankDir);
   const site = await serve({ app: appDir, blank: blankDir });
   const browser = await launchChromium();
-  const firstPaint = async (path: string) => {
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
-      const page = await context.newPage();
-      await page.goto(`${site.origin}${path}`);
-      const paint = await page.waitForFunction(
-        () =>
-          performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
-          performance.getEntriesByName('first-paint')[0]?.startTime,
-        undefined,
-        { timeout: 10_000 },
-      );
-      times.push(Number(await paint.jsonValue()));
-      await context.close();
-    }
-    times.sort((a, b) => a - b);
-    return times[Math.floor(times.length / 2)] ?? Number.NaN;
+  /** First paint, and for the app the frame in which its own launch page (React's) is drawn. */
+  const load = async (path: string) => {
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 } });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const seen = new MutationObserver(() => {
+        if (!document.querySelector('section[data-entry]')) return;
+        seen.disconnect();
+        requestAnimationFrame((frame) => {
+          (window as { launchPageFrame?: number }).launchPageFrame = frame;
+        });
+      });
+      seen.observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${site.origin}${path}`);
+    const paint = await page.waitForFunction(
+      () =>
+        performance.getEntriesByName('first-contentful-paint')[0]?.startTime ??
+        performance.getEntriesByName('first-paint')[0]?.startTime,
+      undefined,
+      { timeout: 10_000 },
+    );
+    const firstPaint = Number(await paint.jsonValue());
+    const drawn = path.startsWith('/app/')
+      ? Number(
+          await (
+            await page.waitForFunction(
+              () => (window as { launchPageFrame?: number }).launchPageFrame,
+              undefined,
+              { timeout: 10_000 },
+            )
+          ).jsonValue(),
+        )
+      : Number.NaN;
+    await context.close();
+    return { firstPaint, drawn };
   };
-  const app = await firstPaint('/app/');
-  const blank = await firstPaint('/blank/');
+  const times = { app: [] as number[], appDrawn: [] as number[], blank: [] as number[] };
+  // The two pages in turn, so that a slow spell of the machine weighs on both alike.
+  await load('/blank/');
+  await load('/app/');
+  for (let run = 0; run < RUNS; run++) {
+    times.blank.push((await load('/blank/')).firstPaint);
+    const app = await load('/app/');
+    times.app.push(app.firstPaint);
+    times.appDrawn.push(app.drawn);
+  }
   await browser.close();
   site.close();
-  const widths = [22, 18, 18, 10];
+  const app = median(times.app);
+  const appDrawn = median(times.appDrawn);
+  const blank = median(times.blank);
+  const appJs = scriptSizes(appDir);
+  const blankJs = scriptSizes(blankDir);
+  rmSync(out, { recursive: true, force: true });
+
+  const widths = [22, 16, 22, 14, 8];
   console.log(
-    'App start in Chromium (median of %d loads, 375 x 812, no cache); target first paint <= 1.5 x blank',
+    'App start in Chromium, production builds (median of %d loads, 375 x 812, no cache); ' +
+      'target first paint <= %s x blank',
     RUNS,
+    TARGET,
   );
-  console.log(row(['page', 'first paint ms', 'JS gzip KiB', 'ratio'], widths));
   console.log(
-    row(['blank React page', blank.toFixed(0), gzipKb(blankDir).toFixed(1), '1.00'], widths),
+    row(['page', 'first paint ms', 'JS gzip KiB at start', 'JS gzip KiB', 'ratio'], widths),
   );
   console.log(
     row(
-      ['Tunivo launch page', app.toFixed(0), gzipKb(appDir).toFixed(1), (app / blank).toFixed(2)],
+      [
+        'blank React page',
+        blank.toFixed(0),
+        blankJs.first.toFixed(1),
+        blankJs.all.toFixed(1),
+        '1.00',
+      ],
       widths,
     ),
+  );
+  const ratio = app / blank;
+  console.log(
+    row(
+      [
+        'Tunivo launch page',
+        app.toFixed(0),
+        appJs.first.toFixed(1),
+        appJs.all.toFixed(1),
+        ratio.toFixed(2),
+      ],
+      widths,
+    ),
+  );
+  console.log(
+    `first paint ${ratio.toFixed(2)} x blank, target <= ${TARGET} x: ${ratio <= TARGET ? 'met' : 'missed'}`,
+  );
+  // index.html draws the launch picture itself; the app's own launch page takes its place later.
+  console.log(
+    `the app's launch page (React) drawn in the frame at ${appDrawn.toFixed(0)} ms, ` +
+      `${(appDrawn / blank).toFixed(2)} x the blank page's first paint`,
   );
 }

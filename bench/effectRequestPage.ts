@@ -116,10 +116,11 @@ export async function timeEffectRequest({ runs }: { runs: number }): Promise<Eff
   let leave: () => void = () => {};
   const client = leavingClient(() => leave());
   const deps = { pipeline: browserPipeline, client, log: () => {} };
+  // The encoder at its fastest: an opaque canvas (a JPEG has no alpha), drawn once beforehand.
   const canvas = document.createElement('canvas');
   canvas.width = WIDTH;
   canvas.height = HEIGHT;
-  (canvas.getContext('2d') as CanvasRenderingContext2D).drawImage(image, 0, 0);
+  (canvas.getContext('2d', { alpha: false }) as CanvasRenderingContext2D).drawImage(image, 0, 0);
 
   const lanes = {
     bare: () => new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', UPLOAD_QUALITY)),

@@ -146,7 +146,7 @@ export async function grantInSettings(
 ): Promise<void> {
   await phone.frame.getByRole('button', { name: phone.text('go_setting') }).click();
   const settings = phone.page.getByRole('dialog', { name: /^Settings/ });
-  await settings.getByLabel(permission).selectOption('granted');
+  await settings.getByLabel(permission, { exact: true }).selectOption('granted');
   await settings.getByRole('button', { name: /^Done/ }).click();
   await expect(phone.frame.getByRole('dialog')).toHaveCount(0);
 }

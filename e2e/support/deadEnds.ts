@@ -49,7 +49,7 @@ export async function setPermission(
   answer: 'granted' | 'denied' | 'unasked',
 ): Promise<void> {
   const settings = page.getByRole('dialog', { name: /^Settings/ });
-  await settings.getByLabel(permission).selectOption(answer);
+  await settings.getByLabel(permission, { exact: true }).selectOption(answer);
   await settings.getByRole('button', { name: /^Done/ }).click();
   await expect(settings).toBeHidden();
 }

@@ -1,32 +1,13 @@
-// The entry point: wait for a display, choose the platform, load the texts, show the root.
+// The entry point: wait for a display, choose the platform, load the texts, show the root. Only
+// the launch page comes with it; the other pages follow in chunks once it has been drawn.
 
 import './global.css';
 import { createRoot } from 'react-dom/client';
-import { DomesticLoginPage } from './account/DomesticLoginPage';
-import { ForeignLoginPage, IosLoginPage } from './account/ForeignLoginPages';
 import { AppRoot } from './app/AppRoot';
-import { RouteName, type RouteTable } from './app/routes';
-import { ChoosePicPreviewPage } from './effect/ChoosePicPreviewPage';
-import { EffectPreviewPage } from './effect/EffectPreviewPage';
-import { HomePage } from './effect/HomePage';
-import { PreEffectPage } from './effect/PreEffectPage';
+import { afterFirstPaint } from './app/firstPaint';
+import { homePage, preloadPages, ROUTES } from './app/pages';
 import { initPlatform } from './platform';
 import { AppStrings, resolveLocale } from './strings/appStrings';
-import { AboutAppPage } from './support/AboutAppPage';
-import { FeedbackPage } from './support/FeedbackPage';
-import { WebPage } from './support/WebPage';
-
-const ROUTES: Partial<RouteTable> = {
-  [RouteName.androidDomesticLogin]: () => <DomesticLoginPage />,
-  [RouteName.androidForeignLogin]: () => <ForeignLoginPage />,
-  [RouteName.iosLogin]: () => <IosLoginPage />,
-  [RouteName.aboutApp]: () => <AboutAppPage />,
-  [RouteName.preEffect]: (effectNumber) => <PreEffectPage effectNumber={effectNumber} />,
-  [RouteName.choosePicPreview]: (picked) => <ChoosePicPreviewPage picked={picked} />,
-  [RouteName.effectPreview]: (url) => <EffectPreviewPage url={url} />,
-  [RouteName.feedback]: () => <FeedbackPage />,
-  [RouteName.web]: (index) => <WebPage index={index} />,
-};
 
 /** Until the display reports a size there is nothing to lay out; look again every 10 ms. */
 function displayReady(): Promise<void> {
@@ -49,10 +30,11 @@ async function start(): Promise<void> {
       platform={platform}
       strings={strings}
       routes={ROUTES}
-      homePage={() => <HomePage />}
+      homePage={homePage}
       log={import.meta.env.DEV ? (line) => console.debug(line) : undefined}
     />,
   );
+  afterFirstPaint(preloadPages);
 }
 
 void start();

@@ -48,14 +48,20 @@ export function compressScale(width: number, height: number): number {
  */
 function drawRegion(
   { region, image }: RegionPhoto,
-  { background, scale = 1 }: { background?: string; scale?: number } = {},
+  {
+    background,
+    scale = 1,
+    canvas = document.createElement('canvas'),
+  }: { background?: string; scale?: number; canvas?: HTMLCanvasElement } = {},
 ): HTMLCanvasElement {
   const width = Math.round(region.width);
   const height = Math.round(region.height);
   if (width <= 0 || height <= 0) throw new Error('The photo region is not on screen');
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.round(width * scale);
-  canvas.height = Math.round(height * scale);
+  const canvasWidth = Math.round(width * scale);
+  const canvasHeight = Math.round(height * scale);
+  // Setting a size clears the canvas and makes it allocate again, even to the size it has.
+  if (canvas.width !== canvasWidth) canvas.width = canvasWidth;
+  if (canvas.height !== canvasHeight) canvas.height = canvasHeight;
   // With a background nothing shows through, and an opaque canvas is painted and encoded
   // without its alpha.
   const context = canvas.getContext('2d', { alpha: background === undefined });
@@ -78,13 +84,21 @@ export async function captureRegion(photo: RegionPhoto): Promise<Uint8Array> {
 const JPEG_DATA_URL = 'data:image/jpeg;base64,';
 
 /**
+ * The upload's canvas, kept from one upload to the next: a fresh canvas costs about half the
+ * JPEG encode again before its first picture. It is opaque and only ever drawn on in full.
+ */
+let uploadCanvas: HTMLCanvasElement | undefined;
+
+/**
  * The upload straight from the screen, as the Base64 text that goes on the wire: the JPEG that
  * `compressForUpload(captureRegion())` gives (same size and scale, margins white, no
  * orientation to correct in a capture), without encoding a PNG only to decode it again.
  */
 export async function captureForUpload(photo: RegionPhoto): Promise<string> {
   const scale = compressScale(Math.round(photo.region.width), Math.round(photo.region.height));
-  const canvas = drawRegion(photo, { background: '#ffffff', scale });
+  uploadCanvas ??= document.createElement('canvas');
+  // The white background covers whatever the last upload left on the canvas.
+  const canvas = drawRegion(photo, { background: '#ffffff', scale, canvas: uploadCanvas });
   // The same encoder as toBlob, at once and already in Base64: no idle-time encoding task, no
   // copy into bytes and back out to text.
   const url = canvas.toDataURL('image/jpeg', UPLOAD_QUALITY);

@@ -35,9 +35,3 @@ export async function initPlatform(): Promise<Platform> {
     chosen = isDevice() ? devicePlatform() : ((await findSimulator()) ?? browserPlatform());
   return chosen;
 }
-
-/** The platform chosen by `initPlatform`. */
-export function platform(): Platform {
-  if (!chosen) throw new Error('initPlatform has not run');
-  return chosen;
-}

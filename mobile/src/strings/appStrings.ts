@@ -45,11 +45,6 @@ export function normalizedLanguage(tag: string): string | undefined {
   }
 }
 
-export function isSupported(locale: AppLocale): boolean {
-  const language = normalizedLanguage(locale.languageCode);
-  return SUPPORTED_LOCALES.some((supported) => supported.languageCode === language);
-}
-
 /** The first preferred locale whose language is supported decides; otherwise English. */
 export function resolveLocale(preferred: readonly string[] | undefined): AppLocale {
   for (const tag of preferred ?? []) {

@@ -102,16 +102,6 @@ function toRgb(data: Buffer, channels: number): Buffer {
   return out;
 }
 
-export async function resizePlanes(rgb: Rgb, from: Size, to: Size): Promise<Rgb> {
-  const data = await sharp(fromPlanes(rgb), {
-    raw: { width: from.width, height: from.height, channels: 3 },
-  })
-    .resize(to.width, to.height, { fit: 'fill', kernel: 'cubic' })
-    .raw()
-    .toBuffer();
-  return toPlanes(data, to);
-}
-
 export const RESULT_CONTENT_TYPE = 'image/jpeg';
 
 /**
