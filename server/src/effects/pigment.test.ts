@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { closing, coldPressedPaper, deepen, noiseTile, opening, tileIndex } from './pigment.ts';
+import { hashNoise } from './kernels/noise.ts';
+import {
+  closing,
+  closingAndOpening,
+  coldPressedPaper,
+  deepen,
+  noiseTile,
+  opening,
+  tileIndex,
+} from './pigment.ts';
 
 describe('deepen', () => {
   it.each([
@@ -75,5 +84,27 @@ describe.each([
     const grey = new Float32Array(size.width * size.height);
     for (let i = 0; i < grey.length; i++) grey[i] = i % size.width < 6 ? 0.1 : 0.9;
     expect(Array.from(filter(grey, size))).toEqual(Array.from(grey));
+  });
+});
+
+describe('closing and opening at once', () => {
+  it.each([
+    [13, 7],
+    [1, 5],
+    [6, 1],
+  ])('gives the closing and the opening of a %ix%i picture of noise', (width, height) => {
+    const size = { width, height };
+    const grey = new Float32Array(width * height);
+    for (let i = 0; i < grey.length; i++) grey[i] = hashNoise(i % width, (i / width) | 0, 7);
+    const [closed, opened] = closingAndOpening(grey, size);
+    const largestGap = (a: Float32Array, b: Float32Array) =>
+      a.reduce((most, v, i) => Math.max(most, Math.abs(v - (b[i] as number))), 0);
+    expect(largestGap(closed, closing(grey, size))).toBe(0);
+    expect(largestGap(opened, opening(grey, size))).toBe(0);
+    // Filled darks lie above the picture, removed lights below it.
+    for (let i = 0; i < grey.length; i++) {
+      expect(closed[i]).toBeGreaterThanOrEqual(grey[i] as number);
+      expect(opened[i]).toBeLessThanOrEqual(grey[i] as number);
+    }
   });
 });

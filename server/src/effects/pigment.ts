@@ -148,6 +148,132 @@ function squareLargestTwice(grey: Plane, { width, height }: Size, b: Plane, firs
   return b;
 }
 
+/** The fused passes' two planes between their halves, kept from call to call. */
+let between = [new Float32Array(0), new Float32Array(0)] as const;
+
+/**
+ * The closing and the opening of one picture at once, into `closed` and `opened`: each pass
+ * reads its window once for the largest and the smallest, half the passes over the planes of
+ * the two apart. The same values as `closing` and `opening`.
+ */
+export function closingAndOpening(
+  grey: Plane,
+  size: Size,
+  closed: Plane = new Float32Array(size.width * size.height),
+  opened: Plane = new Float32Array(size.width * size.height),
+): readonly [Plane, Plane] {
+  const { width, height } = size;
+  const n = width * height;
+  if (between[0].length < n) between = [new Float32Array(n), new Float32Array(n)];
+  const [high, low] = between;
+  const row = new Float32Array(2 * (width + 4));
+  // Dilated and eroded along the rows, then down the columns (into the outputs, as scratch).
+  extremesAlongRows(grey, grey, high, low, width, height, row);
+  extremesAlongColumns(high, low, closed, opened, width, height);
+  // Then the other way round: the dilation eroded (closing), the erosion dilated (opening).
+  extremesAlongRows(opened, closed, high, low, width, height, row);
+  extremesAlongColumns(high, low, opened, closed, width, height);
+  return [closed, opened];
+}
+
+/**
+ * Along each row, edge repeated: `largest` = the largest of `forLargest` within two pixels,
+ * `smallest` = the smallest of `forSmallest`.
+ */
+function extremesAlongRows(
+  forLargest: Plane,
+  forSmallest: Plane,
+  largest: Plane,
+  smallest: Plane,
+  width: number,
+  height: number,
+  row: Float32Array,
+): void {
+  const last = width - 1;
+  // Both rows side by side in one buffer, each padded two each side.
+  const other = width + 4;
+  for (let y = 0; y < height; y++) {
+    const start = y * width;
+    for (let x = 0; x < width; x++) {
+      row[x + 2] = forLargest[start + x] as number;
+      row[other + x + 2] = forSmallest[start + x] as number;
+    }
+    for (let o = 0; o <= other; o += other) {
+      row[o] = row[o + 2] as number;
+      row[o + 1] = row[o + 2] as number;
+      row[o + width + 2] = row[o + last + 2] as number;
+      row[o + width + 3] = row[o + last + 2] as number;
+    }
+    for (let x = 0; x < width; x++) {
+      let m = row[x] as number;
+      let v = row[x + 1] as number;
+      if (v > m) m = v;
+      v = row[x + 2] as number;
+      if (v > m) m = v;
+      v = row[x + 3] as number;
+      if (v > m) m = v;
+      v = row[x + 4] as number;
+      if (v > m) m = v;
+      largest[start + x] = m;
+      const j = other + x;
+      let s = row[j] as number;
+      v = row[j + 1] as number;
+      if (v < s) s = v;
+      v = row[j + 2] as number;
+      if (v < s) s = v;
+      v = row[j + 3] as number;
+      if (v < s) s = v;
+      v = row[j + 4] as number;
+      if (v < s) s = v;
+      smallest[start + x] = s;
+    }
+  }
+}
+
+/**
+ * Down each column, edge repeated: `largest` = the largest of `forLargest` within two pixels,
+ * `smallest` = the smallest of `forSmallest`.
+ */
+function extremesAlongColumns(
+  forLargest: Plane,
+  forSmallest: Plane,
+  largest: Plane,
+  smallest: Plane,
+  width: number,
+  height: number,
+): void {
+  const last = height - 1;
+  for (let y = 0; y < height; y++) {
+    const out = y * width;
+    const a = Math.max(0, y - 2) * width;
+    const b = Math.max(0, y - 1) * width;
+    const c = Math.min(last, y + 1) * width;
+    const d = Math.min(last, y + 2) * width;
+    for (let x = 0; x < width; x++) {
+      let m = forLargest[a + x] as number;
+      let v = forLargest[b + x] as number;
+      if (v > m) m = v;
+      v = forLargest[out + x] as number;
+      if (v > m) m = v;
+      v = forLargest[c + x] as number;
+      if (v > m) m = v;
+      v = forLargest[d + x] as number;
+      if (v > m) m = v;
+      largest[out + x] = m;
+      let s = forSmallest[a + x] as number;
+      v = forSmallest[b + x] as number;
+      if (v < s) s = v;
+      v = forSmallest[out + x] as number;
+      if (v < s) s = v;
+      v = forSmallest[c + x] as number;
+      if (v < s) s = v;
+      v = forSmallest[d + x] as number;
+      if (v < s) s = v;
+      smallest[out + x] = s;
+    }
+  }
+}
+
 /** `to` = the largest of `sign` * `from` within two pixels along each row, edge repeated. */
 function largestAlongRows(
   from: Plane,

@@ -16,7 +16,7 @@ import { luminance, newRgb, type Plane, type Rgb, type Size } from '../kernels/p
 import { shrink, shrinkRgb, shrinkRgbRegion, shrunkSize } from '../kernels/resample.ts';
 import { anisotropicKuwahara } from '../kuwahara.ts';
 import type { Picture } from '../picture.ts';
-import { closing, coldPressedPaper, noiseTile, opening, tileIndex } from '../pigment.ts';
+import { closingAndOpening, coldPressedPaper, noiseTile, tileIndex } from '../pigment.ts';
 
 /**
  * The paper's own tint, a warm white: no more than 0.03 from white in any channel. Neutrals are
@@ -162,14 +162,32 @@ function encodedOf(c: number): number {
   return FROM_LINEAR[Math.max(0, Math.min(index, FROM_LINEAR_STEPS))] as number;
 }
 
+/**
+ * Cube roots on 0..1 tabled and interpolated (within 2e-5), Math.cbrt only in the deepest
+ * darks where the curve is too steep for the table: Math.cbrt costs more than the rest of the
+ * conversion.
+ */
+const CBRT_STEPS = 4096;
+const CBRT = new Float64Array(CBRT_STEPS + 2);
+for (let i = 0; i < CBRT.length; i++) CBRT[i] = Math.cbrt(i / CBRT_STEPS);
+const CBRT_FROM = 1 / 256;
+
+function cubeRoot(v: number): number {
+  if (v < CBRT_FROM || v >= 1) return Math.cbrt(v);
+  const f = v * CBRT_STEPS;
+  const i = f | 0;
+  const a = CBRT[i] as number;
+  return a + ((CBRT[i + 1] as number) - a) * (f - i);
+}
+
 /** sRGB to Oklab into `lab`, as `rgbToOklab`. */
 function toOklab(r: number, g: number, b: number): void {
   const lr = linearOf(r);
   const lg = linearOf(g);
   const lb = linearOf(b);
-  const l = Math.cbrt(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
-  const m = Math.cbrt(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
-  const s = Math.cbrt(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+  const l = cubeRoot(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
+  const m = cubeRoot(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
+  const s = cubeRoot(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
   lab[0] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
   lab[1] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
   lab[2] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
@@ -348,8 +366,7 @@ function washLayer(photo: Rgb, size: Size, radius: number, brush: Brush, planes:
   // Accents are measured against the photo with its small darks filled in (eyes, brows,
   // nostrils and the lips' line a few working pixels wide), and with its small lights taken
   // out (teeth, the whites of eyes, catch lights), whatever the photo's own sharpness.
-  closing(grey, size, darks);
-  opening(grey, size, lights);
+  closingAndOpening(grey, size, darks, lights);
   // Only where the working copy itself shows a light spot: along the edge of a wide light
   // area the full-size photo is lighter than the enlarged reference too, and would leave a halo.
   for (let i = 0; i < grey.length; i++) {
