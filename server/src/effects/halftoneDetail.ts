@@ -33,6 +33,13 @@ const THIN_SPECK = 5;
  * at one JPEG quality and not at the next must not swap a whole patch of print.
  */
 const DETAIL = 0.75;
+/**
+ * Features found in the photo where no face was print this many times their weight, up to
+ * the whole fine print: their soft edge reaches the rim of an ear or a nostril.
+ */
+const LOST = 2;
+/** Weaker features than this are left out: their faint tails would only widen the patches. */
+const LOST_FLOOR = 0.05;
 /** Fine colour below this share (under a level) is left out. */
 const FAINT = 1 / 256;
 /** Over skin a line must be this much darker than its surround to be drawn. */
@@ -55,6 +62,46 @@ const SPOT_LOW = 0.1;
 const SPOT_HIGH = 0.2;
 /** Skin asks for this much more: a flushed cheek is not a feature, teeth and eyes are. */
 const SKIN_MARGIN = 0.08;
+
+/**
+ * Compact features found in the photo itself (0..1 on a grid of `size`), for a picture where
+ * the face analysis found no face: a face it missed still keeps its eyes, nose and mouth.
+ */
+export interface LostFeatures {
+  readonly plane: Plane;
+  readonly size: Size;
+}
+
+/** `lost` read bilinearly on the fine grid: its taps per fine column and row. */
+interface LostOnGrid {
+  readonly plane: Plane;
+  readonly width: number;
+  readonly x: readonly [Int32Array, Int32Array, Float32Array];
+  readonly y: readonly [Int32Array, Int32Array, Float32Array];
+}
+
+function lostOnGrid(lost: LostFeatures, grid: Size): LostOnGrid {
+  return {
+    plane: lost.plane,
+    width: lost.size.width,
+    x: bilinearTaps(lost.size.width, grid.width),
+    y: bilinearTaps(lost.size.height, grid.height),
+  };
+}
+
+function lostAt({ plane, width, x: xt, y: yt }: LostOnGrid, x: number, y: number): number {
+  const top = (yt[0][y] as number) * width;
+  const bottom = (yt[1][y] as number) * width;
+  return bilinearAt(
+    plane,
+    top,
+    bottom,
+    xt[0][x] as number,
+    xt[1][x] as number,
+    xt[2][x] as number,
+    yt[2][y] as number,
+  );
+}
 
 /** A patch of the fine print: a rectangle of the fine grid and the print inside it. */
 export interface FinePatch {
@@ -201,6 +248,7 @@ function patchRects(
   faces: FaceAnalysis,
   segments: Segments,
   nearSkin: Plane,
+  lost: LostOnGrid | undefined,
 ): Area[] {
   const columns = Math.ceil(grid.width / PATCH_TILE);
   const rows = Math.ceil(grid.height / PATCH_TILE);
@@ -241,6 +289,7 @@ function patchRects(
         for (let x = Math.max(0, tx - 1); x <= Math.min(columns - 1, tx + 1); x++)
           wanted[y * columns + x] = 2;
     }
+  if (lost) markLost(lost, grid, wanted, columns, rows);
   // The detail map anywhere, and the face maps wherever they reach past the boxes: where they
   // ask for less than `FAINT` neither colour nor lines would show.
   const { detail, face, features } = faces;
@@ -361,6 +410,35 @@ function patchRects(
       tx = end;
     }
   return areas;
+}
+
+/**
+ * Tiles (`wanted`, `columns` x `rows`, 0 = not yet) the lost features reach marked 1: every
+ * fine pixel whose bilinear taps hold a cell that asks for the fine print, as no blend of
+ * four cells exceeds the largest.
+ */
+function markLost(
+  lost: LostOnGrid,
+  grid: Size,
+  wanted: Uint8Array,
+  columns: number,
+  rows: number,
+): void {
+  const { plane, width } = lost;
+  const height = plane.length / width;
+  const sx = grid.width / width;
+  const sy = grid.height / height;
+  for (let ly = 0; ly < height; ly++)
+    for (let lx = 0; lx < width; lx++) {
+      if ((plane[ly * width + lx] as number) < LOST_FLOOR + FAINT / LOST) continue;
+      const tx0 = Math.max(0, Math.floor(((lx - 0.5) * sx - 0.5) / PATCH_TILE));
+      const tx1 = Math.min(columns - 1, Math.floor(((lx + 1.5) * sx + 0.5) / PATCH_TILE));
+      const ty0 = Math.max(0, Math.floor(((ly - 0.5) * sy - 0.5) / PATCH_TILE));
+      const ty1 = Math.min(rows - 1, Math.floor(((ly + 1.5) * sy + 0.5) / PATCH_TILE));
+      for (let ty = ty0; ty <= ty1; ty++)
+        for (let tx = tx0; tx <= tx1; tx++)
+          if (wanted[ty * columns + tx] === 0) wanted[ty * columns + tx] = 1;
+    }
 }
 
 /** The picture's rectangle `rect` of the fine grid (`factor` times smaller), blocks averaged. */
@@ -633,13 +711,14 @@ interface Context {
   readonly colours: Float32Array;
   readonly skinOf: Float32Array;
   readonly nearSkin: Plane;
+  readonly lost: LostOnGrid | undefined;
   /** Grid pixels per phone-size pixel. */
   readonly unit: number;
 }
 
 /** The fine print of one patch of the fine grid. */
 function printPatch(context: Context, { rect, core, spots }: Area): FinePatch {
-  const { rgb, size, factor, grid, faces } = context;
+  const { rgb, size, factor, grid, faces, lost } = context;
   const width = rect.x1 - rect.x0;
   const height = rect.y1 - rect.y0;
   const patch = { width, height };
@@ -720,6 +799,10 @@ function printPatch(context: Context, { rect, core, spots }: Area): FinePatch {
       let keep = (colourMask[i] as number) * (skinMap ? 1 - (skinMap[j] as number) : 1);
       const d = DETAIL * (detail[j] as number);
       if (d > keep) keep = d;
+      if (lost) {
+        const f = Math.min(1, LOST * (lostAt(lost, rect.x0 + x, rect.y0 + y) - LOST_FLOOR));
+        if (f > keep) keep = f;
+      }
       let line = lineMask[i] as number;
       if (featureMap && faceMap) {
         const f = featureMap[j] as number;
@@ -844,6 +927,7 @@ export function finePrint(
   segments: Segments,
   colours: Float32Array,
   skinOf: Float32Array,
+  lostFeatures?: LostFeatures,
 ): FinePrint {
   const factor = fineFactor(size);
   const grid = shrunkSize(size, factor);
@@ -853,6 +937,9 @@ export function finePrint(
     faces.faces.map((face) => face.box),
     size.width,
   );
+  // Only where no face was found: a face found has its own maps.
+  const lost =
+    lostFeatures && faces.faces.length === 0 ? lostOnGrid(lostFeatures, grid) : undefined;
   const context: Context = {
     rgb,
     size,
@@ -863,9 +950,10 @@ export function finePrint(
     colours,
     skinOf,
     nearSkin,
+    lost,
     unit: Math.max(0.5, unitOf(size) / (0.47 * factor)),
   };
-  const areas = patchRects(grid, factor, size, faces, segments, nearSkin);
+  const areas = patchRects(grid, factor, size, faces, segments, nearSkin, lost);
   return { grid, factor, patches: areas.map((area) => printPatch(context, area)) };
 }
 

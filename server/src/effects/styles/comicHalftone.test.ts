@@ -307,6 +307,33 @@ describe('comicHalftone', () => {
     expect(luma(out, 60 * size.width + 160)).toBeGreaterThan(0.4);
   });
 
+  it('keeps a pale spot on a grey face no face was found in, adding nothing around it', async () => {
+    // A grey face's shadowed cheek, screened, and an eye's white or an ear in it, small enough
+    // for the segments to swallow; nothing marks it.
+    const size = { width: 320, height: 200 };
+    const inSpot = (x: number, y: number) => (x - 160) ** 2 + (y - 100) ** 2 <= 9;
+    const field = [0.4, 0.4, 0.4];
+    const picture = painted(size, (x, y) => (inSpot(x, y) ? [0.85, 0.85, 0.85] : field));
+    const out = await comicHalftone(picture, noFaces(size));
+    let centre = 0;
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) centre += luma(out, (100 + dy) * size.width + 160 + dx) / 9;
+    expect(centre).toBeGreaterThan(0.6);
+    // Beyond the feature's soft edge the cheek prints as the bare cheek does.
+    const plain = await comicHalftone(
+      painted(size, () => field),
+      noFaces(size),
+    );
+    let worst = 0;
+    for (let y = 20; y < 180; y++)
+      for (let x = 20; x < 300; x++) {
+        if ((x - 160) ** 2 + (y - 100) ** 2 <= 14 ** 2) continue;
+        const i = y * size.width + x;
+        worst = Math.max(worst, Math.abs(luma(out, i) - luma(plain, i)));
+      }
+    expect(worst).toBeLessThan(0.02);
+  });
+
   it('prints a marked spot alike wherever it falls on the grid the fine print is worked on', async () => {
     // The same dark spot on pale paper twice: once across the corner of four work tiles, once
     // inside one. A seam between tiles would cut its print or its soft edge.

@@ -4,7 +4,7 @@
 // features are printed finer, with thin lines, so a small face still reads.
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
-import { paintSmallFaces } from '../featureDetail.ts';
+import { featureDetail, paintSmallFaces } from '../featureDetail.ts';
 import { flatBase } from '../flatBase.ts';
 import { finePrint, layFinePrint, yieldBoldLines } from '../halftoneDetail.ts';
 import { INK, PAPER, printPixel, printTint, screenShare, skinness } from '../halftoneInk.ts';
@@ -133,7 +133,7 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
   const size = { width, height };
   const u = unitOf(size);
   const lineSigma = Math.max(LINE_SIGMA_MIN, LINE_SIGMA * u);
-  const { segments, lines, lineSize } = flatBase(rgb, size, {
+  const { segments, lines, lineSize, small, grey } = flatBase(rgb, size, {
     lineSigma,
     lineStyle: LINES,
     minShare: 0.0008,
@@ -188,7 +188,25 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
     printTint(l, a, b, skin, coverage[s] as number, tint, 0);
     oklabToRgb(tint[0] as number, tint[1] as number, tint[2] as number, inks, s * 3);
   }
-  const fine = finePrint(rgb, size, faces, segments, photoColours, skins);
+  // Where no face was found, compact features of the photo itself (a face the detector missed:
+  // its eyes, nose and mouth) are printed fine too.
+  const lost = found
+    ? undefined
+    : featureDetail(small, lineSize, {
+        grey,
+        fine: Math.max(0.6, 1.2 * u),
+        coarse: Math.max(2.4, 5 * u),
+        from: size,
+      });
+  const fine = finePrint(
+    rgb,
+    size,
+    faces,
+    segments,
+    photoColours,
+    skins,
+    lost && { plane: lost.features, size: lost.grid },
+  );
   // The bold lines give way to the thin ones where the fine print takes over.
   const bold = lines.slice();
   yieldBoldLines(bold, lineSize, fine);
