@@ -3,7 +3,7 @@
 // call (no text, no Base64), so the ratio shows what our wire encodings and our cutting into
 // pieces cost or save on top of it.
 
-import { decodeBase64, encodeBase64 } from '../mobile/src/net/base64';
+import { decodeBase64, encodeBase64 } from '../mobile/src/model/base64';
 import { CHUNK_BYTES, PayloadCipher } from '../mobile/src/net/payloadCipher';
 import { TEST_CIPHER } from '../mobile/tests/support/cipherSettings';
 import { medianMs } from './measure';

@@ -3,16 +3,16 @@
 // until the request leaves (the moment the client hands its form to fetch), beside the bare
 // JPEG encode of a canvas of the same size.
 
-import { sendForCartoon } from '../mobile/src/effect/effectRequest';
+import { sendForCartoon } from '../mobile/src/effects/effectRequest';
 import {
   browserPipeline,
   captureRegion,
   compressForUpload,
   type RegionPhoto,
   UPLOAD_QUALITY,
-} from '../mobile/src/effect/imagePipeline';
+} from '../mobile/src/effects/imagePipeline';
+import { encodeBase64 } from '../mobile/src/model/base64';
 import { ApiClient } from '../mobile/src/net/apiClient';
-import { encodeBase64 } from '../mobile/src/net/base64';
 import { PayloadCipher } from '../mobile/src/net/payloadCipher';
 import { TEST_CIPHER } from '../mobile/tests/support/cipherSettings';
 import { medianMs } from './measure';

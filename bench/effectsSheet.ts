@@ -37,7 +37,7 @@ import { haveOpenCv, OPENCV_MISSING, runOpenCv, withScratchDir } from './opencv.
 const OUT_DIR = fileURLToPath(new URL('../test-results/', import.meta.url));
 const FIXTURES_DIR = fileURLToPath(new URL('../server/tests/fixtures/', import.meta.url));
 const ALGO_TYPES = [1, 2, 3, 4, 5];
-/** The app uploads JPEG at this quality (mobile/src/effect/imagePipeline.ts). */
+/** The app uploads JPEG at this quality (mobile/src/effects/imagePipeline.ts). */
 const UPLOAD_QUALITY = 80;
 const PHONE_WIDTH = 375;
 const PHONE_CAPTURE = { width: PHONE_WIDTH, height: 812 };

@@ -2,10 +2,10 @@
 // the way the app does and lets the test call every service from inside the frame.
 
 import { buildSettings } from '../../mobile/src/buildSettings';
+import { DeviceInfo } from '../../mobile/src/model/records';
 import { ApiClient } from '../../mobile/src/net/apiClient';
 import { login } from '../../mobile/src/net/endpoints';
 import { PayloadCipher } from '../../mobile/src/net/payloadCipher';
-import { DeviceInfo } from '../../mobile/src/net/records';
 import { initPlatform } from '../../mobile/src/platform';
 import { NativeBridge } from '../../mobile/src/platform/nativeBridge';
 import { HostConnection } from '../../mobile/src/platform/simulator/hostConnection';

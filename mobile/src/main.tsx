@@ -5,7 +5,7 @@ import './global.css';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app/AppRoot';
 import { afterFirstPaint } from './app/firstPaint';
-import { homePage, preloadPages, ROUTES } from './app/pages';
+import { homePage, preloadPages, ROUTES } from './pages';
 import { initPlatform } from './platform';
 import { AppStrings, resolveLocale } from './strings/appStrings';
 

@@ -1,5 +1,5 @@
 // The release path's own rules: version numbers, the native settings, and what build:release
-// refuses. The sync check of the native projects is in nativeSync.test.ts.
+// refuses. The sync check of the native projects is scripts/checkNativeSync.ts.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

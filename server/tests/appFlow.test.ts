@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { requestSmsCode } from '../../mobile/src/account/smsCode.ts';
+import type { UserInfo } from '../../mobile/src/model/records.ts';
 import { ApiClient } from '../../mobile/src/net/apiClient.ts';
 import {
   addFeedback,
@@ -14,7 +15,6 @@ import {
   requestCartoon,
 } from '../../mobile/src/net/endpoints.ts';
 import { PayloadCipher } from '../../mobile/src/net/payloadCipher.ts';
-import type { UserInfo } from '../../mobile/src/net/records.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 let server: TestServer;

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { renderPage } from '../../tests/support/appHarness';
-import type { AppConfig } from '../net/records';
+import type { AppConfig } from '../model/records';
 import { ForeignLoginPage, IosLoginPage, ONE_TAP_FAILED_TOAST } from './ForeignLoginPages';
 import { AGREEMENT_TOAST } from './signInFlow';
 

@@ -66,6 +66,8 @@ export function ForeignLoginPage() {
     <Shell lang="en">
       <SignInRow icon={googleIcon} text="Continue with google" onTap={googleSignIn} />
       <p className={styles.notice}>
+        {/* Worded as the released app shows it, full-width comma and "Privasy" included: users and
+            the browser tests know the link by this exact name. */}
         By signing up or logging in， you accept our {link('Terms of Service', 0)} and{' '}
         {link('Privasy Policy', 1)}
       </p>

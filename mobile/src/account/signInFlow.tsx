@@ -5,7 +5,7 @@ import { useHolderListener } from '../app/common/stateHolder';
 import { useNavigator } from '../app/navigation/NavigatorView';
 import { RouteName } from '../app/routes';
 import { useServices } from '../app/services';
-import type { UserInfo } from '../net/records';
+import type { UserInfo } from '../model/records';
 
 export const AGREEMENT_TOAST =
   '请阅读并同意《用户协议》 、《隐私政策》 、《个人信息清单》 、《第三方信息共享清单及SDK目录》以及《儿童隐私政策》';

@@ -3,10 +3,10 @@
 
 import { type ReactNode, useEffect, useLayoutEffect, useMemo } from 'react';
 import { buildSettings } from '../buildSettings';
-import { PermissionGate } from '../effect/permissionGate';
 import { ApiClient } from '../net/apiClient';
 import { BaseUrlDiscovery } from '../net/baseUrlDiscovery';
 import { PayloadCipher } from '../net/payloadCipher';
+import { PermissionGate } from '../permissions/permissionGate';
 import { NativeBridge } from '../platform/nativeBridge';
 import type { Platform } from '../platform/platform';
 import { PrefsLoader } from '../store/prefsStore';

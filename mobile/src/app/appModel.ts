@@ -1,6 +1,6 @@
 // The server configuration of this start, shared by every page.
 
-import type { AppConfig } from '../net/records';
+import type { AppConfig } from '../model/records';
 import { StateHolder } from './common/stateHolder';
 
 export type AppModelState =

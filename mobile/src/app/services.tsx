@@ -1,9 +1,9 @@
 // What the root sets up once for the whole process, reachable from every page.
 
 import { createContext, type ReactNode, useContext } from 'react';
-import type { PermissionGate } from '../effect/permissionGate';
+import type { DeviceInfo } from '../model/records';
 import type { ApiClient } from '../net/apiClient';
-import type { DeviceInfo } from '../net/records';
+import type { PermissionGate } from '../permissions/permissionGate';
 import type { NativeBridge } from '../platform/nativeBridge';
 import type { Platform } from '../platform/platform';
 import type { PrefsStore } from '../store/prefsStore';

@@ -1,8 +1,8 @@
 // Signing in and out on this side: the stored sign-in, the client's identity headers, and the
 // news for the pages that follow it.
 
+import type { UserInfo } from '../model/records';
 import type { ApiClient } from '../net/apiClient';
-import type { UserInfo } from '../net/records';
 import type { PrefsStore } from '../store/prefsStore';
 import { StateHolder } from './common/stateHolder';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_CIPHER } from '../../tests/support/cipherSettings';
 import { FakeServer, sealReply } from '../../tests/support/fakeServer';
+import type { DeviceInfo } from '../model/records';
 import { ApiClient, type ApiClientDeps } from './apiClient';
 import { ApiFailure } from './apiResponse';
 import { MASK } from './debugLog';
 import { PayloadCipher } from './payloadCipher';
-import type { DeviceInfo } from './records';
 import { TransportError } from './transportError';
 
 const DEVICE: DeviceInfo = {

@@ -1,12 +1,12 @@
 // The one client for the app's own server: common device fields, encryption into the multipart
 // field `req`, identity headers, time-outs, and decryption and unwrapping of every POST reply.
 
+import { isJsonObject, type JsonValue } from '../model/json';
+import type { DeviceInfo } from '../model/records';
 import type { HostOs } from '../platform/hostOs';
 import { type ApiFailure, ApiResponse, unwrap } from './apiResponse';
 import { type DebugLog, replyLine, requestLine } from './debugLog';
-import { isJsonObject, type JsonValue } from './json';
 import type { CipherError, PayloadCipher } from './payloadCipher';
-import type { DeviceInfo } from './records';
 import { TransportError } from './transportError';
 
 export const CONNECT_TIMEOUT_MS = 100_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { DecodeError } from '../model/json';
 import { ApiFailure, ApiResponse, unwrap } from './apiResponse';
-import { DecodeError } from './json';
 
 function run(json: string) {
   const calls: string[] = [];

@@ -1,6 +1,13 @@
 // The reply envelope and the rule that turns it into data or `ApiFailure`.
 
-import { type JsonObject, type JsonValue, optInt, parseObject, reqBool, reqString } from './json';
+import {
+  type JsonObject,
+  type JsonValue,
+  optInt,
+  parseObject,
+  reqBool,
+  reqString,
+} from '../model/json';
 
 export interface ApiResponse {
   readonly code: number | undefined;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_CIPHER } from '../../tests/support/cipherSettings';
 import { sealReply } from '../../tests/support/fakeServer';
+import { PrefKey } from '../model/prefKeys';
 import { memoryKeyValueStore } from '../platform/keyValueStore';
-import { PrefKey } from '../store/prefKeys';
 import { PrefsStore } from '../store/prefsStore';
 import { ApiClient } from './apiClient';
 import { BaseUrlDiscovery } from './baseUrlDiscovery';

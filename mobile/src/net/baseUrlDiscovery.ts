@@ -1,10 +1,10 @@
 // Android learns its server base URL from an encrypted locator document served at a primary and
 // a fallback address. A found URL is stored and used on every later start.
 
-import { PrefKey } from '../store/prefKeys';
+import { isJsonObject } from '../model/json';
+import { PrefKey } from '../model/prefKeys';
 import type { PrefsStore } from '../store/prefsStore';
 import type { BaseUrlResolver } from './apiClient';
-import { isJsonObject } from './json';
 import type { PayloadCipher } from './payloadCipher';
 
 export const LOCATOR_RETRY_DELAY_MS = 2_000;

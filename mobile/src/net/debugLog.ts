@@ -1,6 +1,6 @@
 // The developer log lines of the request pipeline. Credential values never reach them.
 
-import type { JsonValue } from './json';
+import type { JsonValue } from '../model/json';
 
 export const MASK = '******';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { DecodeError } from '../model/json';
 import type { Fields, HeaderValue, PostResult } from './apiClient';
 import { ApiFailure } from './apiResponse';
 import {
@@ -11,7 +12,6 @@ import {
   requestCartoon,
   ServerReportedError,
 } from './endpoints';
-import { DecodeError } from './json';
 import { TransportError } from './transportError';
 
 const FAILURE = ApiFailure.instance;

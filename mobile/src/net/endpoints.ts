@@ -1,10 +1,10 @@
 // The app's server operations: each posts its own fields through `ApiClient` and turns the
 // reply data into a typed result. Transport errors pass through to the caller untouched.
 
+import { asObject, DecodeError } from '../model/json';
+import { AppConfig, LoginResult, type UserInfo } from '../model/records';
 import type { Fields, HeaderValue, PostOptions, PostResult } from './apiClient';
 import { isApiFailure } from './apiResponse';
-import { asObject, DecodeError } from './json';
-import { AppConfig, LoginResult, type UserInfo } from './records';
 
 export const ApiPath = {
   loadData: '/tool/ft/loadData',

@@ -1,7 +1,7 @@
 import { createCipheriv } from 'node:crypto';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { TEST_CIPHER } from '../../tests/support/cipherSettings';
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64 } from '../model/base64';
 import { AesCbc, CHUNK_BYTES, CipherError, PayloadCipher } from './payloadCipher';
 
 const hex = (text: string) => new Uint8Array(Buffer.from(text, 'hex'));

@@ -15,7 +15,7 @@ import {
   decodedLength,
   encodeBase64,
   NATIVE_BASE64,
-} from './base64';
+} from '../model/base64';
 
 export interface CipherSettings {
   readonly requestKey: string;

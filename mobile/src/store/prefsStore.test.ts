@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeError } from '../net/json';
+import { DecodeError } from '../model/json';
+import { PrefKey } from '../model/prefKeys';
 import { type KeyValueStore, memoryKeyValueStore } from '../platform/keyValueStore';
-import { PrefKey } from './prefKeys';
 import { PrefsLoader, PrefsStore, PrefsTypeError } from './prefsStore';
 
 describe('PrefsStore', () => {

@@ -1,10 +1,10 @@
 // The app's typed view of the device preferences. All entries are loaded once into memory;
 // reads come from memory, writes change memory at once and then persist.
 
-import { parseObject } from '../net/json';
-import { UserInfo } from '../net/records';
+import { parseObject } from '../model/json';
+import { PrefKey } from '../model/prefKeys';
+import { UserInfo } from '../model/records';
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { PrefKey } from './prefKeys';
 
 type PrefValue = string | boolean;
 

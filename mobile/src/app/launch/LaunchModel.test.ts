@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrefKey } from '../../model/prefKeys';
+import type { AppConfig, UserInfo } from '../../model/records';
 import { ServerReportedError } from '../../net/endpoints';
-import type { AppConfig, UserInfo } from '../../net/records';
 import { TransportError } from '../../net/transportError';
 import { memoryKeyValueStore } from '../../platform/keyValueStore';
 import { NativeBridge } from '../../platform/nativeBridge';
-import { PrefKey } from '../../store/prefKeys';
 import { PrefsStore } from '../../store/prefsStore';
 import { AppModel } from '../appModel';
 import { INIT_FAILED_TOAST, type LaunchApi, LaunchModel, type LaunchState } from './LaunchModel';

@@ -2,13 +2,13 @@
 // stored sign-in and automatic sign-in. Each step ends by emitting the state the launch page
 // reacts to, or by stopping with the "App初始化失败" toast.
 
+import { PrefKey } from '../../model/prefKeys';
+import { AppConfig, DeviceInfo, type UserInfo } from '../../model/records';
 import type { ApiClient } from '../../net/apiClient';
 import { autoLogin, loadConfig } from '../../net/endpoints';
-import { AppConfig, DeviceInfo, type UserInfo } from '../../net/records';
 import { TransportError } from '../../net/transportError';
 import type { NativeBridge } from '../../platform/nativeBridge';
 import type { WechatBridge } from '../../platform/wechat';
-import { PrefKey } from '../../store/prefKeys';
 import type { PrefsStore } from '../../store/prefsStore';
 import type { AppModel } from '../appModel';
 import { StateHolder } from '../common/stateHolder';

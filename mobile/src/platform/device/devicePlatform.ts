@@ -8,7 +8,7 @@ import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { TextZoom } from '@capacitor/text-zoom';
-import { PrefKey } from '../../store/prefKeys';
+import { PrefKey } from '../../model/prefKeys';
 import { capacitorPreferences } from '../capacitorPreferences';
 import type { MethodChannel } from '../methodChannel';
 import type { Permission, PermissionStatus } from '../permissions';

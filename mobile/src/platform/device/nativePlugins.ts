@@ -3,7 +3,7 @@
 // them; the simulator and the browser answer these services themselves.
 
 import { registerPlugin } from '@capacitor/core';
-import { encodeBase64 } from '../../net/base64';
+import { encodeBase64 } from '../../model/base64';
 import type { GallerySaver } from '../gallerySaver';
 import type { SecureTexts } from './secureSessionStore';
 

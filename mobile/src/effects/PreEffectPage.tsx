@@ -7,7 +7,7 @@ import { TitleBar } from '../app/common/TitleBar';
 import { useNavigator } from '../app/navigation/NavigatorView';
 import { RouteName, replaceRoute } from '../app/routes';
 import { useServices } from '../app/services';
-import { PrefKey } from '../store/prefKeys';
+import { PrefKey } from '../model/prefKeys';
 import { effectSampleText, effectText } from './effectTexts';
 import { gateUi } from './PermissionDialogs';
 import styles from './PreEffectPage.module.css';

@@ -10,11 +10,11 @@ import { StateHolder, useHolderListener } from '../app/common/stateHolder';
 import { TitleBar } from '../app/common/TitleBar';
 import { useBackGuard, useNavigator, useStackEntry } from '../app/navigation/NavigatorView';
 import { useServices } from '../app/services';
+import { PERMISSION_KEYS } from '../permissions/permissionGate';
 import styles from './EffectPreviewPage.module.css';
 import { effectText } from './effectTexts';
 import { browserPipeline, type EffectPipeline } from './imagePipeline';
 import { gateUi } from './PermissionDialogs';
-import { PERMISSION_KEYS } from './permissionGate';
 
 export type ImageSaveState =
   | { readonly kind: 'initial' }

@@ -19,12 +19,12 @@ import { useBackGuard, useNavigator } from '../app/navigation/NavigatorView';
 import { keepKeysInside, tabbableIn } from '../app/navigation/stackFocus';
 import { openSignInPage, RouteName } from '../app/routes';
 import { useServices } from '../app/services';
+import { effectSampleText, effectText, styleName } from '../effects/effectTexts';
+import { EFFECT_SAMPLES } from '../effects/samples';
 import { currentLocaleName } from '../strings/appStrings';
 import { ContactDialog } from './ContactDialog';
 import { type DrawerAction, drawerEntries, drawerIconName } from './drawerEntries';
-import { effectSampleText, effectText, styleName } from './effectTexts';
 import styles from './HomePage.module.css';
-import { EFFECT_SAMPLES } from './samples';
 
 const DRAWER_ICONS = import.meta.glob<string>('../../assets/icon_drawer_[0-8].png', {
   eager: true,

@@ -1,9 +1,9 @@
 // Makes sure a gallery permission is granted before the app reads the gallery: explains on
 // Android's first request, and points to the settings page after a refusal.
 
+import type { PrefKey } from '../model/prefKeys';
 import type { HostOs } from '../platform/hostOs';
 import type { Permission, PermissionService } from '../platform/permissions';
-import type { PrefKey } from '../store/prefKeys';
 import type { PrefsStore } from '../store/prefsStore';
 import type { StringKey } from '../strings/appStrings';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PrefKey } from '../model/prefKeys';
 import { memoryKeyValueStore } from '../platform/keyValueStore';
 import type { PermissionStatus } from '../platform/permissions';
-import { PrefKey } from '../store/prefKeys';
 import { PrefsStore } from '../store/prefsStore';
 import { BANNER_DELAY_MS, type GateUi, PermissionGate } from './permissionGate';
 

@@ -5,10 +5,10 @@ import { GradientButton, GreyButton } from '../app/common/Buttons';
 import { useStrings } from '../app/common/StringsContext';
 import { useNavigator, useStackEntry } from '../app/navigation/NavigatorView';
 import type { StackNavigator } from '../app/navigation/navigator';
+import type { GateUi } from '../permissions/permissionGate';
 import type { PermissionService } from '../platform/permissions';
 import type { StringKey } from '../strings/appStrings';
 import styles from './PermissionDialogs.module.css';
-import type { GateUi } from './permissionGate';
 
 /** Chinese in every language, like the gate's texts it shows. */
 function ExplanationBanner({ title, explanation }: { title: string; explanation: string }) {

@@ -1,7 +1,7 @@
 // The route table of the pages beyond the launch page, each group in a chunk of its own.
 
-import { ChunkPage, pageChunk, preloadChunks } from '../pageChunk';
-import { RouteName, type RouteTable } from '../routes';
+import { ChunkPage, pageChunk, preloadChunks } from '../app/pageChunk';
+import { RouteName, type RouteTable } from '../app/routes';
 
 const account = pageChunk(() => import('./accountPages'));
 const effect = pageChunk(() => import('./effectPages'));

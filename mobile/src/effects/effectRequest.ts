@@ -2,7 +2,7 @@
 // in Base64, in the effect request. The photo preview page runs exactly this, and so does the
 // benchmark that times it.
 
-import { decodedLength } from '../net/base64';
+import { decodedLength } from '../model/base64';
 import { type ApiPoster, requestCartoon } from '../net/endpoints';
 import type { EffectPipeline, RegionPhoto } from './imagePipeline';
 
