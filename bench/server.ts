@@ -1,32 +1,66 @@
 // `/tool/ft/loadData` (multipart, decrypt, configuration, encrypt) against a bare fastify JSON
 // endpoint, both under the same load from autocannon in the same run, with the SQLite file and
 // with PostgreSQL as the store; a burst of 50 concurrent effect requests, which must all be
-// answered with the server's memory bounded; then effects per second from one server and from
-// two on one PostgreSQL.
+// answered with the server's memory bounded; then effects per second at 1, half and all render
+// threads against the machine's render limit measured in the same run (one thread's render rate
+// times the threads), two instances on one PostgreSQL against one, and what an idle server adds
+// to a render. Every load comes from a process of its own (`loadClient.ts`), never the server's.
 
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import autocannon from 'autocannon';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
+import sharp from 'sharp';
 import { expectedSmsSign } from '../server/src/accounts/smsCodes.ts';
+import { type CipherKeys, environmentFor, readConfig } from '../server/src/config.ts';
+import { prepareFaces } from '../server/src/effects/faces/index.ts';
+import { renderCartoon } from '../server/src/effects/render.ts';
+import { prepareStyles } from '../server/src/effects/styles/index.ts';
 import { startPostgres } from '../server/tests/support/postgres.ts';
 import { COMMON, call, sealRequest, signedIn } from '../server/tests/support/protocolClient.ts';
 import { type ServerProcess, startServerProcess } from '../server/tests/support/serverProcess.ts';
 import { startTestServer } from '../server/tests/support/testServer.ts';
-import { row } from './measure.ts';
+import type { AutocannonFigures, AutocannonJob, EffectsFigures, EffectsJob } from './loadClient.ts';
+import { medianMs, row } from './measure.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = 5;
 
-function load(url: string, body: Buffer | string, headers: Record<string, string>) {
-  return autocannon({
+const LOAD_CLIENT = fileURLToPath(new URL('./loadClient.ts', import.meta.url));
+const PHOTO_PATH = fileURLToPath(
+  new URL('../server/tests/fixtures/bench_375x600.jpg', import.meta.url),
+);
+
+/** Runs `job` in a load process of its own and answers what it measured. */
+function client(job: AutocannonJob): Promise<AutocannonFigures>;
+function client(job: EffectsJob): Promise<EffectsFigures>;
+function client(job: AutocannonJob | EffectsJob): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LOAD_CLIENT, JSON.stringify(job)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      const last = out.trim().split('\n').at(-1);
+      if (code === 0 && last) resolve(JSON.parse(last));
+      else reject(new Error(`load client exited with ${code}`));
+    });
+  });
+}
+
+function load(url: string, body: string, headers: Record<string, string>) {
+  return client({
+    kind: 'autocannon',
     url,
-    method: 'POST',
     body,
     headers,
     connections: CONNECTIONS,
-    duration: DURATION_S,
-    workers: 2,
+    durationS: DURATION_S,
   });
 }
 
@@ -72,62 +106,18 @@ async function burstOfEffects(
   );
 }
 
-/** Effects per second from `servers`, kept busy with twice their workers' worth in flight. */
-async function effectsPerSecond(
-  servers: ServerProcess[],
-  keys: Parameters<typeof call>[1],
-  workersEach: number,
-  total: number,
-): Promise<number> {
-  const photo = readFileSync(
-    new URL('../server/tests/fixtures/bench_375x600.jpg', import.meta.url),
-  ).toString('base64');
-  const users = await Promise.all(
-    servers.map(async (server, i) => {
-      const reply = await call(server.origin, keys, '/tool/ft/loadData', {
-        fields: { os: '2', udid: `bench-effects-${i}` },
-      });
-      const data = reply.envelope?.data as
-        | { appleVo: { userId: number; token: string } }
-        | undefined;
-      if (!data) throw new Error(`no device session: ${reply.envelope?.message}`);
-      return data.appleVo;
-    }),
-  );
-  let next = 0;
-  let failed = 0;
-  const lanes = servers.length * workersEach * 2;
-  const run = async (count: number) => {
-    next = 0;
-    const lane = async (index: number) => {
-      const server = servers[index % servers.length] as ServerProcess;
-      const user = users[index % servers.length] as { userId: number; token: string };
-      while (next < count) {
-        const i = next++;
-        const reply = await call(server.origin, keys, '/api/anime/handle', {
-          fields: { fileBase64: photo, fileName: `e${i}.jpg`, algoType: (i % 5) + 1 },
-          ...signedIn(user),
-        });
-        if (reply.envelope?.code !== 0) failed++;
-      }
-    };
-    await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i)));
-  };
-  // Untimed first: every render thread of every instance warm, as a server is all day.
-  await run(lanes);
-  failed = 0;
-  const start = performance.now();
-  await run(total);
-  const seconds = (performance.now() - start) / 1000;
-  if (failed > 0) console.log(`  (${failed} of ${total} effect requests were not cartoons)`);
-  return total / seconds;
-}
-
-export async function benchServer(): Promise<void> {
+/** `--effects` runs only the effects per second. */
+export async function benchServer(options: string[] = []): Promise<void> {
   // The loads below are one user's and one address's: the limits would answer them, not the
   // server.
   const unlimited = { EFFECTS_PER_USER_MINUTE: '1000000', DEVICE_SESSIONS_PER_ADDRESS: '1000000' };
   const postgres = await startPostgres();
+  if (options.includes('--effects')) {
+    const keys = readConfig(environmentFor('development', {}), 'development').cipher;
+    await effectsThroughput(postgres, unlimited, keys);
+    await postgres.stop();
+    return;
+  }
   const server = await startTestServer({ env: unlimited });
   const shared = await startTestServer({
     env: { ...unlimited, DATABASE_URL: postgres.createDatabase('bench_load') },
@@ -177,27 +167,19 @@ export async function benchServer(): Promise<void> {
     ),
   );
   console.log(
-    row(
-      [
-        'bare fastify JSON',
-        plain.requests.average.toFixed(0),
-        plain.latency.p50,
-        plain.latency.p99,
-      ],
-      widths,
-    ),
+    row(['bare fastify JSON', plain.requestsPerSecond.toFixed(0), plain.p50, plain.p99], widths),
   );
   for (const [name, result] of results)
     console.log(
       row(
         [
           name,
-          result.requests.average.toFixed(0),
-          result.latency.p50,
-          result.latency.p99,
-          (result.requests.average / plain.requests.average).toFixed(2),
-          (result.latency.p99 / Math.max(1, plain.latency.p99)).toFixed(2),
-          result.non2xx + result.errors,
+          result.requestsPerSecond.toFixed(0),
+          result.p50,
+          result.p99,
+          (result.requestsPerSecond / plain.requestsPerSecond).toFixed(2),
+          (result.p99 / Math.max(1, plain.p99)).toFixed(2),
+          result.failed,
         ],
         widths,
       ),
@@ -209,44 +191,228 @@ export async function benchServer(): Promise<void> {
   await server.close();
   await shared.close();
 
-  // Effects per second, one instance against two on one PostgreSQL, each its own process with
-  // half the machine's render threads, so two together use what the machine has.
-  const workersEach = Math.max(1, Math.floor((availableParallelism() - 1) / 2));
+  await effectsThroughput(postgres, unlimited, server.config.cipher);
+  await postgres.stop();
+}
+
+const STYLE_IDS = [1, 2, 3, 4, 5] as const;
+const USERS_PER_INSTANCE = 8;
+const EFFECT_SECONDS = 5;
+/** Renders per thread before the clock starts: eight of each style, as warm as a day's server. */
+const WARM_RENDERS = 40;
+const verdict = (met: boolean) => (met ? 'met' : 'missed');
+
+/** One thread's renders of the bench photo, `renderCartoon` as a worker runs it: ms per style. */
+async function renderTimes(): Promise<Map<number, number>> {
+  sharp.concurrency(1);
+  sharp.cache(false);
+  prepareStyles();
+  await prepareFaces();
+  const photo = readFileSync(PHOTO_PATH);
+  const times = new Map<number, number>();
+  for (const algoType of STYLE_IDS)
+    times.set(algoType, await medianMs(7, () => renderCartoon(algoType, photo), 3));
+  return times;
+}
+
+async function deviceUsers(origin: string, keys: CipherKeys, count: number, tag: string) {
+  return Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const reply = await call(origin, keys, '/tool/ft/loadData', {
+        fields: { os: '2', udid: `bench-${tag}-${i}` },
+      });
+      const data = reply.envelope?.data as
+        | { appleVo: { userId: number; token: string } }
+        | undefined;
+      if (!data) throw new Error(`no device session: ${reply.envelope?.message}`);
+      return data.appleVo;
+    }),
+  );
+}
+
+/** Effects per second from `servers`, each given two requests in flight per render thread and two more. */
+/** CPU ms the event loop (a process's main thread) has used so far (Linux). */
+function loopCpuMs(server: ServerProcess): number {
+  const pid = server.child.pid;
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  // utime and stime, in clock ticks (100 a second), follow the command's closing parenthesis.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
+/** The event loop's CPU ms per effect request, over the last `effectsPerSecond` run. */
+let loopMsPerEffect = Number.NaN;
+
+async function effectsPerSecond(
+  servers: ServerProcess[],
+  keys: CipherKeys,
+  threadsEach: number,
+): Promise<number> {
+  const targets = await Promise.all(
+    servers.map(async (server, i) => ({
+      origin: server.origin,
+      users: await deviceUsers(server.origin, keys, USERS_PER_INSTANCE, `load-${i}`),
+    })),
+  );
+  const warmups = servers.length * threadsEach * WARM_RENDERS;
+  const loopBefore = servers.map(loopCpuMs);
+  const figures = await client({
+    kind: 'effects',
+    keys,
+    photoPath: PHOTO_PATH,
+    targets,
+    lanes: servers.length * (2 * threadsEach + 2),
+    warmups,
+    durationS: EFFECT_SECONDS,
+  });
+  const loopMs = servers.reduce(
+    (sum, server, i) => sum + loopCpuMs(server) - (loopBefore[i] ?? 0),
+    0,
+  );
+  loopMsPerEffect = loopMs / (warmups + figures.done);
+  if (figures.failed > 0)
+    console.log(`  (${figures.failed} of ${figures.done} effect requests were not cartoons)`);
+  return figures.perSecond;
+}
+
+/**
+ * What a render costs beyond itself on an idle server: the server's own time for each request
+ * (its request log line) and the client's, less a render of the same style timed just before it
+ * on one thread of the load process.
+ */
+async function idleOverhead(keys: CipherKeys, unlimited: Record<string, string>) {
+  const server = await startServerProcess({ ...unlimited, EFFECT_WORKERS: '1', LOG_LEVEL: 'info' });
+  const [user] = await deviceUsers(server.origin, keys, 1, 'idle');
+  const logged = () =>
+    [...server.output().stdout.matchAll(/POST \/api\/anime\/handle 200 (\d+) ms/g)].map((match) =>
+      Number(match[1]),
+    );
+  const before = logged().length + WARM_RENDERS;
+  const figures = await client({
+    kind: 'effects',
+    keys,
+    photoPath: PHOTO_PATH,
+    targets: [{ origin: server.origin, users: user ? [user] : [] }],
+    lanes: 1,
+    warmups: WARM_RENDERS,
+    durationS: 0,
+    sequential: 25,
+  });
+  // The log lines follow their replies through a pipe.
+  for (let waits = 0; logged().length < before + figures.latencies.length && waits < 100; waits++)
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  const serverMs = logged().slice(before);
+  if (figures.failed > 0)
+    console.log(`  (${figures.failed} idle effect requests were not cartoons)`);
+  await server.stop();
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+  };
+  return {
+    server: median(figures.latencies.map((one, i) => (serverMs[i] ?? Number.NaN) - one.renderMs)),
+    client: median(figures.latencies.map((one) => one.ms - one.renderMs)),
+  };
+}
+
+async function effectsThroughput(
+  postgres: Awaited<ReturnType<typeof startPostgres>>,
+  unlimited: Record<string, string>,
+  keys: CipherKeys,
+): Promise<void> {
+  const all = Math.max(1, availableParallelism() - 1);
+  const half = Math.max(1, Math.floor(all / 2));
+  const renders = await renderTimes();
+  const meanRenderMs = [...renders.values()].reduce((sum, ms) => sum + ms, 0) / renders.size;
+  const limit = (threads: number) => (threads * 1000) / meanRenderMs;
+  const overhead = await idleOverhead(keys, unlimited);
+
   const env = {
     ...unlimited,
     DATABASE_URL: postgres.createDatabase('bench_effects'),
-    EFFECT_WORKERS: String(workersEach),
     LOG_LEVEL: 'warn',
     CONNECTIONS_PER_ADDRESS: '1000',
   };
-  const total = 24 * workersEach;
-  const one = await startServerProcess(env);
-  const oneRate = await effectsPerSecond([one], server.config.cipher, workersEach, total);
-  const other = await startServerProcess(env);
-  const twoRate = await effectsPerSecond(
-    [one, other],
-    server.config.cipher,
-    workersEach,
-    total * 2,
-  );
-  await Promise.all([one.stop(), other.stop()]);
-  // The machine's own ceiling: one instance with the threads of both.
-  const whole = await startServerProcess({ ...env, EFFECT_WORKERS: String(2 * workersEach) });
-  const wholeRate = await effectsPerSecond(
-    [whole],
-    server.config.cipher,
-    2 * workersEach,
-    total * 2,
-  );
-  await whole.stop();
-  await postgres.stop();
+  const rates = new Map<number, number>();
+  for (const threads of [1, half, all]) {
+    const one = await startServerProcess({ ...env, EFFECT_WORKERS: String(threads) });
+    rates.set(threads, await effectsPerSecond([one], keys, threads));
+    await one.stop();
+  }
+  const allLoopMs = loopMsPerEffect;
+  const sqlite = await startServerProcess({
+    ...unlimited,
+    LOG_LEVEL: 'warn',
+    CONNECTIONS_PER_ADDRESS: '1000',
+    EFFECT_WORKERS: String(all),
+  });
+  const sqliteRate = await effectsPerSecond([sqlite], keys, all);
+  await sqlite.stop();
+  const pair = await Promise.all([
+    startServerProcess({ ...env, EFFECT_WORKERS: String(half) }),
+    startServerProcess({ ...env, EFFECT_WORKERS: String(half) }),
+  ]);
+  const twoRate = await effectsPerSecond(pair, keys, half);
+  await Promise.all(pair.map((one) => one.stop()));
+
+  const rateOf = (threads: number) => rates.get(threads) ?? Number.NaN;
   console.log(
-    `\neffects per second (375 x 600, ${workersEach} render threads per instance, one PostgreSQL; target two >= 1.8 x one)`,
+    `\neffects per second at 375 x 600 (${USERS_PER_INSTANCE} users per instance, two requests in flight per render thread and two more, ${EFFECT_SECONDS} s; load from its own process)`,
   );
   console.log(
-    `one instance ${oneRate.toFixed(1)}/s, two instances ${twoRate.toFixed(1)}/s; ratio ${(twoRate / oneRate).toFixed(2)}`,
+    `one render on one thread: ${[...renders].map(([algoType, ms]) => `style ${algoType} ${ms.toFixed(0)} ms`).join(', ')}; ` +
+      `render limit ${(1000 / meanRenderMs).toFixed(1)}/s per thread, ${limit(all).toFixed(0)}/s with ${all} threads`,
+  );
+  const widths = [44, 12, 14];
+  console.log(row(['one instance, PostgreSQL', 'effects/s', 'of the limit'], widths));
+  for (const threads of [1, half, all])
+    console.log(
+      row(
+        [
+          `${threads} render thread${threads === 1 ? '' : 's'}`,
+          rateOf(threads).toFixed(1),
+          (rateOf(threads) / limit(threads)).toFixed(2),
+        ],
+        widths,
+      ),
+    );
+  console.log(
+    row(
+      [
+        `${all} render threads, SQLite`,
+        sqliteRate.toFixed(1),
+        (sqliteRate / limit(all)).toFixed(2),
+      ],
+      widths,
+    ),
   );
   console.log(
-    `one instance with ${2 * workersEach} threads (the machine's ceiling) ${wholeRate.toFixed(1)}/s; two instances reach ${(twoRate / wholeRate).toFixed(2)} of it`,
+    row(
+      [
+        `two instances of ${half} threads, one PostgreSQL`,
+        twoRate.toFixed(1),
+        (twoRate / limit(2 * half)).toFixed(2),
+      ],
+      widths,
+    ),
+  );
+  console.log(
+    `event loop with ${all} threads: ${allLoopMs.toFixed(2)} ms of CPU per effect request, so one process feeds up to ${(1000 / allLoopMs).toFixed(0)} effects/s`,
+  );
+  const allOfLimit = rateOf(all) / limit(all);
+  const allOfHalf = rateOf(all) / rateOf(half);
+  const twoOfOne = twoRate / rateOf(half);
+  console.log(
+    `${all} threads at ${allOfLimit.toFixed(2)} x the render limit (target >= 0.7): ${verdict(allOfLimit >= 0.7)}`,
+  );
+  console.log(
+    `${all} threads at ${allOfHalf.toFixed(2)} x ${half} threads (target >= 1.8): ${verdict(allOfHalf >= 1.8)}`,
+  );
+  console.log(
+    `two instances at ${twoOfOne.toFixed(2)} x one (target >= 1.8): ${verdict(twoOfOne >= 1.8)}`,
+  );
+  console.log(
+    `idle server, an effect request beyond its render: ${overhead.server.toFixed(1)} ms in the server ` +
+      `(target <= 5): ${verdict(overhead.server <= 5)}; ${overhead.client.toFixed(1)} ms as the client sees it`,
   );
 }

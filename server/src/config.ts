@@ -426,7 +426,15 @@ function originsOf(raw: string | undefined, problems: string[]): string[] {
   return origins;
 }
 
-/** One render thread per core, leaving one core to the event loop. */
+/**
+ * The render threads one process's event loop can feed. Measured with `npm run bench server` on
+ * 15 cores: one thread renders 13-14.6 photos of 375x600 a second, and each costs the loop
+ * 3.8-5.4 ms of CPU (the request, its session and limits, storing the picture), so one loop
+ * keeps up with 185-260 renders a second: 14 threads at the low end. More would wait on the loop.
+ */
+export const RENDER_THREADS_PER_PROCESS = 14;
+
+/** One render thread per core, leaving one core to the event loop, up to what the loop feeds. */
 export function defaultRenderWorkers(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.max(1, Math.min(availableParallelism() - 1, RENDER_THREADS_PER_PROCESS));
 }

@@ -1,8 +1,34 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { COMMON, sealRequest } from '../../tests/support/protocolClient.ts';
+import { environmentFor, readConfig } from '../config.ts';
 import { RenderError, WorkerPoolRenderer } from './renderer.ts';
+import type { Upload } from './upload.ts';
 
 const photo = readFileSync(new URL('../../tests/fixtures/chelsea.png', import.meta.url));
+const keys = readConfig(environmentFor('development', {}), 'development').cipher;
+const BOUNDARY = 'renderer-test';
+
+/** An upload as it arrives: a multipart body whose `req` seals `fields`. */
+function uploadOf(fields: Record<string, unknown>, identity = { token: 't0k3n', userId: '7' }) {
+  const req = sealRequest(keys, JSON.stringify({ ...COMMON, ...fields }));
+  const parts = { req, ...identity };
+  const body = Buffer.from(
+    `${Object.entries(parts)
+      .map(
+        ([name, value]) =>
+          `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      )
+      .join('')}--${BOUNDARY}--\r\n`,
+  );
+  return {
+    body,
+    contentType: `multipart/form-data; boundary=${BOUNDARY}`,
+    token: 't0k3n',
+    userId: '7',
+    keys,
+  } satisfies Upload;
+}
 let pool: WorkerPoolRenderer | undefined;
 
 afterEach(async () => {
@@ -70,5 +96,63 @@ describe('WorkerPoolRenderer', () => {
     await expect(pool.render(4, photo, AbortSignal.abort())).rejects.toMatchObject({
       reason: 'cancelled',
     });
+  });
+});
+
+describe('WorkerPoolRenderer with uploads as they arrived', () => {
+  it.each([
+    [
+      'a form without its boundary',
+      { ...uploadOf({}), contentType: 'multipart/form-data' },
+      'form',
+      'badRequest',
+    ],
+    ['a req sealed with another key', uploadOf({}), 'open', 'badRequest'],
+    [
+      'a form naming someone else',
+      uploadOf({ algoType: 1, fileBase64: 'AAAA' }, { token: 'x', userId: '7' }),
+      'identity',
+      'signInRequired',
+    ],
+    [
+      'a fileBase64 that is not Base64',
+      uploadOf({ algoType: 1, fileBase64: 'A*==' }),
+      'fields',
+      'notImage',
+    ],
+    [
+      'a style that does not exist',
+      uploadOf({ algoType: 6, fileBase64: 'AAAA' }),
+      'fields',
+      'algoType',
+    ],
+  ])('answers %s with what it was refused for', async (name, upload, stage, messageKey) => {
+    pool = new WorkerPoolRenderer(1, 4);
+    const other = { ...keys, requestKey: 'k'.repeat(32) };
+    const sent = name.includes('another key') ? { ...upload, keys: other } : upload;
+    expect(await pool.renderUpload(sent)).toMatchObject({
+      ok: false,
+      refusal: { stage, messageKey },
+    });
+  });
+
+  it('renders the photo a body carries, taking the body over without a copy', async () => {
+    pool = new WorkerPoolRenderer(1, 4);
+    const upload = uploadOf({ algoType: 2, fileBase64: photo.toString('base64') });
+    const rendered = await pool.renderUpload(upload);
+    expect(rendered.ok && rendered.picture.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    // Handed to the worker, the body's memory is no longer this thread's.
+    expect(upload.body.byteLength).toBe(0);
+  });
+
+  it("copies a small body that shares Node's buffer pool, leaving its neighbours readable", async () => {
+    pool = new WorkerPoolRenderer(1, 4);
+    const neighbour = Buffer.from('still here');
+    const small = Buffer.from('--x--');
+    expect(small.buffer).toBe(neighbour.buffer);
+    const upload = { ...uploadOf({}), body: small, contentType: 'multipart/form-data; boundary=x' };
+    expect(await pool.renderUpload(upload)).toMatchObject({ ok: false });
+    expect(neighbour.toString()).toBe('still here');
+    expect(small.toString()).toBe('--x--');
   });
 });

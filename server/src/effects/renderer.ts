@@ -3,6 +3,12 @@
 // piling up decoded pictures in memory.
 
 import { Worker } from 'node:worker_threads';
+import { type OpenedUpload, openUpload, type Upload, type UploadRefusal } from './upload.ts';
+
+/** A rendered upload, or what its form, `req` or fields were refused for. */
+export type UploadRender =
+  | { readonly ok: true; readonly picture: Buffer }
+  | { readonly ok: false; readonly refusal: UploadRefusal };
 
 export interface Renderer {
   /**
@@ -10,6 +16,11 @@ export interface Renderer {
    * the render, waiting or running, and rejects with reason 'cancelled'.
    */
   render(algoType: number, input: Uint8Array, signal?: AbortSignal): Promise<Buffer>;
+  /**
+   * Opens `upload` (form, cipher, JSON, Base64) and renders it, both where renders run; it takes
+   * `upload.body` over. Without it the route opens uploads itself and calls `render`.
+   */
+  renderUpload?(upload: Upload, signal?: AbortSignal): Promise<UploadRender>;
   /** Renders running plus waiting that the renderer takes before it answers 'busy'. */
   readonly capacity: number;
   close(): Promise<void>;
@@ -25,10 +36,14 @@ export class RenderError extends Error {
   }
 }
 
+type WorkerRequest =
+  | { readonly algoType: number; readonly input: Uint8Array }
+  | { readonly upload: Upload };
+
 interface Job {
-  readonly algoType: number;
-  readonly input: Uint8Array;
-  readonly resolve: (bytes: Buffer) => void;
+  readonly request: WorkerRequest;
+  readonly transfer: ArrayBuffer[];
+  readonly resolve: (reply: Finished) => void;
   readonly reject: (error: Error) => void;
   readonly signal: AbortSignal | undefined;
   readonly onAbort: () => void;
@@ -51,10 +66,25 @@ const wallClock: Deadline = (expire, ms) => {
   return () => clearTimeout(timer);
 };
 
-type WorkerReply =
-  | { ready: true }
+type Finished =
   | { ok: true; bytes: Uint8Array }
+  | { ok: false; refusal: UploadRefusal }
   | { ok: false; reason: RenderError['reason']; message: string };
+type WorkerReply = { ready: true } | Finished;
+
+const bufferOf = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+/** `bytes` in an ArrayBuffer of its own, which can be handed to a worker without a copy. */
+function transferable(bytes: Uint8Array): { bytes: Uint8Array; transfer: ArrayBuffer[] } {
+  const whole =
+    bytes.buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength;
+  // A small Buffer shares Node's pool with others: that one is copied.
+  const own = whole ? bytes : new Uint8Array(bytes);
+  return { bytes: own, transfer: [own.buffer as ArrayBuffer] };
+}
 
 const cancelled = () => new RenderError('cancelled', 'The client went away');
 
@@ -80,7 +110,23 @@ export class WorkerPoolRenderer implements Renderer {
     return this.slots.length + this.queueLimit;
   }
 
-  render(algoType: number, input: Uint8Array, signal?: AbortSignal): Promise<Buffer> {
+  async render(algoType: number, input: Uint8Array, signal?: AbortSignal): Promise<Buffer> {
+    // The caller keeps its bytes, so they are copied on their way.
+    const reply = await this.run({ algoType, input }, [], signal);
+    if (reply.ok) return bufferOf(reply.bytes);
+    if ('refusal' in reply) throw new RenderError('failed', 'a picture render was refused');
+    throw new RenderError(reply.reason, reply.message);
+  }
+
+  async renderUpload(upload: Upload, signal?: AbortSignal): Promise<UploadRender> {
+    const { bytes, transfer } = transferable(upload.body);
+    const reply = await this.run({ upload: { ...upload, body: bytes } }, transfer, signal);
+    if (reply.ok) return { ok: true, picture: bufferOf(reply.bytes) };
+    if ('refusal' in reply) return reply;
+    throw new RenderError(reply.reason, reply.message);
+  }
+
+  private run(request: WorkerRequest, transfer: ArrayBuffer[], signal?: AbortSignal) {
     if (this.closed) return Promise.reject(new RenderError('failed', 'Renderer is closed'));
     if (signal?.aborted) return Promise.reject(cancelled());
     const running = this.slots.filter((slot) => slot.job).length;
@@ -89,14 +135,14 @@ export class WorkerPoolRenderer implements Renderer {
         new RenderError('busy', `${this.queue.length} renders are already waiting`),
       );
     }
-    return new Promise((resolve, reject) => {
+    return new Promise<Finished>((resolve, reject) => {
       const job: Job = {
-        algoType,
-        input,
+        request,
+        transfer,
         signal,
-        resolve: (bytes) => {
+        resolve: (reply) => {
           signal?.removeEventListener('abort', job.onAbort);
-          resolve(bytes);
+          resolve(reply);
         },
         reject: (error) => {
           signal?.removeEventListener('abort', job.onAbort);
@@ -146,13 +192,7 @@ export class WorkerPoolRenderer implements Renderer {
       const job = slot.job;
       slot.job = undefined;
       slot.deadline?.();
-      if (job) {
-        if (reply.ok)
-          job.resolve(
-            Buffer.from(reply.bytes.buffer, reply.bytes.byteOffset, reply.bytes.byteLength),
-          );
-        else job.reject(new RenderError(reply.reason, reply.message));
-      }
+      job?.resolve(reply);
       this.dispatch();
     });
     worker.on('error', (error) => this.replace(slot, error));
@@ -193,7 +233,7 @@ export class WorkerPoolRenderer implements Renderer {
           ),
         this.timeLimitMs,
       );
-      slot.worker.postMessage({ algoType: job.algoType, input: job.input });
+      slot.worker.postMessage(job.request, job.transfer);
     }
   }
 }
@@ -201,6 +241,12 @@ export class WorkerPoolRenderer implements Renderer {
 /** Renders on the calling thread: for tools and tests that want no threads. */
 export class InlineRenderer implements Renderer {
   readonly capacity = 1;
+
+  async renderUpload(upload: Upload, signal?: AbortSignal): Promise<UploadRender> {
+    const opened: OpenedUpload = openUpload(upload);
+    if (!opened.ok) return opened;
+    return { ok: true, picture: await this.render(opened.algoType, opened.picture, signal) };
+  }
 
   async render(algoType: number, input: Uint8Array, signal?: AbortSignal): Promise<Buffer> {
     if (signal?.aborted) throw cancelled();

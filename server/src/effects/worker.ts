@@ -6,6 +6,7 @@ import { prepareFaces } from './faces/index.ts';
 import { PictureError } from './picture.ts';
 import { renderCartoon } from './render.ts';
 import { prepareStyles } from './styles/index.ts';
+import { openUpload, type Upload } from './upload.ts';
 
 sharp.concurrency(1);
 sharp.cache(false);
@@ -14,8 +15,21 @@ prepareStyles();
 await prepareFaces();
 parentPort?.postMessage({ ready: true });
 
-parentPort?.on('message', async ({ algoType, input }: { algoType: number; input: Uint8Array }) => {
+type Request = { algoType: number; input: Uint8Array } | { upload: Upload };
+
+parentPort?.on('message', async (request: Request) => {
   try {
+    let algoType: number;
+    let input: Uint8Array;
+    if ('upload' in request) {
+      // The upload is opened here, beside its render, so the event loop never walks its bytes.
+      const opened = openUpload(request.upload);
+      if (!opened.ok) {
+        parentPort?.postMessage({ ok: false, refusal: opened.refusal });
+        return;
+      }
+      ({ algoType, picture: input } = opened);
+    } else ({ algoType, input } = request);
     const bytes = await renderCartoon(algoType, input);
     const copy = new Uint8Array(bytes);
     parentPort?.postMessage({ ok: true, bytes: copy }, [copy.buffer]);

@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RESULT_CONTENT_TYPE } from '../effects/picture.ts';
-import { RenderError } from '../effects/renderer.ts';
-import { isAlgoType } from '../effects/styles/index.ts';
+import { RenderError, type UploadRender } from '../effects/renderer.ts';
+import { openUpload, refusalError, type Upload } from '../effects/upload.ts';
 import { requestLimit, sendRefusal } from '../http/rateLimits.ts';
 import {
   AppError,
@@ -13,14 +13,17 @@ import {
   ResultCode,
   signInRequired,
 } from '../protocol/appError.ts';
-import { appEndpoint } from '../protocol/endpoint.ts';
-import { errorEnvelope, requestLanguage, sendEnvelope } from '../protocol/envelope.ts';
-import { describe } from '../protocol/logValue.ts';
+import {
+  errorEnvelope,
+  requestLanguage,
+  sendEnvelope,
+  successEnvelope,
+} from '../protocol/envelope.ts';
+import { clip } from '../protocol/logValue.ts';
 import { publicBase, type RouteContext } from './context.ts';
 
-/** Base64 of at most 12 MB of picture. */
-export const MAX_UPLOAD_BASE64 = 16 * 1024 * 1024;
-const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
+export { MAX_UPLOAD_BASE64 } from '../effects/upload.ts';
+
 const RESULT_NAME = /^[A-Za-z0-9_-]{32}\.jpg$/;
 
 function renderFailure(error: RenderError): AppError {
@@ -168,64 +171,104 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
     arrivals.get(request)?.();
   };
 
-  appEndpoint(
-    app,
-    context,
-    '/api/anime/handle',
-    'signed-in',
-    async ({ fields, caller, request, reply }) => {
-      if (!caller) throw badRequest('no caller');
-      const { fileBase64, fileName, algoType } = fields;
-      if (!isAlgoType(algoType)) throw invalidInput('algoType', `algoType ${describe(algoType)}`);
-      if (fileName !== undefined && (typeof fileName !== 'string' || fileName.length > 128))
-        throw badRequest('fileName');
-      if (typeof fileBase64 !== 'string' || fileBase64 === '')
-        throw invalidInput('notImage', 'fileBase64 missing');
-      if (fileBase64.length > MAX_UPLOAD_BASE64)
-        throw invalidInput('imageTooLarge', `fileBase64 of ${fileBase64.length} chars`);
-      if (fileBase64.length % 4 !== 0 || !BASE64.test(fileBase64))
-        throw invalidInput('notImage', 'fileBase64 is not Base64');
-
-      // A client that hangs up no longer needs its render: it leaves the queue or its worker.
-      const gone = new AbortController();
-      const onClose = () => {
-        if (!reply.raw.writableFinished) gone.abort();
+  // A client that hangs up no longer needs its render: it leaves the queue or its worker.
+  const renderFor = async (upload: Upload, reply: FastifyReply): Promise<UploadRender> => {
+    const gone = new AbortController();
+    const onClose = () => {
+      if (!reply.raw.writableFinished) gone.abort();
+    };
+    reply.raw.once('close', onClose);
+    try {
+      const { renderer } = context;
+      if (renderer.renderUpload) return await renderer.renderUpload(upload, gone.signal);
+      const opened = openUpload(upload);
+      if (!opened.ok) return opened;
+      return {
+        ok: true,
+        picture: await renderer.render(opened.algoType, opened.picture, gone.signal),
       };
-      reply.raw.once('close', onClose);
-      let picture: Buffer;
-      try {
-        picture = await context.renderer.render(
-          algoType,
-          Buffer.from(fileBase64, 'base64'),
-          gone.signal,
-        );
-      } catch (error) {
-        if (error instanceof RenderError) throw renderFailure(error);
-        throw error;
-      } finally {
-        reply.raw.off('close', onClose);
-      }
-      const name = `${randomBytes(24).toString('base64url')}.jpg`;
-      const now = context.now();
-      await context.results.put(name, picture);
-      let kept = false;
-      try {
-        kept = await context.repo.addResult({
-          name,
-          userId: caller.userId,
-          contentType: RESULT_CONTENT_TYPE,
-          createdAt: now,
-          expiresAt: now + config.resultTtlMs,
-        });
-      } finally {
-        if (!kept) await context.results.remove(name);
-      }
-      // The account was cancelled while its picture rendered: nothing of it is kept.
-      if (!kept) throw signInRequired('user was cancelled during the render');
-      return `${publicBase(context, request)}/results/${name}`;
-    },
-    { bodyLimit: config.bodyLimitBytes, onRequest: admit, preValidation: bodyIn },
-  );
+    } finally {
+      reply.raw.off('close', onClose);
+    }
+  };
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply): Promise<string> => {
+    const contentType = String(request.headers['content-type']);
+    const body = request.body;
+    if (!contentType.startsWith('multipart/form-data') || !(body instanceof Uint8Array))
+      throw badRequest('body is not a multipart form');
+    const { token, userid: userId } = request.headers;
+    if (typeof token !== 'string' || typeof userId !== 'string')
+      throw signInRequired('identity headers and form fields disagree');
+    // The session is looked up as the body is in, as before the render it always was; the
+    // answer waits for the worker's.
+    const userIdNumber = Number(userId);
+    const live = context.sessions.isLive(userIdNumber, token);
+    live.catch(() => undefined);
+    let outcome: UploadRender | RenderError;
+    try {
+      outcome = await renderFor({ body, contentType, token, userId, keys: config.cipher }, reply);
+    } catch (error) {
+      if (!(error instanceof RenderError)) throw error;
+      outcome = error;
+    }
+    // Refusals are answered in the order the checks ran before uploads were opened off the loop:
+    // the form and `req`, the identity, then the session, then the fields and the render.
+    if (!(outcome instanceof RenderError) && !outcome.ok && outcome.refusal.stage !== 'fields') {
+      if (outcome.refusal.stage === 'form')
+        throw Object.assign(new Error(outcome.refusal.detail), { statusCode: 400 });
+      throw refusalError(outcome.refusal);
+    }
+    if (!(await live)) throw signInRequired('session is not live');
+    if (outcome instanceof RenderError) throw renderFailure(outcome);
+    if (!outcome.ok) throw refusalError(outcome.refusal);
+
+    const name = `${randomBytes(24).toString('base64url')}.jpg`;
+    const now = context.now();
+    await context.results.put(name, outcome.picture);
+    let kept = false;
+    try {
+      kept = await context.repo.addResult({
+        name,
+        userId: userIdNumber,
+        contentType: RESULT_CONTENT_TYPE,
+        createdAt: now,
+        expiresAt: now + config.resultTtlMs,
+      });
+    } finally {
+      if (!kept) await context.results.remove(name);
+    }
+    // The account was cancelled while its picture rendered: nothing of it is kept.
+    if (!kept) throw signInRequired('user was cancelled during the render');
+    return `${publicBase(context, request)}/results/${name}`;
+  };
+
+  // The upload's body reaches the route as the bytes that arrived: its form is read in the
+  // render worker with the rest, so this context has its own multipart parser.
+  app.register(async (uploads) => {
+    uploads.removeContentTypeParser('multipart/form-data');
+    uploads.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_r, bytes, done) =>
+      done(null, bytes),
+    );
+    uploads.post(
+      '/api/anime/handle',
+      { bodyLimit: config.bodyLimitBytes, onRequest: admit, preValidation: bodyIn },
+      async (request, reply) => {
+        const language = requestLanguage(request);
+        try {
+          const url = await handle(request, reply);
+          return sendEnvelope(reply, context.cipher, successEnvelope(language, url));
+        } catch (error) {
+          if (!(error instanceof AppError)) throw error;
+          request.log.info(
+            { code: error.code, reason: clip(error.detail ?? error.messageKey) },
+            'request refused',
+          );
+          return sendEnvelope(reply, context.cipher, errorEnvelope(language, error));
+        }
+      },
+    );
+  });
 
   app.get<{ Params: { name: string } }>('/results/:name', async (request, reply) => {
     const { name } = request.params;
