@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { edgeFlow, flowLines, flowLinesHalf } from './flow.ts';
+import { edgeFlow, flowLines, flowLinesHalf, removeSpecks } from './flow.ts';
 import { hashNoise } from './kernels/noise.ts';
 import type { Plane, Size } from './kernels/planes.ts';
 
@@ -131,5 +131,46 @@ describe('edgeFlow', () => {
     const i = 40 * SIZE.width + 48;
     expect(Math.abs((tx[i] as number) * ex + (ty[i] as number) * ey)).toBeGreaterThan(0.97);
     expect(anisotropy[i]).toBeGreaterThan(0.9);
+  });
+});
+
+describe('removeSpecks', () => {
+  /** Paper with a speck of `speck` pixels at (4, 4) and a stroke along row `height - 4`. */
+  function specked({ width, height }: Size, speck: number): Plane {
+    const lines = new Float32Array(width * height).fill(1);
+    for (let k = 0; k < speck; k++) lines[4 * width + 4 + k] = 0;
+    for (let x = 2; x < width - 2; x++) lines[(height - 4) * width + x] = 0.1;
+    return lines;
+  }
+
+  it('removes specks and keeps strokes call after call, whatever came before', () => {
+    // A picture all ink, then smaller and differently shaped ones over the same ground.
+    const sizes: Size[] = [
+      { width: 40, height: 30 },
+      { width: 25, height: 20 },
+      { width: 31, height: 12 },
+      { width: 40, height: 30 },
+    ];
+    const first = new Float32Array(40 * 30).fill(0);
+    removeSpecks(first, 40, 30, 4);
+    expect(first.every((v) => v === 0)).toBe(true);
+    for (const size of sizes) {
+      const { width, height } = size;
+      const lines = specked(size, 2);
+      removeSpecks(lines, width, height, 4);
+      expect(lines[4 * width + 4], `speck, ${width} x ${height}`).toBeGreaterThan(0.99);
+      expect(lines[4 * width + 5], `speck, ${width} x ${height}`).toBeGreaterThan(0.99);
+      for (let x = 2; x < width - 2; x++)
+        expect(lines[(height - 4) * width + x], `stroke at ${x}`).toBeCloseTo(0.1, 5);
+    }
+  });
+
+  it('fades a speck near the limit by its weight rather than dropping it', () => {
+    const size = { width: 20, height: 20 };
+    const lines = specked(size, 6);
+    removeSpecks(lines, size.width, size.height, 4);
+    const left = lines[4 * size.width + 4] as number;
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(1);
   });
 });

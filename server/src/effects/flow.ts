@@ -4,7 +4,7 @@
 
 import { binomialBlur, gaussianBlur, passesFor } from './kernels/blur.ts';
 import { sobel } from './kernels/gradients.ts';
-import type { Plane, Size } from './kernels/planes.ts';
+import { keptArrays, type Plane, type Size } from './kernels/planes.ts';
 import { enlarge, halve, shrunkSize } from './kernels/resample.ts';
 
 /** Edge directions are binned to this many over a half turn. */
@@ -43,7 +43,10 @@ for (let i = 0; i < DOUBLE_LEVELS; i++) {
 /** Beyond this many passes the box-based `gaussianBlur` is cheaper. */
 const MOST_PASSES = 8;
 
-/** A copy of `plane` blurred by `sigma`: binomial passes while few, box passes beyond. */
+/**
+ * A copy of `plane` blurred by `sigma`: binomial passes while few (the first one's rows read
+ * from `plane` itself, so no copy is made first), box passes beyond.
+ */
 function blurred(
   plane: Plane,
   size: Size,
@@ -52,9 +55,39 @@ function blurred(
   extrapolate = false,
 ): Plane {
   const passes = passesFor(sigma);
-  return passes > MOST_PASSES
-    ? gaussianBlur(plane, size, sigma)
-    : binomialBlur(plane.slice(), size, passes, scratch, extrapolate);
+  if (passes > MOST_PASSES) return gaussianBlur(plane, size, sigma);
+  const { width, height } = size;
+  if (width < 2) return binomialBlur(plane.slice(), size, passes, scratch, extrapolate);
+  // The rows of `binomialBlur`'s first pass, from `plane` into the copy.
+  const out = new Float32Array(plane.length);
+  const last = width - 1;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    let centre = plane[row] as number;
+    let left = extrapolate ? 2 * centre - (plane[row + 1] as number) : centre;
+    for (let x = 0; x < last; x++) {
+      const right = plane[row + x + 1] as number;
+      out[row + x] = 0.25 * (left + right) + 0.5 * centre;
+      left = centre;
+      centre = right;
+    }
+    const beyond = extrapolate ? 2 * centre - left : centre;
+    out[row + last] = 0.25 * (left + beyond) + 0.5 * centre;
+  }
+  // Its columns, then the remaining passes, in place.
+  if (height > 1) {
+    scratch.set(out.subarray(0, width));
+    for (let y = 0; y < height; y++) {
+      const row = y * width;
+      const below = y + 1 < height ? row + width : row;
+      for (let x = 0; x < width; x++) {
+        const centre = out[row + x] as number;
+        out[row + x] = 0.25 * ((scratch[x] as number) + (out[below + x] as number)) + 0.5 * centre;
+        scratch[x] = centre;
+      }
+    }
+  }
+  return passes > 1 ? binomialBlur(out, size, passes - 1, scratch, extrapolate) : out;
 }
 
 /** Unit edge tangent per pixel (along the edge) and how strongly oriented the pixel is, 0..1. */
@@ -275,15 +308,21 @@ export function flowLines(grey: Plane, size: Size, options: LineOptions, flow?: 
   const narrow = blurred(grey, size, sigma, scratch, true);
   const narrowPasses = passesFor(sigma);
   const widePasses = Math.max(narrowPasses + 1, passesFor(sigma * k));
+  const dog = kept(0, width * height);
   // While both are binomial the wide blur continues from the narrow one: the passes add up.
-  const dog =
-    widePasses > MOST_PASSES
-      ? gaussianBlur(grey, size, sigma * k)
-      : options.coarseSurround && widePasses - narrowPasses === 2 && width >= 8 && height >= 8
-        ? enlarge(halve(narrow, size), shrunkSize(size, 2), size)
-        : binomialBlur(narrow.slice(), size, widePasses - narrowPasses, scratch, true);
-  for (let i = 0; i < dog.length; i++)
-    dog[i] = (narrow[i] as number) - tau * (dog[i] as number) - epsilon;
+  // The difference is taken in the surround's last pass, as each pixel of it is made.
+  if (widePasses > MOST_PASSES) {
+    const wide = gaussianBlur(grey, size, sigma * k);
+    for (let i = 0; i < dog.length; i++)
+      dog[i] = (narrow[i] as number) - tau * (wide[i] as number) - epsilon;
+  } else if (options.coarseSurround && widePasses - narrowPasses === 2 && width >= 8 && height >= 8)
+    differenceOfDoubled(narrow, halve(narrow, size), shrunkSize(size, 2), size, tau, epsilon, dog);
+  else {
+    dog.set(narrow);
+    const passes = widePasses - narrowPasses;
+    if (passes > 1) binomialBlur(dog, size, passes - 1, scratch, true);
+    lastPassDifference(dog, narrow, size, scratch, tau, epsilon);
+  }
   const out = inkAlongFlow(dog, width, height, directions, along, phi, narrow);
   quietBorder(out, width, height, directions, Math.max(2, Math.ceil(2 * sigma * k)));
   removeSpecks(out, width, height, minSpeck);
@@ -314,6 +353,120 @@ export function flowLinesHalf(grey: Plane, size: Size, options: LineOptions, flo
   for (let i = 0; i < big.length; i++)
     big[i] = RESHARPEN[((big[i] as number) * 1024 + 0.5) | 0] as number;
   return big;
+}
+
+/** Working planes kept between calls; none is handed back. */
+const kept = keptArrays((n) => new Float32Array(n));
+
+/**
+ * One more [1 2 1] pass of `binomialBlur` (rows extrapolated, columns clamped) over `plane`,
+ * each pixel replaced by `narrow` less `tau` times it less `epsilon` as it is made. The same
+ * arithmetic as the kernel's pass, so the same numbers as blurring first.
+ */
+function lastPassDifference(
+  plane: Plane,
+  narrow: Plane,
+  { width, height }: Size,
+  scratch: Float32Array,
+  tau: number,
+  epsilon: number,
+): void {
+  const last = width - 1;
+  if (width > 1) {
+    for (let y = 0; y < height; y++) {
+      const row = y * width;
+      let centre = plane[row] as number;
+      let left = 2 * centre - (plane[row + 1] as number);
+      for (let x = 0; x < last; x++) {
+        const right = plane[row + x + 1] as number;
+        plane[row + x] = 0.25 * (left + right) + 0.5 * centre;
+        left = centre;
+        centre = right;
+      }
+      const beyond = 2 * centre - left;
+      plane[row + last] = 0.25 * (left + beyond) + 0.5 * centre;
+    }
+  }
+  if (height > 1) {
+    // The row above as it was before this pass, as the kernel keeps it.
+    scratch.set(plane.subarray(0, width));
+    for (let y = 0; y < height; y++) {
+      const row = y * width;
+      const below = y + 1 < height ? row + width : row;
+      for (let x = 0; x < width; x++) {
+        const centre = plane[row + x] as number;
+        const wide = Math.fround(
+          0.25 * ((scratch[x] as number) + (plane[below + x] as number)) + 0.5 * centre,
+        );
+        plane[row + x] = (narrow[row + x] as number) - tau * wide - epsilon;
+        scratch[x] = centre;
+      }
+    }
+  } else {
+    for (let i = 0; i < plane.length; i++)
+      plane[i] = (narrow[i] as number) - tau * (plane[i] as number) - epsilon;
+  }
+}
+
+/**
+ * `narrow` less `tau` times `small` (its halved copy, `from`) doubled bilinearly as `enlarge`
+ * doubles, less `epsilon`, into `out`: the surround is never stored whole.
+ */
+function differenceOfDoubled(
+  narrow: Plane,
+  small: Plane,
+  from: Size,
+  to: Size,
+  tau: number,
+  epsilon: number,
+  out: Plane,
+): void {
+  const fw = from.width;
+  const fh = from.height;
+  const tw = to.width;
+  const doubled = (f: number, t: number) => f >= 2 && (t === 2 * f || t === 2 * f + 1);
+  if (!doubled(fw, to.width) || !doubled(fh, to.height)) {
+    const wide = enlarge(small, from, to);
+    for (let i = 0; i < out.length; i++)
+      out[i] = (narrow[i] as number) - tau * (wide[i] as number) - epsilon;
+    return;
+  }
+  const widen = (sourceRow: number, target: Float32Array) => {
+    const base = sourceRow * fw;
+    let a = small[base] as number;
+    target[0] = a;
+    for (let i = 0, x = 1; i < fw - 1; i++, x += 2) {
+      const b = small[base + i + 1] as number;
+      target[x] = 0.75 * a + 0.25 * b;
+      target[x + 1] = 0.25 * a + 0.75 * b;
+      a = b;
+    }
+    for (let x = 2 * fw - 1; x < tw; x++) target[x] = a;
+  };
+  const copyRow = (source: Float32Array, y: number) => {
+    const o = y * tw;
+    for (let x = 0; x < tw; x++)
+      out[o + x] = (narrow[o + x] as number) - tau * (source[x] as number) - epsilon;
+  };
+  let upper = new Float32Array(tw);
+  let lower = new Float32Array(tw);
+  widen(0, upper);
+  copyRow(upper, 0);
+  for (let j = 0; j < fh - 1; j++) {
+    widen(j + 1, lower);
+    const first = (2 * j + 1) * tw;
+    const second = first + tw;
+    for (let x = 0; x < tw; x++) {
+      const top = upper[x] as number;
+      const bottom = lower[x] as number;
+      out[first + x] =
+        (narrow[first + x] as number) - tau * Math.fround(0.75 * top + 0.25 * bottom) - epsilon;
+      out[second + x] =
+        (narrow[second + x] as number) - tau * Math.fround(0.25 * top + 0.75 * bottom) - epsilon;
+    }
+    [upper, lower] = [lower, upper];
+  }
+  for (let y = 2 * fh - 1; y < to.height; y++) copyRow(upper, y);
 }
 
 const RESHARPEN = new Float32Array(1026);
@@ -400,7 +553,44 @@ function inkAlongFlow(
     if (taps === 5) {
       const w0 = weights[0] as number;
       const w1 = weights[1] as number;
-      for (let x = start; x < end; x++) {
+      let x = start;
+      if (shift === 1) {
+        // Pixels in pairs that share their block's direction, from an even column on.
+        if (x < end && (x & 1) === 1) {
+          const i = row + x;
+          const base = (index[gridRow + (x >> 1)] as number) * 5;
+          const sum =
+            centre * (plane[i] as number) +
+            w0 *
+              ((plane[i + (offsets[base] as number)] as number) +
+                (plane[i + (offsets[base + 4] as number)] as number)) +
+            w1 *
+              ((plane[i + (offsets[base + 1] as number)] as number) +
+                (plane[i + (offsets[base + 3] as number)] as number));
+          out[i] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
+          x++;
+        }
+        for (; x + 1 < end; x += 2) {
+          const i = row + x;
+          const base = (index[gridRow + (x >> 1)] as number) * 5;
+          const o0 = offsets[base] as number;
+          const o1 = offsets[base + 1] as number;
+          const o3 = offsets[base + 3] as number;
+          const o4 = offsets[base + 4] as number;
+          const sum =
+            centre * (plane[i] as number) +
+            w0 * ((plane[i + o0] as number) + (plane[i + o4] as number)) +
+            w1 * ((plane[i + o1] as number) + (plane[i + o3] as number));
+          out[i] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
+          const j = i + 1;
+          const next =
+            centre * (plane[j] as number) +
+            w0 * ((plane[j + o0] as number) + (plane[j + o4] as number)) +
+            w1 * ((plane[j + o1] as number) + (plane[j + o3] as number));
+          out[j] = next >= 0 ? 1 : inkOf(-next * toIndex, steps);
+        }
+      }
+      for (; x < end; x++) {
         const i = row + x;
         const base = (index[gridRow + (x >> shift)] as number) * 5;
         const sum =
@@ -419,7 +609,51 @@ function inkAlongFlow(
       const w0 = weights[0] as number;
       const w1 = weights[1] as number;
       const w2 = weights[2] as number;
-      for (let x = start; x < end; x++) {
+      let x = start;
+      // Pixels in pairs that share their block's direction, from an even column on.
+      if (shift === 1) {
+        const first = Math.min(end, start + (start & 1));
+        for (; x < first; x++) {
+          const i = row + x;
+          const base = (index[gridRow + (x >> 1)] as number) * 7;
+          const sum =
+            centre * (plane[i] as number) +
+            w0 *
+              ((plane[i + (offsets[base] as number)] as number) +
+                (plane[i + (offsets[base + 6] as number)] as number)) +
+            w1 *
+              ((plane[i + (offsets[base + 1] as number)] as number) +
+                (plane[i + (offsets[base + 5] as number)] as number)) +
+            w2 *
+              ((plane[i + (offsets[base + 2] as number)] as number) +
+                (plane[i + (offsets[base + 4] as number)] as number));
+          out[i] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
+        }
+        for (; x + 1 < end; x += 2) {
+          const i = row + x;
+          const base = (index[gridRow + (x >> 1)] as number) * 7;
+          const o0 = offsets[base] as number;
+          const o1 = offsets[base + 1] as number;
+          const o2 = offsets[base + 2] as number;
+          const o4 = offsets[base + 4] as number;
+          const o5 = offsets[base + 5] as number;
+          const o6 = offsets[base + 6] as number;
+          const sum =
+            centre * (plane[i] as number) +
+            w0 * ((plane[i + o0] as number) + (plane[i + o6] as number)) +
+            w1 * ((plane[i + o1] as number) + (plane[i + o5] as number)) +
+            w2 * ((plane[i + o2] as number) + (plane[i + o4] as number));
+          out[i] = sum >= 0 ? 1 : inkOf(-sum * toIndex, steps);
+          const j = i + 1;
+          const next =
+            centre * (plane[j] as number) +
+            w0 * ((plane[j + o0] as number) + (plane[j + o6] as number)) +
+            w1 * ((plane[j + o1] as number) + (plane[j + o5] as number)) +
+            w2 * ((plane[j + o2] as number) + (plane[j + o4] as number));
+          out[j] = next >= 0 ? 1 : inkOf(-next * toIndex, steps);
+        }
+      }
+      for (; x < end; x++) {
         const i = row + x;
         const base = (index[gridRow + (x >> shift)] as number) * 7;
         const sum =
@@ -503,8 +737,11 @@ function quietBorder(
 /** Any visible ink joins a component; specks fade out by ink weight, not vanish abruptly. */
 const INK_VISIBLE = 0.97;
 
+// Kept between calls: the ink grid is all zero between them (each call clears the cells it
+// inked), so a call touches only its ink, not the whole grid.
 let speckInk = new Float32Array(0);
 let speckMembers = new Int32Array(0);
+let speckInked = new Int32Array(0);
 
 /**
  * Removes ink components (8-connected) weighing under `minSpeck` fully inked pixels, with a
@@ -516,12 +753,15 @@ export function removeSpecks(lines: Plane, width: number, height: number, minSpe
   // visited pixel's weight is negated.
   const stride = width + 2;
   const cells = stride * (height + 2);
-  // Kept between calls: two fresh full-size planes a call cost more than clearing one.
   if (speckInk.length < cells) speckInk = new Float32Array(cells);
-  if (speckMembers.length < width * height) speckMembers = new Int32Array(width * height);
+  if (speckMembers.length < width * height) {
+    speckMembers = new Int32Array(width * height);
+    speckInked = new Int32Array(width * height);
+  }
   const ink = speckInk;
-  ink.fill(0, 0, cells);
-  let any = false;
+  // The inked cells in reading order: components are searched from them in that order.
+  const inked = speckInked;
+  let total = 0;
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const padded = (y + 1) * stride + 1;
@@ -529,45 +769,84 @@ export function removeSpecks(lines: Plane, width: number, height: number, minSpe
       const v = lines[row + x] as number;
       if (v < INK_VISIBLE) {
         ink[padded + x] = 1 - v;
-        any = true;
+        inked[total++] = padded + x;
       }
     }
   }
-  if (!any) return;
   // Each component's pixels, in the order found: the queue of the search and its member list.
   const members = speckMembers;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const start = (y + 1) * stride + 1 + x;
-      if ((ink[start] as number) <= 0) continue;
-      let head = 0;
-      let count = 0;
-      let mass = 0;
-      members[count++] = start;
-      mass += ink[start] as number;
-      ink[start] = -(ink[start] as number);
-      while (head < count) {
-        const p = members[head++] as number;
-        for (let row = p - stride; row <= p + stride; row += stride) {
-          for (let j = row - 1; j <= row + 1; j++) {
-            const v = ink[j] as number;
-            if (v > 0) {
-              mass += v;
-              ink[j] = -v;
-              members[count++] = j;
-            }
-          }
-        }
+  for (let k = 0; k < total; k++) {
+    const start = inked[k] as number;
+    if ((ink[start] as number) <= 0) continue;
+    let head = 0;
+    let count = 0;
+    let mass = 0;
+    members[count++] = start;
+    mass += ink[start] as number;
+    ink[start] = -(ink[start] as number);
+    while (head < count) {
+      const p = members[head++] as number;
+      // The eight neighbours row by row, left to right (the pixel itself is already negated).
+      const up = p - stride;
+      const down = p + stride;
+      let v = ink[up - 1] as number;
+      if (v > 0) {
+        mass += v;
+        ink[up - 1] = -v;
+        members[count++] = up - 1;
       }
-      if (mass >= 2 * minSpeck) continue;
-      const t = Math.max(0, (mass - minSpeck) / minSpeck);
-      const keep = t * t * (3 - 2 * t);
-      for (let m = 0; m < count; m++) {
-        const p = members[m] as number;
-        const py = ((p / stride) | 0) - 1;
-        const i = p - stride - 1 - 2 * py;
-        lines[i] = 1 - (1 - (lines[i] as number)) * keep;
+      v = ink[up] as number;
+      if (v > 0) {
+        mass += v;
+        ink[up] = -v;
+        members[count++] = up;
+      }
+      v = ink[up + 1] as number;
+      if (v > 0) {
+        mass += v;
+        ink[up + 1] = -v;
+        members[count++] = up + 1;
+      }
+      v = ink[p - 1] as number;
+      if (v > 0) {
+        mass += v;
+        ink[p - 1] = -v;
+        members[count++] = p - 1;
+      }
+      v = ink[p + 1] as number;
+      if (v > 0) {
+        mass += v;
+        ink[p + 1] = -v;
+        members[count++] = p + 1;
+      }
+      v = ink[down - 1] as number;
+      if (v > 0) {
+        mass += v;
+        ink[down - 1] = -v;
+        members[count++] = down - 1;
+      }
+      v = ink[down] as number;
+      if (v > 0) {
+        mass += v;
+        ink[down] = -v;
+        members[count++] = down;
+      }
+      v = ink[down + 1] as number;
+      if (v > 0) {
+        mass += v;
+        ink[down + 1] = -v;
+        members[count++] = down + 1;
       }
     }
+    if (mass >= 2 * minSpeck) continue;
+    const t = Math.max(0, (mass - minSpeck) / minSpeck);
+    const keep = t * t * (3 - 2 * t);
+    for (let m = 0; m < count; m++) {
+      const p = members[m] as number;
+      const py = ((p / stride) | 0) - 1;
+      const i = p - stride - 1 - 2 * py;
+      lines[i] = 1 - (1 - (lines[i] as number)) * keep;
+    }
   }
+  for (let k = 0; k < total; k++) ink[inked[k] as number] = 0;
 }
