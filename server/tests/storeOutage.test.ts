@@ -3,11 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../src/protocol/messages.ts';
+import { type PostgresServer, startPostgres } from './support/postgres.ts';
 import { signedIn } from './support/protocolClient.ts';
-import {
-  type RestartablePostgres,
-  startRestartablePostgres,
-} from './support/restartablePostgres.ts';
 import { type ServerProcess, startServerProcess } from './support/serverProcess.ts';
 import {
   askCode,
@@ -20,11 +17,11 @@ import {
   userOf,
 } from './support/storeClient.ts';
 
-let postgres: RestartablePostgres;
+let postgres: PostgresServer;
 let server: ServerProcess;
 
 beforeAll(async () => {
-  postgres = await startRestartablePostgres();
+  postgres = await startPostgres();
   server = await startServerProcess({
     DATABASE_URL: postgres.url,
     DATABASE_POOL_SIZE: '4',
@@ -38,7 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.stop();
-  await postgres?.remove();
+  await postgres?.stop();
 });
 
 /** Requests that each reach the store: a session check, a feedback, an SMS code request. */

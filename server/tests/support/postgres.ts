@@ -12,6 +12,10 @@ export interface PostgresServer {
   readonly url: string;
   /** A URL of another new, empty database on the same server. */
   createDatabase(name: string): string;
+  /** `pg_ctl -m fast stop`, as an operator restarts it: connections end, "administrator command". */
+  stopFast(): void;
+  /** Starts it again on the same port and data after `stopFast`. */
+  start(): void;
   stop(): Promise<void>;
 }
 
@@ -68,16 +72,18 @@ export async function startPostgres(): Promise<PostgresServer> {
     });
   run('initdb', ['-D', data, '-U', 'tunivo', '--auth=trust', '-E', 'UTF8', '--locale=C']);
   const port = await freePort();
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    join(folder, 'log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
-    'start',
-  ]);
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      join(folder, 'log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`,
+      'start',
+    ]);
+  start();
   const urlOf = (database: string) => `postgres://tunivo@127.0.0.1:${port}/${database}`;
   const createDatabase = (name: string) => {
     run('createdb', ['-h', '127.0.0.1', '-p', String(port), '-U', 'tunivo', name]);
@@ -86,9 +92,13 @@ export async function startPostgres(): Promise<PostgresServer> {
   return {
     url: createDatabase('tunivo'),
     createDatabase,
+    stopFast: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+    start,
     async stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'immediate', 'stop']);
+      } catch {
+        // Already stopped by the test.
       } finally {
         rmSync(folder, { recursive: true, force: true });
       }
