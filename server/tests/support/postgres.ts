@@ -12,7 +12,7 @@ export interface PostgresServer {
   readonly url: string;
   /** A URL of another new, empty database on the same server. */
   createDatabase(name: string): string;
-  /** `pg_ctl -m fast stop`, as an operator restarts it: connections end, "administrator command". */
+  /** `pg_ctl -m fast stop`, as an operator restarts it: connections are ended. */
   stopFast(): void;
   /** Starts it again on the same port and data after `stopFast`. */
   start(): void;
