@@ -44,8 +44,8 @@ for (let i = 0; i < DOUBLE_LEVELS; i++) {
 const MOST_PASSES = 8;
 
 /**
- * A copy of `plane` blurred by `sigma`: binomial passes while few (the first one's rows read
- * from `plane` itself, so no copy is made first), box passes beyond.
+ * A copy of `plane` blurred by `sigma`: binomial passes while few (the first one reading from
+ * `plane` itself, so no copy is made first), box passes beyond.
  */
 function blurred(
   plane: Plane,
@@ -56,38 +56,7 @@ function blurred(
 ): Plane {
   const passes = passesFor(sigma);
   if (passes > MOST_PASSES) return gaussianBlur(plane, size, sigma);
-  const { width, height } = size;
-  if (width < 2) return binomialBlur(plane.slice(), size, passes, scratch, extrapolate);
-  // The rows of `binomialBlur`'s first pass, from `plane` into the copy.
-  const out = new Float32Array(plane.length);
-  const last = width - 1;
-  for (let y = 0; y < height; y++) {
-    const row = y * width;
-    let centre = plane[row] as number;
-    let left = extrapolate ? 2 * centre - (plane[row + 1] as number) : centre;
-    for (let x = 0; x < last; x++) {
-      const right = plane[row + x + 1] as number;
-      out[row + x] = 0.25 * (left + right) + 0.5 * centre;
-      left = centre;
-      centre = right;
-    }
-    const beyond = extrapolate ? 2 * centre - left : centre;
-    out[row + last] = 0.25 * (left + beyond) + 0.5 * centre;
-  }
-  // Its columns, then the remaining passes, in place.
-  if (height > 1) {
-    scratch.set(out.subarray(0, width));
-    for (let y = 0; y < height; y++) {
-      const row = y * width;
-      const below = y + 1 < height ? row + width : row;
-      for (let x = 0; x < width; x++) {
-        const centre = out[row + x] as number;
-        out[row + x] = 0.25 * ((scratch[x] as number) + (out[below + x] as number)) + 0.5 * centre;
-        scratch[x] = centre;
-      }
-    }
-  }
-  return passes > 1 ? binomialBlur(out, size, passes - 1, scratch, extrapolate) : out;
+  return binomialBlur(new Float32Array(plane.length), size, passes, scratch, extrapolate, plane);
 }
 
 /** Unit edge tangent per pixel (along the edge) and how strongly oriented the pixel is, 0..1. */

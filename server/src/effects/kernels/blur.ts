@@ -181,17 +181,24 @@ export function binomialBlur(
   passes: number,
   scratch: Float32Array,
   extrapolate = false,
+  source?: Plane,
 ): Plane {
   const { width, height } = size;
   const last = width - 1;
+  // With `source` the first pass's rows read from it, so the caller needs no copy first.
+  let from = source ?? plane;
+  if (from !== plane && (width < 2 || passes < 1)) {
+    plane.set(from);
+    from = plane;
+  }
   for (let pass = 0; pass < passes; pass++) {
     if (width > 1) {
       for (let y = 0; y < height; y++) {
         const row = y * width;
-        let centre = plane[row] as number;
-        let left = extrapolate ? 2 * centre - (plane[row + 1] as number) : centre;
+        let centre = from[row] as number;
+        let left = extrapolate ? 2 * centre - (from[row + 1] as number) : centre;
         for (let x = 0; x < last; x++) {
-          const right = plane[row + x + 1] as number;
+          const right = from[row + x + 1] as number;
           plane[row + x] = 0.25 * (left + right) + 0.5 * centre;
           left = centre;
           centre = right;
@@ -200,6 +207,7 @@ export function binomialBlur(
         plane[row + last] = 0.25 * (left + beyond) + 0.5 * centre;
       }
     }
+    from = plane;
     if (height > 1) {
       // Down the columns a row at a time; `scratch` holds the row above as it was.
       scratch.set(plane.subarray(0, width));
