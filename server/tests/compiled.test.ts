@@ -136,7 +136,7 @@ describe('compiled, in development mode', () => {
   it('finishes the renders in flight on SIGTERM, stops taking work and exits with 0', async () => {
     const { client } = appClient(server.origin, DEV_KEYS);
     await phoneSignIn(client, server.origin, '13800138101');
-    // Three large renders on one worker: some are still running or waiting when the signal comes.
+    // Three large renders on one worker: two are still running or waiting when the signal comes.
     const answered: number[] = [];
     const renders = Array.from({ length: 3 }, () =>
       requestCartoon(client, LARGE_PHOTO.toString('base64'), 3).then((url) => {
@@ -144,7 +144,9 @@ describe('compiled, in development mode', () => {
         return url;
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Once the first is answered the other two are in, waiting for or on the one worker: no
+    // guess at how long their uploads take on a busy machine.
+    await Promise.race(renders);
     const signalled = Date.now();
     server.child.kill('SIGTERM');
     await new Promise((resolve) => setTimeout(resolve, 100));
