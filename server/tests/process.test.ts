@@ -269,8 +269,9 @@ describe('stopping', () => {
         (error: Error) => error,
       ),
     );
-    // The uploads reach the server and the first render starts.
-    await new Promise((resolve) => setTimeout(resolve, 800));
+    // Once the first is answered the others are in, waiting for the one worker: no guess at how
+    // long their uploads take on a busy machine.
+    await Promise.race(calls);
     return calls;
   }
 
