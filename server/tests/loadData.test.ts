@@ -130,29 +130,35 @@ describe('the iOS device session on two servers sharing one PostgreSQL', () => {
     ]);
   });
 
-  it('hands one token from both servers to a new device calling both at once', async () => {
+  const autoLogin = (server: TestServer, { userId, token }: { userId: number; token: string }) =>
+    call(server.origin, server.config.cipher, '/tool/user/autoLogin', {
+      fields: { userId, token },
+      headers: { token, userId: String(userId) },
+      form: { token, userId: String(userId) },
+    }).then((reply) => reply.envelope?.code);
+
+  it('hands a live token from each server to a new device calling both at once', async () => {
     const udid = 'shared-device-2';
     const replies = await Promise.all([
       loadData(a, { os: '2', udid }),
       loadData(b, { os: '2', udid }),
     ]);
-    const [fromA, fromB] = replies.map(appleVoOf);
-    expect(fromB).toEqual(fromA);
-    expect(await deviceSessions(fromA?.userId ?? 0)).toHaveLength(1);
+    const [fromA, fromB] = [appleVoOf(replies[0]), appleVoOf(replies[1])];
+    expect(fromB.userId).toBe(fromA.userId);
+    expect(await autoLogin(b, fromA)).toBe(0);
+    expect(await autoLogin(a, fromB)).toBe(0);
+    expect((await deviceSessions(fromA.userId)).length).toBeLessThanOrEqual(2);
   });
 
-  it('opens a session again after the old one ended, with a token that is live', async () => {
+  it('opens a new session after the old one ended: a new live token, the old one dead', async () => {
     const udid = 'shared-device-3';
     const first = appleVoOf(await loadData(a, { os: '2', udid }));
     clock += (TTL_DAYS + 1) * DAY_MS;
     const again = appleVoOf(await loadData(b, { os: '2', udid }));
     expect(again.userId).toBe(first.userId);
-    const autoLogin = await call(a.origin, a.config.cipher, '/tool/user/autoLogin', {
-      fields: { userId: again.userId, token: again.token },
-      headers: { token: again.token, userId: String(again.userId) },
-      form: { token: again.token, userId: String(again.userId) },
-    });
-    expect(autoLogin.envelope?.code).toBe(0);
+    expect(again.token).not.toBe(first.token);
+    expect(await autoLogin(a, again)).toBe(0);
+    expect(await autoLogin(a, first)).not.toBe(0);
   });
 });
 

@@ -46,8 +46,9 @@ export class Sessions {
   /**
    * The device identity's token. Its session is read first and written only when it is missing
    * or near its end (then it lives on, with the same token): a phone opening the app again costs
-   * no write. A new device session's id follows from the user, so servers answering the same
-   * phone at once write one session and hand out one token.
+   * no write. A new session after the old one ended has a new id, so a new token: an old token
+   * never comes back. Two servers opening the first session of a phone at the same moment may
+   * each write one; both tokens are live.
    */
   async deviceToken(userId: number): Promise<string> {
     const now = this.now();
@@ -56,7 +57,7 @@ export class Sessions {
     );
     const renewBefore = now + Math.floor(this.ttlMs * DEVICE_RENEW_SHARE);
     if (live && live.expiresAt >= renewBefore) return this.deriveDeviceToken(live.id);
-    const id = live?.id ?? this.deviceSessionId(userId);
+    const id = live?.id ?? randomBytes(16).toString('hex');
     const token = this.deriveDeviceToken(id);
     const kept = await this.repo.keepDeviceSession(
       {
@@ -99,13 +100,6 @@ export class Sessions {
       if (timingSafeEqual(presented, session.tokenHash)) match = true;
     }
     return match;
-  }
-
-  private deviceSessionId(userId: number): string {
-    return createHmac('sha256', this.secret)
-      .update(`device-session-id:${userId}`)
-      .digest('hex')
-      .slice(0, 32);
   }
 
   private deriveDeviceToken(sessionId: string): string {
