@@ -38,6 +38,7 @@ COPY --from=packages /app/node_modules ./node_modules
 # `type: module` for the compiled code lives in the server's manifest.
 COPY --from=build /app/server/package.json ./server/package.json
 COPY --from=build /app/server/dist ./server/dist
+COPY --from=build /app/server/legal ./server/legal
 # Read only to refuse a production secret still set to its public development value.
 COPY --from=build /app/.env.development ./.env.development
 RUN mkdir -p /data && chown node:node /data

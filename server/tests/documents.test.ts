@@ -1,8 +1,16 @@
 // The legal documents over HTTP: the pages the Android app opens in every language speak the
 // reader's language, and every page links to the same document in the other language.
 
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { environmentFor } from '../src/config.ts';
+import {
+  DOCUMENT_LANGUAGES,
+  DOCUMENT_SLUGS,
+  documentFile,
+  LEGAL_DIR,
+} from '../src/legal/documents.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 
 let server: TestServer;
@@ -139,4 +147,31 @@ describe('the development settings', () => {
     expect(env[setting]).toBe(path);
     expect((await page(path)).status).toBe(200);
   });
+});
+
+describe('the legal texts', () => {
+  const files = DOCUMENT_SLUGS.flatMap((slug) =>
+    DOCUMENT_LANGUAGES.map((language) => ({ slug, language, file: documentFile(slug, language) })),
+  );
+
+  it('are one file per document and language, and nothing else', () => {
+    expect(readdirSync(LEGAL_DIR).sort()).toEqual(files.map(({ file }) => file).sort());
+  });
+
+  it.each(files)(
+    '$file is served with its title and headings at /docs/$language/$slug.html',
+    async ({ slug, language, file }) => {
+      const markdown = readFileSync(join(LEGAL_DIR, file), 'utf8');
+      const headings = (level: string) =>
+        [...markdown.matchAll(new RegExp(`^${level} (.+)$`, 'gm'))].map((match) => match[1]);
+      const answer = await page(`/docs/${language}/${slug}.html`);
+      expect(answer.status).toBe(200);
+      expect([answer.title]).toEqual(headings('#'));
+      const served = [...answer.html.matchAll(/<h2>([^<]*)<\/h2>/g)].map((match) =>
+        decode(match[1] ?? ''),
+      );
+      expect(served).toEqual(headings('##'));
+      expect(served.length).toBeGreaterThan(0);
+    },
+  );
 });

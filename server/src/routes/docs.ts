@@ -2,30 +2,35 @@
 // /docs/{slug}.html in the reader's language, chosen by Accept-Language.
 
 import type { FastifyInstance } from 'fastify';
+import { documentSecurity } from '../http/security.ts';
 import {
+  DOCUMENT_LANGUAGES,
   DOCUMENT_SLUGS,
-  DOCUMENTS,
   type DocumentLanguage,
   LANGUAGE_TAGS,
+  loadDocuments,
   renderDocument,
-} from '../docs/documents.ts';
-import { documentSecurity } from '../http/security.ts';
+} from '../legal/documents.ts';
 import { requestLanguage } from '../protocol/envelope.ts';
-
-const LANGUAGES = Object.keys(DOCUMENTS) as DocumentLanguage[];
 
 export function docsRoutes(app: FastifyInstance): void {
   // Each path with its page in each language it answers in.
   const pages = new Map<string, Partial<Record<DocumentLanguage, string>>>();
+  const documents = loadDocuments();
   for (const slug of DOCUMENT_SLUGS) {
     pages.set(
       `/docs/${slug}.html`,
       Object.fromEntries(
-        LANGUAGES.map((language) => [language, renderDocument(language, slug, 'neutral')]),
+        DOCUMENT_LANGUAGES.map((language) => [
+          language,
+          renderDocument(documents[language][slug], language, slug, 'neutral'),
+        ]),
       ),
     );
-    for (const language of LANGUAGES) {
-      pages.set(`/docs/${language}/${slug}.html`, { [language]: renderDocument(language, slug) });
+    for (const language of DOCUMENT_LANGUAGES) {
+      pages.set(`/docs/${language}/${slug}.html`, {
+        [language]: renderDocument(documents[language][slug], language, slug),
+      });
     }
   }
   for (const [path, versions] of pages) {
@@ -51,7 +56,7 @@ export function docsRoutes(app: FastifyInstance): void {
 export function documentPaths(): string[] {
   return [
     ...DOCUMENT_SLUGS.map((slug) => `/docs/${slug}.html`),
-    ...LANGUAGES.flatMap((language) =>
+    ...DOCUMENT_LANGUAGES.flatMap((language) =>
       DOCUMENT_SLUGS.map((slug) => `/docs/${language}/${slug}.html`),
     ),
   ];
