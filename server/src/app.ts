@@ -6,25 +6,28 @@ import Fastify, {
   type FastifyServerOptions,
   type onRequestAsyncHookHandler,
 } from 'fastify';
-import { googleVerifierFor } from './accounts/googleVerifier.ts';
+import { SessionAuthenticator } from './accounts/sessionAuthenticator.ts';
 import { Sessions } from './accounts/sessions.ts';
 import { SmsCodes } from './accounts/smsCodes.ts';
 import type { SmsSender } from './accounts/smsSender.ts';
+import { platformClients } from './composition/platforms.ts';
 import type { ServerConfig } from './config.ts';
 import type { Repository } from './db/repository.ts';
 import type { ResultStore } from './db/resultStore.ts';
 import type { Renderer } from './effects/renderer.ts';
+import { AppError, ResultCode } from './errors/appError.ts';
 import { registerCors } from './http/cors.ts';
 import { registerRateLimits, requestLimit } from './http/rateLimits.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { capConnections, enforceBodyFloor, lingerOnEarlyAnswers } from './http/slowClients.ts';
-import { AppError, ResultCode } from './protocol/appError.ts';
+import { UploadGate } from './http/uploadGate.ts';
+import { sweepHourly } from './maintenance/sweep.ts';
 import { ProtocolCipher } from './protocol/cipher.ts';
 import { errorEnvelope, requestLanguage, sendEnvelope } from './protocol/envelope.ts';
 import { clip } from './protocol/logValue.ts';
 import { type FormError, parseForm } from './protocol/multipart.ts';
 import { OneLinePerRequest, readableLog } from './readableLog.ts';
-import { animeRoutes, sweepExpired } from './routes/anime.ts';
+import { animeRoutes } from './routes/anime.ts';
 import { configRoutes } from './routes/config.ts';
 import type { RouteContext } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -44,7 +47,7 @@ export interface AppDeps {
   readonly renderer: Renderer;
   readonly now?: () => number;
   readonly logger?: FastifyServerOptions['logger'];
-  /** Where SMS codes go; in development the stand-in's inbox unless another is given. */
+  /** Where SMS codes go instead of the configured gateway or, in development, the inbox. */
   readonly smsSender?: SmsSender;
   /** Extra routes (the simulator and the app's build) registered on the same instance. */
   readonly extend?: (app: FastifyInstance) => void | Promise<void>;
@@ -52,7 +55,6 @@ export interface AppDeps {
   readonly isStopping?: () => boolean;
 }
 
-const HOUR_MS = 60 * 60 * 1000;
 /** Every form but the upload is a few short fields. */
 export const FORM_BODY_LIMIT = 64 * 1024;
 
@@ -151,23 +153,35 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           config.googleClientId,
         )
       : undefined;
-  const google = googleVerifierFor(config, { dev, now, log: (line) => app.log.warn(line) });
+  const platforms = platformClients(config, {
+    dev,
+    now,
+    log: (line) => app.log.warn(line),
+    smsSender: deps.smsSender,
+  });
+  const sessions = new Sessions(deps.repo, config.tokenSecret, config.sessionTtlMs, now);
   const context: RouteContext = {
     config,
     repo: deps.repo,
     results: deps.results,
     renderer: deps.renderer,
+    // A user's share of the bytes still arriving: a quarter of all, never less than one upload
+    // of the largest size.
+    uploadGate: new UploadGate(
+      deps.renderer.capacity,
+      config.uploadBytesInFlight,
+      Math.max(config.uploadBytesInFlight / 4, config.bodyLimitBytes),
+    ),
     cipher,
-    sessions: new Sessions(deps.repo, config.tokenSecret, config.sessionTtlMs, now),
+    sessions,
+    authenticator: new SessionAuthenticator(sessions),
     now,
-    dev,
-    google,
+    google: platforms.google,
+    wechat: platforms.wechat,
   };
-  const sender = deps.smsSender ?? dev;
-  if (!sender) throw new Error('A production server needs an SMS sender');
   const smsCodes = new SmsCodes(
     deps.repo,
-    sender,
+    platforms.sms,
     config.tokenSecret,
     config.smsCodeTtlMs,
     now,
@@ -239,13 +253,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.extend) await deps.extend(app);
   else homeRoutes(app, config.mode);
 
-  await sweepExpired(context);
-  const sweeper = setInterval(() => {
-    sweepExpired(context).catch((error: unknown) => app.log.error({ err: error }, 'sweep failed'));
-  }, HOUR_MS);
-  sweeper.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweeper);
-  });
+  const stopSweeps = await sweepHourly(context, (error) =>
+    app.log.error({ err: error }, 'sweep failed'),
+  );
+  app.addHook('onClose', async () => stopSweeps());
   return app;
 }

@@ -4,18 +4,12 @@
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { WebhookSmsSender } from './accounts/smsSender.ts';
 import { buildApp } from './app.ts';
 import { ConfigError, ENV_FILE, environmentFor, type Mode, readConfig } from './config.ts';
 import { type Renderer, WorkerPoolRenderer } from './effects/renderer.ts';
-import {
-  checkDataDir,
-  listenFailure,
-  openStorage,
-  reasonOf,
-  StartupError,
-  startDeadline,
-} from './startup.ts';
+import { reasonOf } from './errors/failureReason.ts';
+import { StartupError } from './errors/startupError.ts';
+import { checkDataDir, listenFailure, openStorage, startDeadline } from './startup.ts';
 
 /** After the grace period, how long the renders' failures have to be answered before the exit. */
 export const SHUTDOWN_FORCE_AFTER_GRACE_MS = 5_000;
@@ -91,7 +85,6 @@ async function startSteps(
         results,
         renderer,
         logger: { level: env.LOG_LEVEL ?? 'info' },
-        smsSender: config.smsWebhookUrl ? new WebhookSmsSender(config.smsWebhookUrl) : undefined,
         extend: options.extend,
         isStopping: () => lifecycle.stopping,
       }),

@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { checkDataDir, openStorage, StartupError } from './startup.ts';
+import { StartupError } from './errors/startupError.ts';
+import { checkDataDir, openStorage } from './startup.ts';
 
 let root: string;
 

@@ -18,14 +18,8 @@ import {
   type StoreSettings,
   type Stores,
 } from './db/open.ts';
-import { reasonOf } from './failureReason.ts';
-
-export { reasonOf };
-
-/** A start that cannot go on for a reason the operator can fix; its message is all they need. */
-export class StartupError extends Error {
-  override name = 'StartupError';
-}
+import { reasonOf } from './errors/failureReason.ts';
+import { StartupError } from './errors/startupError.ts';
 
 /** Writes and removes a small file, so a read-only mount or a full disk shows before any user. */
 export function writeProbe(dir: string): void {

@@ -4,7 +4,7 @@
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectedSmsSign } from '../src/accounts/smsCodes.ts';
-import { MESSAGES } from '../src/protocol/messages.ts';
+import { MESSAGES } from '../src/errors/messages.ts';
 import { COMMON, call, type RawCall, sealRequest, signedIn } from './support/protocolClient.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 

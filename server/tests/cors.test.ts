@@ -6,7 +6,7 @@ import { type ClientRequest, request } from 'node:http';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, environmentFor, readConfig } from '../src/config.ts';
-import { ResultCode } from '../src/protocol/appError.ts';
+import { ResultCode } from '../src/errors/appError.ts';
 import {
   COMMON,
   type Envelope,

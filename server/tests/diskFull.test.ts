@@ -7,7 +7,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/protocol/messages.ts';
+import { MESSAGES } from '../src/errors/messages.ts';
 import { signedIn } from './support/protocolClient.ts';
 import { type ServerProcess, startServerProcess } from './support/serverProcess.ts';
 import { askCode, eventually, post, readyz } from './support/storeClient.ts';

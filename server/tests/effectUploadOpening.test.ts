@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { environmentFor, readConfig } from '../src/config.ts';
-import { MESSAGES } from '../src/protocol/messages.ts';
+import { MESSAGES } from '../src/errors/messages.ts';
 import { COMMON, call, sealRequest, signedIn } from './support/protocolClient.ts';
 import { type ServerProcess, startServerProcess } from './support/serverProcess.ts';
 

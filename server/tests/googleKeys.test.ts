@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, type JWK, SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KEY_SET_COOLDOWN_MS } from '../src/accounts/googleVerifier.ts';
-import { MESSAGES } from '../src/protocol/messages.ts';
+import { MESSAGES } from '../src/errors/messages.ts';
 import { call } from './support/protocolClient.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 

@@ -11,7 +11,7 @@ import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FolderResultStore } from '../src/db/resultStore.ts';
 import { WorkerPoolRenderer } from '../src/effects/renderer.ts';
-import { MESSAGES } from '../src/protocol/messages.ts';
+import { MESSAGES } from '../src/errors/messages.ts';
 import { COMMON, call, openReply, sealRequest, signedIn } from './support/protocolClient.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { expectedSmsSign } from '../src/accounts/smsCodes.ts';
 import type { SmsSender } from '../src/accounts/smsSender.ts';
-import { MESSAGES } from '../src/protocol/messages.ts';
+import { MESSAGES } from '../src/errors/messages.ts';
 import { COMMON, type Envelope, openReply, sealRequest } from './support/protocolClient.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 

@@ -7,7 +7,7 @@ import { type ClientRequest, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { environmentFor, readConfig } from '../src/config.ts';
-import { MESSAGES } from '../src/protocol/messages.ts';
+import { MESSAGES } from '../src/errors/messages.ts';
 import { COMMON, call, openReply, sealRequest, signedIn } from './support/protocolClient.ts';
 import { type ServerProcess, startServerProcess } from './support/serverProcess.ts';
 

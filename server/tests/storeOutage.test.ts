@@ -2,7 +2,7 @@
 // envelope (the store's refusal while it is down), says 503 at /readyz, and comes back by itself.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/protocol/messages.ts';
+import { MESSAGES } from '../src/errors/messages.ts';
 import { type PostgresServer, startPostgres } from './support/postgres.ts';
 import { signedIn } from './support/protocolClient.ts';
 import { type ServerProcess, startServerProcess } from './support/serverProcess.ts';

@@ -2,7 +2,7 @@
 // request carries it, the same on SQLite; a platform's nickname holding it is cleaned instead.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../src/protocol/messages.ts';
+import { MESSAGES } from '../src/errors/messages.ts';
 import {
   exchangeWechat,
   type FakeWechat,

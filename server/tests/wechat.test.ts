@@ -16,7 +16,7 @@ import { type CipherKeys, environmentFor, readConfig, type ServerConfig } from '
 import { type KyselyRepository, openSqlite } from '../src/db/kyselyRepository.ts';
 import { FolderResultStore } from '../src/db/resultStore.ts';
 import type { Renderer } from '../src/effects/renderer.ts';
-import { MESSAGES } from '../src/protocol/messages.ts';
+import { MESSAGES } from '../src/errors/messages.ts';
 import { call } from './support/protocolClient.ts';
 import { startTestServer, type TestServer } from './support/testServer.ts';
 

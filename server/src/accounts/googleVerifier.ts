@@ -1,12 +1,11 @@
 // Checks a Google sign-in credential: an RS256-signed JWT whose key id names one of the trusted
 // keys, issued by Google for this app, not expired. Production trusts Google's published key set,
 // fetched over HTTPS and kept as long as its Cache-Control header allows, so a key rotation needs
-// no restart; a key file (SERVER_GOOGLE_JWKS_FILE) is the offline alternative. Development trusts
-// the stand-in's key, in process.
+// no restart; a key file (SERVER_GOOGLE_JWKS_FILE) is the offline alternative. Which keys a
+// server trusts is chosen where it is composed.
 
 import { readFileSync } from 'node:fs';
 import {
-  createLocalJWKSet,
   createRemoteJWKSet,
   customFetch,
   errors,
@@ -15,10 +14,9 @@ import {
   jwtVerify,
   type RemoteJWKSet,
 } from 'jose';
-import type { ServerConfig } from '../config.ts';
-import { AppError, invalidInput, ResultCode } from '../protocol/appError.ts';
-import { DEV_GOOGLE_ISSUER, type DevStandIns } from '../standins/devStandIns.ts';
-import { reasonOf, StartupError } from '../startup.ts';
+import { AppError, invalidInput, ResultCode } from '../errors/appError.ts';
+import { reasonOf } from '../errors/failureReason.ts';
+import { StartupError } from '../errors/startupError.ts';
 
 export interface GoogleIdentity {
   readonly subject: string;
@@ -168,42 +166,4 @@ export function readGoogleKeyFile(file: string): JWK[] {
     // Told below, the same as JSON without keys.
   }
   throw new StartupError(`SERVER_GOOGLE_JWKS_FILE ${file} is not a JSON Web Key Set`);
-}
-
-/**
- * The verifier a server of `config` trusts: the key file's keys when given, else the published
- * key set when a URL is configured (always in production, unless the file is), else the
- * development stand-in's key.
- */
-export function googleVerifierFor(
-  config: ServerConfig,
-  options: {
-    readonly dev: DevStandIns | undefined;
-    readonly now: () => number;
-    readonly log?: (line: string) => void;
-  },
-): GoogleVerifier {
-  const { dev, now, log } = options;
-  const audience = config.googleClientId;
-  if (config.googleJwksFile)
-    return new GoogleVerifier(
-      createLocalJWKSet({ keys: readGoogleKeyFile(config.googleJwksFile) }),
-      audience,
-      GOOGLE_ISSUERS,
-      now,
-      log,
-    );
-  if (config.googleJwksUrl) {
-    const published = new PublishedKeySet(new URL(config.googleJwksUrl), now);
-    return new GoogleVerifier(published.getKey, audience, GOOGLE_ISSUERS, now, log);
-  }
-  if (dev)
-    return new GoogleVerifier(
-      createLocalJWKSet({ keys: dev.googleJwks as JWK[] }),
-      audience,
-      [DEV_GOOGLE_ISSUER],
-      now,
-      log,
-    );
-  throw new Error("A production server needs Google's key set");
 }

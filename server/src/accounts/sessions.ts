@@ -4,7 +4,7 @@
 
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Repository } from '../db/repository.ts';
-import { signInRequired } from '../protocol/appError.ts';
+import { signInRequired } from '../errors/appError.ts';
 
 /** A device session is renewed once less than this share of its lifetime is left. */
 const DEVICE_RENEW_SHARE = 0.1;

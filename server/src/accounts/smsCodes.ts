@@ -2,7 +2,7 @@
 
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Repository } from '../db/repository.ts';
-import { AppError, invalidInput, ResultCode } from '../protocol/appError.ts';
+import { AppError, invalidInput, ResultCode } from '../errors/appError.ts';
 import { maskPhone, type SmsSender, smsText } from './smsSender.ts';
 
 export const SMS_TIME_WINDOW_MS = 5 * 60_000;

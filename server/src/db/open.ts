@@ -5,7 +5,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { redactedUrl, SECRET_URL_MEMBERS } from '../config.ts';
-import { reasonOf } from '../failureReason.ts';
+import { reasonOf } from '../errors/failureReason.ts';
 import { type KyselyRepository, openPostgres, openSqlite } from './kyselyRepository.ts';
 import { DatabaseResultStore, FolderResultStore, type ResultStore } from './resultStore.ts';
 import { StoreHealth } from './storeHealth.ts';

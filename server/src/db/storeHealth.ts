@@ -11,7 +11,7 @@ import {
   type QueryCompiler,
   type TransactionSettings,
 } from 'kysely';
-import { AppError, ResultCode } from '../protocol/appError.ts';
+import { AppError, ResultCode } from '../errors/appError.ts';
 
 /** Cannot be reached; reached but refuses writes; out of room. */
 export type Trouble = 'unavailable' | 'unwritable' | 'full';

@@ -4,11 +4,11 @@
 // becomes the same envelope the route would have answered.
 
 import type { CipherKeys } from '../config.ts';
-import { AppError, badRequest, invalidInput, signInRequired } from '../protocol/appError.ts';
+import { AppError, badRequest, invalidInput, signInRequired } from '../errors/appError.ts';
+import type { MessageKey } from '../errors/messages.ts';
 import { ProtocolCipher } from '../protocol/cipher.ts';
 import { openFields } from '../protocol/envelope.ts';
 import { describe } from '../protocol/logValue.ts';
-import type { MessageKey } from '../protocol/messages.ts';
 import { FormError, parseForm } from '../protocol/multipart.ts';
 import { isAlgoType } from './styles/index.ts';
 

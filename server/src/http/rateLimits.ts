@@ -13,10 +13,10 @@ import type {
   onRequestAsyncHookHandler,
 } from 'fastify';
 import type { Repository } from '../db/repository.ts';
-import { AppError, ResultCode } from '../protocol/appError.ts';
+import { AppError, ResultCode } from '../errors/appError.ts';
+import type { MessageKey } from '../errors/messages.ts';
 import type { ProtocolCipher } from '../protocol/cipher.ts';
 import { errorEnvelope, requestLanguage, sendEnvelope } from '../protocol/envelope.ts';
-import type { MessageKey } from '../protocol/messages.ts';
 
 type StoreCallback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 

@@ -1,9 +1,9 @@
 // Request fields in, sealed envelope out.
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type AppError, badRequest, invalidInput } from './appError.ts';
+import { type AppError, badRequest, invalidInput } from '../errors/appError.ts';
+import { type Language, languageOf, MESSAGES } from '../errors/messages.ts';
 import type { ProtocolCipher } from './cipher.ts';
-import { type Language, languageOf, MESSAGES } from './messages.ts';
 
 export type JsonValue =
   | null

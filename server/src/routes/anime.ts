@@ -5,14 +5,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { RESULT_CONTENT_TYPE } from '../effects/picture.ts';
 import { RenderError, type UploadRender } from '../effects/renderer.ts';
 import { openUpload, refusalError, type Upload } from '../effects/upload.ts';
-import { requestLimit, sendRefusal } from '../http/rateLimits.ts';
 import {
   AppError,
   badRequest,
   invalidInput,
   ResultCode,
   signInRequired,
-} from '../protocol/appError.ts';
+} from '../errors/appError.ts';
+import { requestLimit, sendRefusal } from '../http/rateLimits.ts';
 import {
   errorEnvelope,
   requestLanguage,
@@ -21,8 +21,6 @@ import {
 } from '../protocol/envelope.ts';
 import { clip } from '../protocol/logValue.ts';
 import { publicBase, type RouteContext } from './context.ts';
-
-export { MAX_UPLOAD_BASE64 } from '../effects/upload.ts';
 
 const RESULT_NAME = /^[A-Za-z0-9_-]{32}\.jpg$/;
 
@@ -43,82 +41,8 @@ function renderFailure(error: RenderError): AppError {
   }
 }
 
-/**
- * Uploads admitted at once, counted from their headers: an upload the renderer could not take,
- * or one that would pass the bytes in flight, is answered "busy" before its body is read. While
- * its body is still arriving an upload's bytes also count against its user's share, so one
- * user's slow uploads cannot take the room every other user needs. Their number is not shared
- * out: a user's burst of small photos must stay welcome, and how many one user can start is
- * the per-minute limit's to say.
- */
-export class UploadGate {
-  private uploads = 0;
-  private bytes = 0;
-  private readonly arriving = new Map<string, { uploads: number; bytes: number }>();
-
-  constructor(
-    private readonly maxUploads: number,
-    private readonly maxBytes: number,
-    /** The bytes one user's uploads whose body is still arriving may declare together. */
-    readonly userBytes = maxBytes / 4,
-  ) {}
-
-  /**
-   * Admits an upload of `length` bytes: `done` once it is answered, `arrived` once its body is
-   * in (it then leaves its user's share). Undefined when there is no room.
-   */
-  admit(
-    length: number,
-    user?: string,
-  ): { readonly arrived: () => void; readonly done: () => void } | undefined {
-    // One upload is always let through, however large, so a lone big photo is never refused;
-    // so is a user's one arriving upload.
-    if (
-      this.uploads >= this.maxUploads ||
-      (this.uploads > 0 && this.bytes + length > this.maxBytes)
-    )
-      return undefined;
-    const share = user === undefined ? undefined : this.arriving.get(user);
-    if (share && share.bytes + length > this.userBytes) return undefined;
-    this.uploads += 1;
-    this.bytes += length;
-    let counted: { uploads: number; bytes: number } | undefined;
-    if (user !== undefined) {
-      counted = share ?? { uploads: 0, bytes: 0 };
-      counted.uploads += 1;
-      counted.bytes += length;
-      this.arriving.set(user, counted);
-    }
-    const arrived = () => {
-      if (!counted || user === undefined) return;
-      counted.uploads -= 1;
-      counted.bytes -= length;
-      if (counted.uploads === 0) this.arriving.delete(user);
-      counted = undefined;
-    };
-    let released = false;
-    return {
-      arrived,
-      done: () => {
-        if (released) return;
-        released = true;
-        arrived();
-        this.uploads -= 1;
-        this.bytes -= length;
-      },
-    };
-  }
-}
-
 export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
-  const { config } = context;
-  // A user's share of the bytes still arriving: a quarter of all, never less than one upload
-  // of the largest size.
-  const gate = new UploadGate(
-    context.renderer.capacity,
-    config.uploadBytesInFlight,
-    Math.max(config.uploadBytesInFlight / 4, config.bodyLimitBytes),
-  );
+  const { config, uploadGate: gate } = context;
   // Keyed on the userid header, which the admission below has just found in a live session.
   const perUser = requestLimit(app, {
     name: 'effects per user',
@@ -130,15 +54,13 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
   const admit = async (request: FastifyRequest, reply: FastifyReply) => {
     // The identity headers alone tell a stranger's upload, before any of it is read; the form's
     // copy is checked with them once the body is in.
-    const token = request.headers.token;
-    const userId = request.headers.userid;
-    if (
-      typeof token !== 'string' ||
-      typeof userId !== 'string' ||
-      !/^[1-9][0-9]{0,15}$/.test(userId) ||
-      token.length > 256 ||
-      !(await context.sessions.isLive(Number(userId), token))
-    ) {
+    const caller = await context.authenticator
+      .identify(request, 'headers')
+      .catch((error: unknown) => {
+        if (error instanceof AppError && error.code === ResultCode.signInRequired) return undefined;
+        throw error;
+      });
+    if (!caller) {
       request.log.info({ status: 'signInRequired' }, 'upload turned away before its body');
       const refused = signInRequired('upload without a live session');
       return sendEnvelope(reply, context.cipher, errorEnvelope(requestLanguage(request), refused));
@@ -150,7 +72,7 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
       Number.isFinite(declared) && declared >= 0
         ? Math.min(declared, config.bodyLimitBytes)
         : config.bodyLimitBytes;
-    const admitted = gate.admit(length, userId);
+    const admitted = gate.admit(length, String(caller.userId));
     if (!admitted) {
       request.log.info({ status: 'busy' }, 'upload turned away before its body');
       const busy = new AppError(
@@ -202,8 +124,7 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
       throw signInRequired('identity headers and form fields disagree');
     // The session is looked up as the body is in, as before the render it always was; the
     // answer waits for the worker's.
-    const userIdNumber = Number(userId);
-    const live = context.sessions.isLive(userIdNumber, token);
+    const live = context.authenticator.identify(request, 'headers');
     live.catch(() => undefined);
     let outcome: UploadRender | RenderError;
     try {
@@ -219,7 +140,8 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
         throw Object.assign(new Error(outcome.refusal.detail), { statusCode: 400 });
       throw refusalError(outcome.refusal);
     }
-    if (!(await live)) throw signInRequired('session is not live');
+    const caller = await live;
+    if (!caller) throw signInRequired('session is not live');
     if (outcome instanceof RenderError) throw renderFailure(outcome);
     if (!outcome.ok) throw refusalError(outcome.refusal);
 
@@ -230,7 +152,7 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
     try {
       kept = await context.repo.addResult({
         name,
-        userId: userIdNumber,
+        userId: caller.userId,
         contentType: RESULT_CONTENT_TYPE,
         createdAt: now,
         expiresAt: now + config.resultTtlMs,
@@ -287,28 +209,5 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
         .type(stored.contentType)
         .send(bytes)
     );
-  });
-}
-
-// A picture's row follows its file within moments; a file this old without one never gets it.
-const ORPHAN_AGE_MS = 60 * 60 * 1000;
-
-/**
- * Deletes expired pictures and sessions, ended counters, and picture files no row names (left
- * by a crash between writing and recording); run at start and then every hour, on one server
- * at a time when several share the store.
- */
-export async function sweepExpired(context: RouteContext): Promise<void> {
-  await context.repo.exclusively('sweep', async () => {
-    const now = context.now();
-    for (const name of await context.repo.takeExpiredResults(now))
-      await context.results.remove(name);
-    await context.repo.deleteExpiredSessions(now);
-    await context.repo.deleteExpiredCounters(now);
-    const old = (await context.results.list())
-      .filter((file) => file.modifiedAt < now - ORPHAN_AGE_MS)
-      .map((file) => file.name);
-    const known = await context.repo.knownResults(old);
-    for (const name of old) if (!known.has(name)) await context.results.remove(name);
   });
 }

@@ -6,8 +6,9 @@
 import { createCipheriv } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { CipherKeys } from '../config.ts';
+import { AppError, badRequest } from '../errors/appError.ts';
+import type { Language } from '../errors/messages.ts';
 import { requestLimit, sendRefusal } from '../http/rateLimits.ts';
-import { AppError, badRequest } from '../protocol/appError.ts';
 import {
   errorEnvelope,
   type JsonValue,
@@ -17,7 +18,6 @@ import {
   successEnvelope,
 } from '../protocol/envelope.ts';
 import { clip } from '../protocol/logValue.ts';
-import type { Language } from '../protocol/messages.ts';
 import { publicBase, type RouteContext } from './context.ts';
 
 export const DEVICE_USER_NICK = 'Tunivo';

@@ -1,25 +1,30 @@
 // What every route module is given.
 
 import type { FastifyRequest } from 'fastify';
+import type { GoogleVerifier } from '../accounts/googleVerifier.ts';
 import type { Sessions } from '../accounts/sessions.ts';
+import type { WechatPlatform } from '../accounts/wechatSignIn.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Repository } from '../db/repository.ts';
 import type { ResultStore } from '../db/resultStore.ts';
 import type { Renderer } from '../effects/renderer.ts';
+import type { UploadGate } from '../http/uploadGate.ts';
 import type { ProtocolCipher } from '../protocol/cipher.ts';
-import type { DevStandIns } from '../standins/devStandIns.ts';
+import type { Authenticator } from '../protocol/identity.ts';
 
 export interface RouteContext {
   readonly config: ServerConfig;
   readonly repo: Repository;
   readonly results: ResultStore;
   readonly renderer: Renderer;
+  /** Admits uploads by what the renderer and the bytes in flight can take. */
+  readonly uploadGate: UploadGate;
   readonly cipher: ProtocolCipher;
   readonly sessions: Sessions;
+  readonly authenticator: Authenticator;
   readonly now: () => number;
-  /** Development stand-ins of SMS, WeChat and Google; undefined in production. */
-  readonly dev: DevStandIns | undefined;
-  readonly google: import('../accounts/googleVerifier.ts').GoogleVerifier;
+  readonly google: GoogleVerifier;
+  readonly wechat: WechatPlatform;
 }
 
 /** The origin answered URLs start with: the configured public one, else the request's own. */

@@ -1,8 +1,8 @@
 // `/api/v1/svc/feedback/add`: a problem report with a contact, kept with the user when signed in.
 
 import type { FastifyInstance } from 'fastify';
+import { invalidInput } from '../errors/appError.ts';
 import { refuseOverLimit, requestLimit } from '../http/rateLimits.ts';
-import { invalidInput } from '../protocol/appError.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
 import type { Fields } from '../protocol/envelope.ts';
 import type { RouteContext } from './context.ts';

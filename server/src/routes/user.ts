@@ -2,14 +2,9 @@
 
 import type { FastifyInstance } from 'fastify';
 import type { SmsCodes } from '../accounts/smsCodes.ts';
-import {
-  HttpWechatPlatform,
-  storableNick,
-  type WechatPlatform,
-  WechatSignIn,
-} from '../accounts/wechatSignIn.ts';
+import { storableNick, WechatSignIn } from '../accounts/wechatSignIn.ts';
+import { AppError, badRequest, invalidInput, ResultCode } from '../errors/appError.ts';
 import { refuseOverLimit, requestLimit } from '../http/rateLimits.ts';
-import { AppError, badRequest, invalidInput, ResultCode } from '../protocol/appError.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
 import { withoutUnreadable } from '../protocol/envelope.ts';
 import type { RouteContext } from './context.ts';
@@ -19,18 +14,10 @@ const loginResult = (userId: number, nick: string, token: string) => ({
   userTokenVo: { token },
 });
 
-/** The real platform when one is configured (always in production), else the stand-in. */
-function wechatPlatformOf(context: RouteContext): WechatPlatform {
-  if (context.config.wechatPlatformUrl)
-    return new HttpWechatPlatform(context.config.wechatPlatformUrl);
-  if (context.dev) return context.dev.wechatPlatform;
-  throw new Error('A production server needs the WeChat platform URL');
-}
-
 export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes: SmsCodes): void {
   const { repo, sessions, now, config } = context;
   const wechat = new WechatSignIn(
-    wechatPlatformOf(context),
+    context.wechat,
     config.wechatAppId,
     config.wechatAppSecret,
     now,
