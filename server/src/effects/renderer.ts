@@ -3,7 +3,7 @@
 // piling up decoded pictures in memory.
 
 import { Worker } from 'node:worker_threads';
-import { type OpenedUpload, openUpload, type Upload, type UploadRefusal } from './upload.ts';
+import type { Upload, UploadRefusal } from './upload.ts';
 
 /** A rendered upload, or what its form, `req` or fields were refused for. */
 export type UploadRender =
@@ -236,29 +236,4 @@ export class WorkerPoolRenderer implements Renderer {
       slot.worker.postMessage(job.request, job.transfer);
     }
   }
-}
-
-/** Renders on the calling thread: for tools and tests that want no threads. */
-export class InlineRenderer implements Renderer {
-  readonly capacity = 1;
-
-  async renderUpload(upload: Upload, signal?: AbortSignal): Promise<UploadRender> {
-    const opened: OpenedUpload = openUpload(upload);
-    if (!opened.ok) return opened;
-    return { ok: true, picture: await this.render(opened.algoType, opened.picture, signal) };
-  }
-
-  async render(algoType: number, input: Uint8Array, signal?: AbortSignal): Promise<Buffer> {
-    if (signal?.aborted) throw cancelled();
-    const { renderCartoon } = await import('./render.ts');
-    const { PictureError } = await import('./picture.ts');
-    try {
-      return await renderCartoon(algoType, input);
-    } catch (error) {
-      if (error instanceof PictureError) throw new RenderError(error.reason, error.message);
-      throw new RenderError('failed', (error as Error).message);
-    }
-  }
-
-  async close(): Promise<void> {}
 }
