@@ -123,28 +123,32 @@ export class KyselyRepository implements Repository {
     });
   }
 
+  /** The insert of `session`, selected from its user's row: nothing when the user is gone. */
+  private sessionOfLiveUser(session: Session) {
+    return this.db
+      .insertInto('sessions')
+      .columns(['id', 'user_id', 'token_hash', 'kind', 'created_at', 'expires_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('users')
+          .select([
+            eb.val(session.id).as('id'),
+            'users.id',
+            eb.val(session.tokenHash).as('token_hash'),
+            eb.val(session.kind).as('kind'),
+            eb.val(session.createdAt).as('created_at'),
+            eb.val(session.expiresAt).as('expires_at'),
+          ])
+          .where('users.id', '=', session.userId),
+      );
+  }
+
   async createSession(session: Session): Promise<boolean> {
     // Inserted only while its user exists: a sign-in that raced a cancellation gets no session
     // of the cancelled account. A cancellation still deleting the user makes the key check wait
     // for it, then fail.
     try {
-      const inserted = await this.db
-        .insertInto('sessions')
-        .columns(['id', 'user_id', 'token_hash', 'kind', 'created_at', 'expires_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('users')
-            .select([
-              eb.val(session.id).as('id'),
-              'users.id',
-              eb.val(session.tokenHash).as('token_hash'),
-              eb.val(session.kind).as('kind'),
-              eb.val(session.createdAt).as('created_at'),
-              eb.val(session.expiresAt).as('expires_at'),
-            ])
-            .where('users.id', '=', session.userId),
-        )
-        .executeTakeFirst();
+      const inserted = await this.sessionOfLiveUser(session).executeTakeFirst();
       return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1;
     } catch (error) {
       if (isForeignKeyViolation(error)) return false;
@@ -154,22 +158,7 @@ export class KyselyRepository implements Repository {
 
   async keepDeviceSession(session: Session, renewBefore: number): Promise<boolean> {
     try {
-      const written = await this.db
-        .insertInto('sessions')
-        .columns(['id', 'user_id', 'token_hash', 'kind', 'created_at', 'expires_at'])
-        .expression((eb) =>
-          eb
-            .selectFrom('users')
-            .select([
-              eb.val(session.id).as('id'),
-              'users.id',
-              eb.val(session.tokenHash).as('token_hash'),
-              eb.val(session.kind).as('kind'),
-              eb.val(session.createdAt).as('created_at'),
-              eb.val(session.expiresAt).as('expires_at'),
-            ])
-            .where('users.id', '=', session.userId),
-        )
+      const written = await this.sessionOfLiveUser(session)
         .onConflict((conflict) =>
           conflict
             .column('id')
