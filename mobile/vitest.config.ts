@@ -9,5 +9,8 @@ export default defineConfig({
     env: loadEnv('development', `${import.meta.dirname}/..`, 'TUNIVO_'),
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts', '*.test.ts'],
     environment: 'node',
+    // Only for a hung test: a busy machine makes a build or a page several times slower.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

@@ -12,6 +12,9 @@ export default defineConfig({
     env: loadEnv('development', `${import.meta.dirname}/..`, 'TUNIVO_'),
     include: ['src/**/*.test.tsx'],
     environment: 'jsdom',
+    // Only for a hung test: a busy machine makes a page's render several times slower.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     setupFiles: ['tests/support/setupUi.ts'],
   },
 });

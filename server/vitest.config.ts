@@ -6,6 +6,9 @@ export default defineConfig({
     root: import.meta.dirname,
     include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 30_000,
+    // These limits only end a hung test: on a machine with every core busy a test that starts
+    // servers takes many times its quiet time, a server start in a hook included.
+    testTimeout: 180_000,
+    hookTimeout: 180_000,
   },
 });
