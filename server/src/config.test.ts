@@ -9,6 +9,7 @@ import {
   redactedUrl,
   SECRET_SETTINGS,
 } from './config.ts';
+import { SETTINGS } from './settings/table.ts';
 
 const development = environmentFor('development', {});
 
@@ -331,6 +332,154 @@ describe('server settings', () => {
     const message = refusal({ ...production, SERVER_SMS_WEBHOOK_URL: 'gateway-access-key-77' });
     expect(message).toBe('Setting SERVER_SMS_WEBHOOK_URL must be an http or https URL');
   });
+});
+
+describe('settings read through the table', () => {
+  function refusedIn(mode: 'development' | 'production', change: Record<string, string>) {
+    if (mode === 'production') return refusal({ ...production, ...change });
+    try {
+      readConfig({ ...development, ...change }, mode);
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      return (error as ConfigError).message;
+    }
+    throw new Error('the settings were accepted');
+  }
+
+  it.each([
+    ['development', { EFFECT_WORKERS: '0' }, 'Setting EFFECT_WORKERS must be at least 1 (got 0)'],
+    ['development', { PORT: '-1' }, 'Setting PORT must be at least 0 (got -1)'],
+    ['development', { PORT: '7e4' }, 'Setting PORT must be a whole number up to 65535: 7e4'],
+    ['development', { PORT: '1.5' }, 'Setting PORT must be a whole number up to 65535: 1.5'],
+    [
+      'development',
+      { DATABASE_POOL_SIZE: '5000' },
+      'Setting DATABASE_POOL_SIZE must be at most 1000 (got 5000)',
+    ],
+    ['development', { RESULT_TTL_DAYS: '1e400' }, 'Setting RESULT_TTL_DAYS is not a number: 1e400'],
+    [
+      'development',
+      { PUBLIC_BASE_URL: 'ftp://x.test' },
+      'Setting PUBLIC_BASE_URL must be an absolute http:// or https:// URL',
+    ],
+    [
+      'development',
+      { SERVER_WECHAT_PLATFORM_URL: 'api.weixin' },
+      'Setting SERVER_WECHAT_PLATFORM_URL must be an absolute http:// or https:// URL',
+    ],
+    [
+      'development',
+      { TUNIVO_DOC_IOS_TERMS_EN: 'https://exa mple.com/x' },
+      'Setting TUNIVO_DOC_IOS_TERMS_EN is not a URL: https://exa mple.com/x',
+    ],
+    [
+      'development',
+      { CORS_ORIGINS: 'http://localhost:5173, https://x.test/path' },
+      'Setting CORS_ORIGINS holds https://x.test/path, which is not an origin',
+    ],
+    // Bytes, not characters: each of these letters takes two.
+    [
+      'development',
+      { TUNIVO_REQUEST_IV: 'ä'.repeat(16) },
+      'Setting TUNIVO_REQUEST_IV must be 16 bytes',
+    ],
+    [
+      'development',
+      { SERVER_SMS_WEBHOOK_URL: 'ftp://sms.test' },
+      'Setting SERVER_SMS_WEBHOOK_URL must be an http or https URL',
+    ],
+    ['production', { PUBLIC_BASE_URL: '///' }, 'Setting PUBLIC_BASE_URL is not set'],
+  ] as const)('refuses in %s %o in one line', (mode, change, line) => {
+    expect(refusedIn(mode, change)).toBe(line);
+  });
+
+  it.each([
+    [{ DATABASE_STATEMENT_TIMEOUT_SECONDS: '2.5' }, 'databaseStatementTimeoutMs', 2500],
+    [{ BODY_LIMIT_MB: '1.5' }, 'bodyLimitBytes', 1.5 * 1024 * 1024],
+    [{ EFFECT_WORKERS: '3.9' }, 'effectWorkers', 3],
+    [{ BODY_RATE_FLOOR_KB: '0.5' }, 'bodyFloor', { bytesPerSecond: 512, graceMs: 10_000 }],
+    [{ TRUST_PROXY: ' 2 ' }, 'trustProxy', 2],
+    [{ TRUST_PROXY: 'true' }, 'trustProxy', true],
+    [{ TRUST_PROXY: '10.0.0.1' }, 'trustProxy', '10.0.0.1'],
+    [{ TRUST_PROXY: '' }, 'trustProxy', false],
+    [{ HOST: '' }, 'host', '127.0.0.1'],
+    [{ PUBLIC_BASE_URL: 'https://api.tunivo.app//' }, 'publicBaseUrl', 'https://api.tunivo.app'],
+    [{ TUNIVO_WECHAT_API_BASE: 'https://api.tunivo.app/wechat/' }, 'wechatApiPath', '/wechat'],
+    [{ CORS_ORIGINS: ' HTTP://LocalHost:5173/ ,' }, 'corsOrigins', ['http://localhost:5173']],
+  ] as const)('reads %o as its %s', (change, field, value) => {
+    expect(readConfig({ ...development, ...change }, 'development')[field]).toEqual(value);
+  });
+
+  it('answers each legal document path once, however many settings name it', () => {
+    const paths = readConfig(development, 'development').documentPaths;
+    expect(paths).toContain('/docs/personal-info.html');
+    expect(new Set(paths).size).toBe(paths.length);
+  });
+
+  it("takes a production WeChat platform URL of slashes alone as unset: WeChat's own", () => {
+    const env = { ...production, SERVER_WECHAT_PLATFORM_URL: '/' };
+    expect(readConfig(env, 'production', { developmentEnv: development }).wechatPlatformUrl).toBe(
+      'https://api.weixin.qq.com',
+    );
+  });
+
+  // What a refusal may say of a setting; anything else (a schema library's own words) is a fault.
+  const REFUSAL = new RegExp(
+    `^Setting ([A-Z0-9_]+) (${[
+      'is not set',
+      'is not a number: .*',
+      'must be at (least|most) \\d+ \\(got .*\\)',
+      'must be at least \\d+ characters',
+      'must be \\d+ bytes',
+      'must be a whole number up to 65535: .*',
+      'must be an absolute https:// URL',
+      'must be an absolute http:// or https:// URL',
+      'must be an https URL',
+      'must be an http or https URL',
+      'is not a URL: .*',
+      'holds .*, which is not an origin',
+    ].join('|')})$`,
+  );
+  const HOSTILE = [
+    '',
+    ' ',
+    'x',
+    '-1',
+    '0',
+    '1.5',
+    '1e10',
+    '1e400',
+    '\u00e4',
+    'http://',
+    '//',
+    'ftp://x.test',
+    'sec-ret-77',
+  ];
+  // Settings whose text may be or carry a secret: their refusals never echo it.
+  const SECRET_BEARING = new Set([...SECRET_SETTINGS, 'SERVER_SMS_WEBHOOK_URL', 'DATABASE_URL']);
+
+  it.each(['development', 'production'] as const)(
+    'refuses any bad setting in %s in its own words, naming it alone',
+    (mode) => {
+      const base = mode === 'production' ? production : development;
+      for (const row of SETTINGS) {
+        if ('readAtStart' in row) continue;
+        for (const text of HOSTILE) {
+          let lines: string[] = [];
+          try {
+            readConfig({ ...base, [row.name]: text }, mode, { developmentEnv: development });
+          } catch (error) {
+            lines = (error as ConfigError).problems.slice();
+          }
+          for (const line of lines) {
+            expect(line, `${row.name}=${text}`).toMatch(REFUSAL);
+            expect(line.match(REFUSAL)?.[1]).toBe(row.name);
+            if (SECRET_BEARING.has(row.name)) expect(line).not.toContain('sec-ret-77');
+          }
+        }
+      }
+    },
+  );
 });
 
 function pick(env: Record<string, string | undefined>, names: readonly string[]) {
