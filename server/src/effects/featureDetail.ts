@@ -8,7 +8,14 @@
 import type { FaceAnalysis } from './faces/analysis.ts';
 import { binomialBlur, gaussianBlur, passesFor } from './kernels/blur.ts';
 import { tensorProducts } from './kernels/gradients.ts';
-import { luminance, type Plane, type Rgb, type Size, smoothstep } from './kernels/planes.ts';
+import {
+  keptArrays,
+  luminance,
+  type Plane,
+  type Rgb,
+  type Size,
+  smoothstep,
+} from './kernels/planes.ts';
 import { bilinearTaps, enlarge, shrink, shrunkSize, tap4 } from './kernels/resample.ts';
 
 export interface DetailOptions {
@@ -94,78 +101,112 @@ export function featureDetail(rgb: Rgb, size: Size, options: DetailOptions): Fea
   const grid = shrunkSize(size, factor);
   // Read only from here on: at factor 1 the grid is the blur itself.
   const small = factor === 1 ? fine : shrink(fine, size, factor);
-  const surround = binomialBlur(small.slice(), grid, passesFor(coarseSigma / factor), scratch);
   const m = grid.width * grid.height;
-  const local = new Float32Array(m);
-  // Texture is measured with each step capped: a few strong features do not make a texture.
-  const capped = new Float32Array(m);
-  for (let i = 0; i < m; i++) {
-    const d = (small[i] as number) - (surround[i] as number);
-    local[i] = d * d;
-    capped[i] = Math.min(d * d, TEXTURE_CAP * TEXTURE_CAP);
-  }
-  binomialBlur(local, grid, passesFor(1), scratch);
-  // Texture and compactness are gathered wide, so on a copy halved once more.
+  const surround = binomialBlur(
+    new Float32Array(m),
+    grid,
+    passesFor(coarseSigma / factor),
+    scratch,
+    false,
+    small,
+  );
+  // Texture and compactness are gathered wide, so on a copy halved once more; texture is
+  // measured with each step capped: a few strong features do not make a texture.
   const fits = grid.width >= 4 && grid.height >= 4;
   const quarter = fits ? shrunkSize(grid, 2) : grid;
-  const wide = (plane: Plane) => (fits ? enlarge(plane, quarter, grid) : plane);
-  const around = wide(gaussianBlur(fits ? shrink(capped, grid, 2) : capped, quarter, 1.5));
-  const compact = wide(compactness(fits ? shrink(surround, grid, 2) : surround, quarter, 1));
+  // With the full photo at hand the lift is made from it: the masks, smooth anyway, are
+  // worked out on the halved copy too, the detail's strength halved as energy, so a tooth a
+  // grid pixel or two across keeps its share.
+  const coarseMasks = options.full !== undefined && fits;
+  const masks = coarseMasks ? quarter : grid;
+  let energy: Plane;
+  let around: Plane;
+  if (coarseMasks) {
+    const [halved, capped] = halvedEnergy(small, surround, grid);
+    energy = binomialBlur(halved, quarter, 1, scratch);
+    around = binomialBlur(capped, quarter, passesFor(1.5), scratch);
+  } else {
+    const local = working(0, m);
+    for (let i = 0; i < m; i++) {
+      const d = (small[i] as number) - (surround[i] as number);
+      local[i] = d * d;
+    }
+    around = gaussianBlur(cappedHalf(local, grid, fits), quarter, 1.5);
+    energy = binomialBlur(local, grid, passesFor(1), scratch);
+  }
+  const compact = compactness(fits ? shrink(surround, grid, 2) : surround, quarter, 1);
+  // Read back at the grid as `enlarge` would, only where the detail is strong enough to ask.
+  const columns = fits && !coarseMasks ? doublingTaps(quarter.width, grid.width) : undefined;
+  const rows = fits && !coarseMasks ? doublingTaps(quarter.height, grid.height) : undefined;
   const mapSize = options.mapSize ?? full;
-  const mapFactor = Math.max(1, Math.round(mapSize.width / grid.width));
+  const mapFactor = Math.max(1, Math.round(mapSize.width / masks.width));
   // The maps are only read: one already on the grid is taken as it is.
-  const onGrid = mapSize.width === grid.width && mapSize.height === grid.height;
+  const onGrid = mapSize.width === masks.width && mapSize.height === masks.height;
   const toGrid = (plane: Plane | undefined) =>
     plane &&
     (onGrid
       ? plane
-      : shrunkSize(mapSize, mapFactor).height === grid.height
+      : shrunkSize(mapSize, mapFactor).height === masks.height
         ? shrink(plane, mapSize, mapFactor)
-        : enlarge(plane, mapSize, grid));
+        : enlarge(plane, mapSize, masks));
   const wanted = toGrid(options.wanted);
   // Without faces the analysis asks for the same detail both ways: shrunk once.
   const spots = options.spots === options.wanted ? wanted : toGrid(options.spots);
   const clean = toGrid(options.clean);
-  const found = new Float32Array(m);
-  const kept = new Float32Array(m);
-  for (let i = 0; i < m; i++) {
-    // Running box sums can leave a hair below zero.
-    const strength = Math.sqrt(Math.max(0, local[i] as number));
-    let detail = 0;
-    let spot = 0;
-    // Most of a picture is below a feature's strength: nothing to weigh there.
-    if (strength > LOW) {
-      const texture = Math.sqrt(Math.max(0, around[i] as number));
-      detail =
-        smoothstep(LOW, HIGH, strength) *
-        smoothstep(STANDS_OUT_LOW, STANDS_OUT_HIGH, strength / (texture + 0.01));
-      spot = detail * smoothstep(COMPACT_LOW, COMPACT_HIGH, compact[i] as number);
+  const mm = masks.width * masks.height;
+  const found = new Float32Array(mm);
+  const kept = new Float32Array(mm);
+  const faint = LOW * LOW;
+  const gw = masks.width;
+  for (let y = 0; y < masks.height; y++) {
+    for (let x = 0; x < gw; x++) {
+      const i = y * gw + x;
+      // Running box sums can leave a hair below zero.
+      const e = energy[i] as number;
+      let detail = 0;
+      let spot = 0;
+      // Most of a picture is below a feature's strength: nothing to weigh there.
+      if (e > faint) {
+        const strength = Math.sqrt(e);
+        const wide = columns && rows ? doubled(around, quarter.width, columns, rows, x, y) : 0;
+        const texture = Math.sqrt(Math.max(0, columns && rows ? wide : (around[i] as number)));
+        detail =
+          smoothstep(LOW, HIGH, strength) *
+          smoothstep(STANDS_OUT_LOW, STANDS_OUT_HIGH, strength / (texture + 0.01));
+        const crossing =
+          columns && rows
+            ? doubled(compact, quarter.width, columns, rows, x, y)
+            : (compact[i] as number);
+        spot = detail * smoothstep(COMPACT_LOW, COMPACT_HIGH, crossing);
+      }
+      if (wanted && (wanted[i] as number) > detail) detail = wanted[i] as number;
+      if (spots && (spots[i] as number) > spot) spot = spots[i] as number;
+      if (clean) detail *= 1 - (clean[i] as number);
+      found[i] = detail;
+      kept[i] = spot;
     }
-    if (wanted && (wanted[i] as number) > detail) detail = wanted[i] as number;
-    if (spots && (spots[i] as number) > spot) spot = spots[i] as number;
-    if (clean) detail *= 1 - (clean[i] as number);
-    found[i] = detail;
-    kept[i] = spot;
   }
-  // Spread a little, so what is kept reaches the feature's rim.
-  binomialBlur(found, grid, 1, scratch);
-  binomialBlur(kept, grid, 2, scratch);
+  // Spread a little, so what is kept reaches the feature's rim (on the halved copy its own
+  // enlargement spreads it as far).
+  if (!coarseMasks) binomialBlur(found, masks, 1, scratch);
+  binomialBlur(kept, masks, coarseMasks ? 1 : 2, scratch);
   if (options.full) {
     const passes = Math.floor(2 * options.fine ** 2);
     const photo = options.full;
+    const layers: LiftLayers = { found, masks, surround, grid };
     let lift: Plane | undefined;
     return {
       // Made only when read: a painting takes the lift through `addTo`.
       get lift() {
-        lift ??= liftInTiles(photo, full, passes, found, surround, grid, gain, undefined);
+        lift ??= liftInTiles(photo, full, passes, layers, gain, undefined);
         return lift;
       },
       size: full,
       addTo: (painted: Rgb) => {
-        liftInTiles(photo, full, passes, found, surround, grid, gain, painted);
+        liftInTiles(photo, full, passes, layers, gain, painted);
       },
       features: kept,
-      grid,
+      grid: masks,
     };
   }
   const mask = factor === 1 ? found : enlarge(found, grid, size);
@@ -183,22 +224,144 @@ export function featureDetail(rgb: Rgb, size: Size, options: DetailOptions): Fea
   return { lift, size, features: kept, grid };
 }
 
+/** Working planes of one call, kept between calls; none is handed back. */
+const working = keptArrays((n) => new Float32Array(n));
+
+/**
+ * The squared detail `small` less `surround` (of size `grid`, at least 2 x 2) halved as `halve`
+ * halves, as it is and capped at the texture limit, in one pass.
+ */
+function halvedEnergy(small: Plane, surround: Plane, grid: Size): [Plane, Plane] {
+  const { width } = grid;
+  const w = width >> 1;
+  const h = grid.height >> 1;
+  const energy = new Float32Array(w * h);
+  const capped = new Float32Array(w * h);
+  const cap = TEXTURE_CAP * TEXTURE_CAP;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let sum = 0;
+      let low = 0;
+      for (let k = 0; k < 4; k++) {
+        const i = (2 * y + (k >> 1)) * width + 2 * x + (k & 1);
+        const d = (small[i] as number) - (surround[i] as number);
+        const e = d * d;
+        sum += e;
+        low += Math.min(e, cap);
+      }
+      energy[y * w + x] = sum * 0.25;
+      capped[y * w + x] = low * 0.25;
+    }
+  }
+  return [energy, capped];
+}
+
+/**
+ * `local` capped at the texture limit and halved as `halve` halves (`fits`), or capped alone.
+ */
+function cappedHalf(local: Plane, grid: Size, fits: boolean): Plane {
+  const cap = TEXTURE_CAP * TEXTURE_CAP;
+  if (!fits) {
+    const out = new Float32Array(local.length);
+    for (let i = 0; i < local.length; i++) out[i] = Math.min(local[i] as number, cap);
+    return out;
+  }
+  const { width } = grid;
+  const w = width >> 1;
+  const h = grid.height >> 1;
+  const out = new Float32Array(w * h);
+  const capped = (i: number) => Math.fround(Math.min(local[i] as number, cap));
+  for (let y = 0; y < h; y++) {
+    const top = 2 * y * width;
+    const bottom = top + width;
+    for (let x = 0; x < w; x++) {
+      const i = 2 * x;
+      out[y * w + x] =
+        (capped(top + i) + capped(top + i + 1) + capped(bottom + i) + capped(bottom + i + 1)) *
+        0.25;
+    }
+  }
+  return out;
+}
+
+/**
+ * For each pixel of a side `to` long, the two source pixels and weights `enlarge` doubles a
+ * side `from` long with (fixed 3/4 and 1/4; an odd last pixel repeats its neighbour).
+ */
+function doublingTaps(from: number, to: number): Taps {
+  const low = new Int32Array(to);
+  const high = new Int32Array(to);
+  const near = new Float32Array(to);
+  const far = new Float32Array(to);
+  for (let x = 0; x < to; x++) {
+    if (x === 0 || x >= 2 * from - 1) {
+      const at = x === 0 ? 0 : from - 1;
+      low[x] = at;
+      high[x] = at;
+      near[x] = 1;
+      far[x] = 0;
+      continue;
+    }
+    const i = (x - 1) >> 1;
+    low[x] = i;
+    high[x] = i + 1;
+    near[x] = x % 2 === 1 ? 0.75 : 0.25;
+    far[x] = x % 2 === 1 ? 0.25 : 0.75;
+  }
+  return { low, high, near, far };
+}
+
+interface Taps {
+  readonly low: Int32Array;
+  readonly high: Int32Array;
+  readonly near: Float32Array;
+  readonly far: Float32Array;
+}
+
+/** One pixel of `plane` (`width` wide) doubled by `enlarge`, with its rounding. */
+function doubled(
+  plane: Plane,
+  width: number,
+  columns: Taps,
+  rows: Taps,
+  x: number,
+  y: number,
+): number {
+  const a = columns.low[x] as number;
+  const b = columns.high[x] as number;
+  const wa = columns.near[x] as number;
+  const wb = columns.far[x] as number;
+  const top = (rows.low[y] as number) * width;
+  const bottom = (rows.high[y] as number) * width;
+  const upper = Math.fround(wa * (plane[top + a] as number) + wb * (plane[top + b] as number));
+  const lower = Math.fround(
+    wa * (plane[bottom + a] as number) + wb * (plane[bottom + b] as number),
+  );
+  return Math.fround((rows.near[y] as number) * upper + (rows.far[y] as number) * lower);
+}
+
 const TILE = 32;
 // Below this mask a lift stays under a level or two of the result's 8 bits: not worked out.
 const FAINT = 0.012;
 
+/** What the lift is worked out from: the mask on its grid, the surround on its own. */
+interface LiftLayers {
+  readonly found: Plane;
+  readonly masks: Size;
+  readonly surround: Plane;
+  readonly grid: Size;
+}
+
 /**
- * The lift at full size (`size`), worked out only in tiles where the grid's mask `found` is not
- * nil: features are a small part of a photo, and this is the one step at every pixel. Added
- * onto `painted` (clamped to 0..1) when given, else returned as a plane.
+ * The lift at full size (`size`), worked out only in tiles where the mask `found` is not nil:
+ * features are a small part of a photo, and this is the one step at every pixel. Added onto
+ * `painted` (clamped to 0..1) when given, else returned as a plane.
  */
 function liftInTiles(
   rgb: Rgb,
   size: Size,
   passes: number,
-  found: Plane,
-  surround: Plane,
-  grid: Size,
+  { found, masks, surround, grid }: LiftLayers,
   gain: number,
   painted: Rgb | undefined,
 ): Plane {
@@ -207,31 +370,36 @@ function liftInTiles(
   const [outR, outG, outB] = painted ?? [lift, lift, lift];
   const [x0s, x1s, xts] = bilinearTaps(grid.width, width);
   const [y0s, y1s, yts] = bilinearTaps(grid.height, height);
+  const same = masks.width === grid.width && masks.height === grid.height;
+  const [m0s, m1s, mts] = same ? [x0s, x1s, xts] : bilinearTaps(masks.width, width);
+  const [n0s, n1s, nts] = same ? [y0s, y1s, yts] : bilinearTaps(masks.height, height);
   const span = 1 / (STEP_HIGH - STEP_LOW);
   const side = TILE + 2 * passes;
   const fine = new Float32Array(side * side);
   const scratch = new Float32Array(side);
-  const rowFound = new Float32Array(grid.width);
+  const rowFound = new Float32Array(masks.width);
   const rowSurround = new Float32Array(grid.width);
   const [r, g, b] = rgb;
   for (let ty = 0; ty < height; ty += TILE) {
     const yEnd = Math.min(height, ty + TILE);
-    const gy0 = y0s[ty] as number;
-    const gy1 = y1s[yEnd - 1] as number;
+    const my0 = n0s[ty] as number;
+    const my1 = n1s[yEnd - 1] as number;
     for (let tx = 0; tx < width; tx += TILE) {
       const xEnd = Math.min(width, tx + TILE);
-      const gx0 = x0s[tx] as number;
-      const gx1 = x1s[xEnd - 1] as number;
-      // Bilinear weights never exceed the largest corner: a tile whose grid cells are all
+      const mx0 = m0s[tx] as number;
+      const mx1 = m1s[xEnd - 1] as number;
+      // Bilinear weights never exceed the largest corner: a tile whose mask cells are all
       // nil is nil throughout.
       let peak = 0;
-      for (let gy = gy0; gy <= gy1 && peak === 0; gy++)
-        for (let gx = gx0; gx <= gx1; gx++)
-          if ((found[gy * grid.width + gx] as number) >= FAINT) {
+      for (let my = my0; my <= my1 && peak === 0; my++)
+        for (let mx = mx0; mx <= mx1; mx++)
+          if ((found[my * masks.width + mx] as number) >= FAINT) {
             peak = 1;
             break;
           }
       if (peak === 0) continue;
+      const gx0 = x0s[tx] as number;
+      const gx1 = x1s[xEnd - 1] as number;
       // The fine blur over the tile and a margin of its reach; the margin is clamped where the
       // picture ends, as the blur of the whole picture would be.
       const left = Math.max(0, tx - passes);
@@ -249,19 +417,23 @@ function liftInTiles(
       if (passes > 0)
         binomialBlur(fine.subarray(0, w * h), { width: w, height: h }, passes, scratch);
       for (let y = ty; y < yEnd; y++) {
-        const wy = yts[y] as number;
-        const upper = (y0s[y] as number) * grid.width;
-        const lower = (y1s[y] as number) * grid.width;
-        // The row's grid values, blended down once for the columns the tile reads; a row whose
-        // mask is faint throughout is skipped (bilinear weights never exceed the largest).
+        // The row's mask and surround, blended down once for the columns the tile reads; a
+        // row whose mask is faint throughout is skipped (bilinear weights never exceed the
+        // largest).
+        const my = nts[y] as number;
+        const mUpper = (n0s[y] as number) * masks.width;
+        const mLower = (n1s[y] as number) * masks.width;
         let rowPeak = 0;
-        for (let gx = gx0; gx <= gx1; gx++) {
-          const fu = found[upper + gx] as number;
-          const v = fu + ((found[lower + gx] as number) - fu) * wy;
-          rowFound[gx] = v;
+        for (let mx = mx0; mx <= mx1; mx++) {
+          const fu = found[mUpper + mx] as number;
+          const v = fu + ((found[mLower + mx] as number) - fu) * my;
+          rowFound[mx] = v;
           if (v > rowPeak) rowPeak = v;
         }
         if (rowPeak < FAINT) continue;
+        const wy = yts[y] as number;
+        const upper = (y0s[y] as number) * grid.width;
+        const lower = (y1s[y] as number) * grid.width;
         for (let gx = gx0; gx <= gx1; gx++) {
           const su = surround[upper + gx] as number;
           rowSurround[gx] = su + ((surround[lower + gx] as number) - su) * wy;
@@ -269,13 +441,13 @@ function liftInTiles(
         const local = (y - top) * w - left;
         const row = y * width;
         for (let x = tx; x < xEnd; x++) {
-          const a = x0s[x] as number;
-          const wx = xts[x] as number;
-          const fa = rowFound[a] as number;
-          const mask = fa + ((rowFound[x1s[x] as number] as number) - fa) * wx;
+          const ma = m0s[x] as number;
+          const fa = rowFound[ma] as number;
+          const mask = fa + ((rowFound[m1s[x] as number] as number) - fa) * (mts[x] as number);
           if (mask < FAINT) continue;
+          const a = x0s[x] as number;
           const sa = rowSurround[a] as number;
-          const coarse = sa + ((rowSurround[x1s[x] as number] as number) - sa) * wx;
+          const coarse = sa + ((rowSurround[x1s[x] as number] as number) - sa) * (xts[x] as number);
           const i = row + x;
           const grey =
             passes > 0
@@ -289,10 +461,12 @@ function liftInTiles(
             lift[i] = v;
             continue;
           }
-          if (v === 0) continue;
-          outR[i] = Math.max(0, Math.min((outR[i] as number) + v, 1));
-          outG[i] = Math.max(0, Math.min((outG[i] as number) + v, 1));
-          outB[i] = Math.max(0, Math.min((outB[i] as number) + v, 1));
+          const red = (outR[i] as number) + v;
+          const green = (outG[i] as number) + v;
+          const blue = (outB[i] as number) + v;
+          outR[i] = Math.max(0, Math.min(red, 1));
+          outG[i] = Math.max(0, Math.min(green, 1));
+          outB[i] = Math.max(0, Math.min(blue, 1));
         }
       }
     }

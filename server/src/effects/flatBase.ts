@@ -59,6 +59,8 @@ export interface FlatOptions {
    * `SEGMENT_PIXELS`: fewer, larger regions, shrunk on from the lines' copy.
    */
   readonly segmentsPerLine?: number;
+  /** As in `SegmentOptions`. */
+  readonly smoothPasses?: number;
 }
 
 /**
@@ -67,6 +69,7 @@ export interface FlatOptions {
  */
 export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
   const { lineSigma, lineStyle, minShare, sigmaS, sigmaR, keep, standOut, keepShare } = options;
+  const { smoothPasses } = options;
   const factor = lineFactor(size, lineSigma);
   const lineSize = shrunkSize(size, factor);
   const small = shrinkColours(rgb, size, factor);
@@ -92,6 +95,7 @@ export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
           keep: options.keepOnLines ?? (keep && shrink(keep, size, factor)),
           standOut,
           keepShare,
+          smoothPasses,
         })
       : segment(rgb, size, {
           minShare,
@@ -101,6 +105,7 @@ export function flatBase(rgb: Rgb, size: Size, options: FlatOptions): FlatBase {
           keep: keep ?? (options.keepOnLines && enlarge(options.keepOnLines, lineSize, size)),
           standOut,
           keepShare,
+          smoothPasses,
         });
   return { segments, lines, lineSize, small, grey };
 }

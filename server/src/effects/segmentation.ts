@@ -33,6 +33,8 @@ export interface SegmentOptions {
   readonly standOut?: number;
   /** Smallest share a kept region may have. */
   readonly keepShare?: number;
+  /** Passes of the edge-preserving smoothing (each one a sweep each way, at a finer scale). */
+  readonly smoothPasses?: number;
 }
 
 export interface Segments {
@@ -362,7 +364,7 @@ export function segment(rgb: Rgb, size: Size, options: SegmentOptions): Segments
   const small = shrunkSize(size, factor);
   const smooth = oklabPlanes(factor === 1 ? rgb : shrinkColours(rgb, size, factor));
   const keep = options.keep && (factor === 1 ? options.keep : shrink(options.keep, size, factor));
-  smoothOklab(smooth, small, Math.max(1, sigmaS / factor), sigmaR, 2);
+  smoothOklab(smooth, small, Math.max(1, sigmaS / factor), sigmaR, options.smoothPasses ?? 2);
   const n = small.width * small.height;
   const [L, A, B] = smooth;
   if (labelScratch.length < n) labelScratch = new Uint16Array(n);

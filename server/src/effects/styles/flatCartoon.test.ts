@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
+import { hashNoise } from '../kernels/noise.ts';
 import { type Plane, type Rgb, type Size, toPlanes } from '../kernels/planes.ts';
 import { flatCartoon } from './flatCartoon.ts';
 
@@ -271,6 +272,36 @@ describe('flatCartoon', () => {
     expect((b[fur] as number) - (r[fur] as number)).toBeLessThan(0.02);
     expect(g[50 * size.width + 65] as number).toBeGreaterThan(0.4);
   });
+
+  it.each([
+    ['a few', 0.1],
+    ['dense', 0.4],
+  ] as const)(
+    'keeps a dark field under %s bright specks dark (black fur and its gloss)',
+    async (_, density) => {
+      const size = { width: 160, height: 120 };
+      const inField = (x: number, y: number) => x >= 20 && x < 140 && y >= 15 && y < 105;
+      const rgb = picture(size, (x, y) => {
+        if (!inField(x, y)) return [0.85, 0.82, 0.78];
+        const v = hashNoise(x, y, 3) < density ? 0.7 : 0.05;
+        return [v, v, v];
+      });
+      const out = await flatCartoon({ ...size, rgb }, noFaces(size));
+      let photo = 0;
+      let painted = 0;
+      let count = 0;
+      for (let y = 30; y < 90; y++)
+        for (let x = 40; x < 120; x++) {
+          const i = y * size.width + x;
+          photo += rgb[1][i] as number;
+          painted += out[1][i] as number;
+          count++;
+        }
+      // A flat fill of the specks' mean would be mid grey: the field keeps its own dark tone.
+      expect(painted / count).toBeLessThan(0.25);
+      expect(painted / count).toBeLessThan(0.7 * (photo / count));
+    },
+  );
 
   it('outlines a large shape with a heavy stroke, as a poster does', async () => {
     const size = { width: 240, height: 160 };

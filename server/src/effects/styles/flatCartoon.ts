@@ -10,9 +10,17 @@ import { addDetail, type FeatureDetail, featureDetail, paintSmallFaces } from '.
 import { flatBase, lineFactor } from '../flatBase.ts';
 import { removeSpecks } from '../flow.ts';
 import { paintInked } from '../inkPainter.ts';
-import { curve, type Plane, type Rgb, type Size, smoothstep, unitOf } from '../kernels/planes.ts';
-import { enlarge, shrink, shrunkSize } from '../kernels/resample.ts';
-import { oklabToRgb, rgbToOklab } from '../oklab.ts';
+import {
+  curve,
+  keptArrays,
+  type Plane,
+  type Rgb,
+  type Size,
+  smoothstep,
+  unitOf,
+} from '../kernels/planes.ts';
+import { enlarge, shrunkSize } from '../kernels/resample.ts';
+import { oklabToRgb, rgbToOklab, toLinear } from '../oklab.ts';
 import { harmonise } from '../paletteColour.ts';
 import type { Picture } from '../picture.ts';
 import type { Segments } from '../segmentation.ts';
@@ -36,6 +44,8 @@ const LINES = { k: 2, tau: 0.98, epsilon: -0.003, phi: 50 } as const;
 const MIN_SHARE = 0.0005;
 /** Regions are cut on a grid twice as coarse as the lines' (at 1 MP as before): broad shapes. */
 const SEGMENTS_PER_LINE = 2;
+/** One pass of the smoothing before segmenting: on that coarse a grid a second changes little. */
+const SMOOTH_PASSES = 1;
 /** A small region this different from all around it (an eye's white, teeth) is kept... */
 const STAND_OUT = 0.2;
 /** ...down to this share, as are regions inside faces' features. */
@@ -49,8 +59,6 @@ const FACE_THINNING = 0.3;
  * texture, grass blades or sand, not outlines.
  */
 const BOLD_SPECK = 0.05;
-/** Outlines between regions grow this many grid pixels each side: a poster's heavy line. */
-const BOLD_PASSES = 1;
 /** Only borders between regions of at least this share of the picture grow. */
 const BOLD_SHARE = 0.001;
 /** Where small features are put back, lines are cleared by up to this much. */
@@ -121,8 +129,11 @@ function hasAny(plane: Plane): boolean {
 interface Maps {
   readonly detail: Plane;
   readonly face?: Plane;
+  /** At `detailSize`, as the wanted detail and spots. */
   readonly skin?: Plane;
   readonly wanted?: Wanted;
+  /** The grid the feature detail's maps are read at: its own masks' grid when it can be. */
+  readonly detailSize: Size;
 }
 
 /**
@@ -140,141 +151,199 @@ function sampled(plane: Plane, size: Size, factor: number): Plane {
   return out;
 }
 
-function mapsOf(faces: FaceAnalysis | undefined, size: Size, factor: number): Maps | undefined {
+/**
+ * The analysis's maps read at the lines' grid (`factor`), and those only the feature detail
+ * reads at its masks' grid (`detailFactor`), each once.
+ */
+function mapsOf(
+  faces: FaceAnalysis | undefined,
+  size: Size,
+  factor: number,
+  detailFactor: number,
+): Maps | undefined {
   if (!faces) return undefined;
-  const at = (plane: Plane) => (factor >= 2 ? sampled(plane, size, factor) : plane);
-  const detail = at(faces.detail);
+  const at = (plane: Plane, f: number) => (f >= 2 ? sampled(plane, size, f) : plane);
+  const detail = at(faces.detail, factor);
+  const spotsOnly = detailFactor === factor ? detail : at(faces.detail, detailFactor);
+  const detailSize = detailFactor >= 2 ? shrunkSize(size, detailFactor) : size;
   if (faces.faces.length === 0)
     return {
       detail,
-      wanted: hasAny(detail) ? { keep: detail, detail, spots: detail } : undefined,
+      detailSize,
+      wanted: hasAny(detail) ? { keep: detail, detail: spotsOnly, spots: spotsOnly } : undefined,
     };
-  // The face's maps sampled in one pass; of its features only their blends are kept.
+  // The face's maps sampled in one pass a grid; of its features only their blends are kept.
   const { face: faceMap, skin: skinMap, features, eyes, mouth } = faces;
+  const face = new Float32Array(detail.length);
+  // Away from the faces the maps are nil: there the small spots alone are asked for.
+  const keep = detail.slice();
+  sampleFaces(faces, size, factor, (i, j) => {
+    const fc = faceMap[j] as number;
+    face[i] = fc;
+    keep[i] = Math.max(features[j] as number, FACE_KEEP * fc, detail[i] as number);
+  });
+  const skin = new Float32Array(spotsOnly.length);
+  const wantedDetail = spotsOnly.slice();
+  const spots = spotsOnly.slice();
+  sampleFaces(faces, size, detailFactor, (i, j) => {
+    const d = spotsOnly[i] as number;
+    skin[i] = skinMap[j] as number;
+    wantedDetail[i] = Math.max(features[j] as number, d);
+    spots[i] = Math.max(eyes[j] as number, mouth[j] as number, d);
+  });
+  return { detail, face, skin, detailSize, wanted: { keep, detail: wantedDetail, spots } };
+}
+
+/**
+ * `visit(i, j)` for each cell `i` of the grid `factor` shrinks `size` to within the faces'
+ * reach, `j` the picture's pixel at its centre, where it is read.
+ */
+function sampleFaces(
+  faces: FaceAnalysis,
+  size: Size,
+  factor: number,
+  visit: (i: number, j: number) => void,
+): void {
   const grid = factor >= 2 ? shrunkSize(size, factor) : size;
   const step = factor >= 2 ? factor : 1;
   const offset = factor >= 2 ? factor >> 1 : 0;
-  const m = detail.length;
-  const face = new Float32Array(m);
-  const skin = new Float32Array(m);
-  const keep = new Float32Array(m);
-  const wantedDetail = new Float32Array(m);
-  const spots = new Float32Array(m);
-  for (let y = 0; y < grid.height; y++) {
+  const [gx0, gy0, gx1, gy1] = faceReach(faces.faces, grid, step, offset);
+  for (let y = gy0; y < gy1; y++) {
     const source = (y * step + offset) * size.width + offset;
     const row = y * grid.width;
-    for (let x = 0; x < grid.width; x++) {
-      const i = row + x;
-      const j = source + x * step;
-      const d = detail[i] as number;
-      const f = features[j] as number;
-      const fc = faceMap[j] as number;
-      face[i] = fc;
-      skin[i] = skinMap[j] as number;
-      const k = Math.max(f, FACE_KEEP * fc);
-      keep[i] = Math.max(k, d);
-      wantedDetail[i] = Math.max(f, d);
-      const e = Math.max(eyes[j] as number, mouth[j] as number);
-      spots[i] = Math.max(e, d);
+    for (let x = gx0; x < gx1; x++) visit(row + x, source + x * step);
+  }
+}
+
+/**
+ * The grid cells [x0, y0, x1, y1) the faces' maps can reach: each face's box and landmarks
+ * with half the face's size around them, well past the maps' feathered edges and forehead.
+ */
+function faceReach(
+  faces: FaceAnalysis['faces'],
+  grid: Size,
+  step: number,
+  offset: number,
+): [number, number, number, number] {
+  let x0 = Number.POSITIVE_INFINITY;
+  let y0 = Number.POSITIVE_INFINITY;
+  let x1 = Number.NEGATIVE_INFINITY;
+  let y1 = Number.NEGATIVE_INFINITY;
+  for (const { box, landmarks } of faces) {
+    let left = box.x;
+    let top = box.y;
+    let right = box.x + box.width;
+    let bottom = box.y + box.height;
+    for (const { x, y } of landmarks) {
+      left = Math.min(left, x);
+      top = Math.min(top, y);
+      right = Math.max(right, x);
+      bottom = Math.max(bottom, y);
     }
+    const margin = 0.5 * Math.max(right - left, bottom - top);
+    x0 = Math.min(x0, left - margin);
+    y0 = Math.min(y0, top - margin);
+    x1 = Math.max(x1, right + margin);
+    y1 = Math.max(y1, bottom + margin);
   }
-  return { detail, face, skin, wanted: { keep, detail: wantedDetail, spots } };
+  // Grid cell g is read at picture pixel g * step + offset.
+  const cell = (v: number, count: number, past: number) =>
+    Math.min(count, Math.max(0, Math.floor((v - offset) / step) + past));
+  return [
+    cell(x0, grid.width, 0),
+    cell(y0, grid.height, 0),
+    cell(x1, grid.width, 1),
+    cell(y1, grid.height, 1),
+  ];
+}
+
+/** Working planes kept between renders; none is handed back. */
+const working = keptArrays((n) => new Float32Array(n));
+
+/** What the lines are drawn finer for, at the lines' size. */
+interface Finer {
+  /** Compact features found (an eye, a nose, with or without a face): cleared off. */
+  readonly features: Plane;
+  /** The face analysis's small spots, and the faces found (thinned when `thin` is set). */
+  readonly spots?: Plane;
+  readonly face?: Plane;
+  readonly thin: boolean;
+}
+
+function finerOf(maps: Maps | undefined, detail: FeatureDetail, lineSize: Size, thin: boolean) {
+  const n = lineSize.width * lineSize.height;
+  const fits = detail.grid.width === lineSize.width && detail.grid.height === lineSize.height;
+  return {
+    features: fits ? detail.features : enlarge(detail.features, detail.grid, lineSize),
+    spots: maps?.detail?.length === n ? maps.detail : undefined,
+    face: maps?.face?.length === n ? maps.face : undefined,
+    thin,
+  };
 }
 
 /**
- * Lines lifted towards paper by `amount` times `where` (of size `from`): their soft flanks
- * cleared, so strokes thin there and a feature's white is not inked over.
+ * Outlines made heavier: each line pixel darkened towards the darkest of its four neighbours in
+ * `source`, so a stroke gains a grid pixel (two or three of the photo's) on each side, except
+ * where `spared`; then lifted towards paper over features (their whites are not inked over)
+ * and faces (thinner strokes). Writes `lines`.
  */
-function clearLines(lines: Plane, lineSize: Size, where: Plane, from: Size, amount: number): void {
-  const factor = Math.round(from.width / lineSize.width);
-  const fits = from.width === lineSize.width && from.height === lineSize.height;
-  const at = fits
-    ? where
-    : factor >= 2 && shrunkSize(from, factor).height === lineSize.height
-      ? shrink(where, from, factor)
-      : enlarge(where, from, lineSize);
-  for (let i = 0; i < lines.length; i++) {
-    const lift = amount * (at[i] as number);
-    if (lift > 0) lines[i] = Math.min(1, (lines[i] as number) + lift);
-  }
-}
-
-/**
- * Outlines made heavier: each line pixel darkened towards the darkest of its four neighbours, so
- * a stroke gains a grid pixel (two or three of the photo's) on each side per pass. Reads
- * `source`, writes `lines`.
- */
-function embolden(source: Plane, lines: Plane, { width, height }: Size, spared: Plane): void {
+function embolden(source: Plane, lines: Plane, size: Size, spared: Plane, finer: Finer): void {
+  const { width, height } = size;
+  const { features } = finer;
+  const face = finer.thin ? finer.face : undefined;
   for (let y = 0; y < height; y++) {
     const row = y * width;
     const up = (y > 0 ? y - 1 : y) * width;
     const down = (y + 1 < height ? y + 1 : y) * width;
     for (let x = 0; x < width; x++) {
+      const i = row + x;
       const left = x > 0 ? x - 1 : x;
       const right = x + 1 < width ? x + 1 : x;
       const darkest = Math.min(
-        source[row + x] as number,
+        source[i] as number,
         source[row + left] as number,
         source[row + right] as number,
         source[up + x] as number,
         source[down + x] as number,
       );
       // Faces keep their fine strokes.
-      const keep = spared[row + x] as number;
-      lines[row + x] = darkest + ((source[row + x] as number) - darkest) * keep;
+      const keep = spared[i] as number;
+      let line = Math.fround(darkest + ((source[i] as number) - darkest) * keep);
+      const cleared = DETAIL_CLEARING * (features[i] as number);
+      if (cleared > 0) line = Math.fround(Math.min(1, line + cleared));
+      const thinned = face ? FACE_THINNING * (face[i] as number) : 0;
+      if (thinned > 0) line = Math.min(1, line + thinned);
+      lines[i] = line;
     }
   }
 }
 
 /**
- * Where strokes stay as drawn, at the lines' size: faces, well inside their soft edge, and the
- * small features found (an eye, a nose, with or without a face).
+ * Short strokes off and the rest made heavy, except where lines are drawn finer: texture
+ * (grass, sand, hair) leaves no ink crumbs, and contours read from across a room; then cleared
+ * and thinned over features and faces.
  */
-function spareOf(maps: Maps | undefined, detail: FeatureDetail, lineSize: Size): Plane {
-  const n = lineSize.width * lineSize.height;
-  const fits = detail.grid.width === lineSize.width && detail.grid.height === lineSize.height;
-  const features = fits ? detail.features : enlarge(detail.features, detail.grid, lineSize);
-  const spots = maps?.detail?.length === n ? maps.detail : undefined;
-  const face = maps?.face?.length === n ? maps.face : undefined;
-  const spare = new Float32Array(n);
-  for (let i = 0; i < n; i++) {
-    let most = features[i] as number;
-    if (spots && (spots[i] as number) > most) most = spots[i] as number;
-    if (face && (face[i] as number) > most) most = face[i] as number;
-    spare[i] = Math.min(1, 2 * most);
-  }
-  return spare;
-}
-
-/**
- * Short strokes off and the rest made heavy, except where `spare`: texture (grass, sand, hair)
- * leaves no ink crumbs, and contours read from across a room.
- */
-function boldLines(lines: Plane, size: Size, spare: Plane, segments: Segments): void {
-  const clean = lines.slice();
+function boldLines(lines: Plane, size: Size, finer: Finer, segments: Segments): void {
+  const clean = working(0, lines.length);
+  clean.set(lines);
   removeSpecks(clean, size.width, size.height, BOLD_SPECK * Math.max(size.width, size.height));
-  for (let i = 0; i < lines.length; i++) {
-    const keep = spare[i] as number;
-    clean[i] = (clean[i] as number) + ((lines[i] as number) - (clean[i] as number)) * keep;
-  }
   // Only outlines between regions grow: strokes inside one (hair, folds) stay as drawn.
-  const inside = insideRegions(segments, size, spare);
-  // Each pass reads the last one's strokes, the first those just cleaned.
-  for (let pass = 0; pass < BOLD_PASSES; pass++) {
-    if (pass > 0) clean.set(lines);
-    embolden(clean, lines, size, inside);
-  }
+  const inside = insideRegions(segments, size, finer, lines, clean);
+  embolden(clean, lines, size, inside, finer);
 }
 
 /**
  * 0 at the lines' pixels on a border between two large regions, where outlines grow; 1 inside
  * a region or by a small one (a letter on a shirt, an eye), whose strokes would fill it; at
- * least `spare` everywhere.
+ * least where strokes stay as drawn (faces, well inside their soft edge, and the small
+ * features found), where `clean` takes back the strokes of `lines`.
  */
 function insideRegions(
   { labels, size: grid, share, count }: Segments,
   size: Size,
-  spare: Plane,
+  { features, spots, face }: Finer,
+  lines: Plane,
+  clean: Plane,
 ): Plane {
   // How large a region is, softly: a region near the limit does not flicker between strokes.
   const large = new Float64Array(count);
@@ -311,17 +380,138 @@ function insideRegions(
   const columns = new Int32Array(size.width);
   for (let x = 0; x < size.width; x++)
     columns[x] = Math.min(grid.width - 1, Math.floor((x + 0.5) * sx));
-  const out = new Float32Array(size.width * size.height);
+  const out = working(1, size.width * size.height);
   for (let y = 0; y < size.height; y++) {
     const source = Math.min(grid.height - 1, Math.floor((y + 0.5) * sy)) * grid.width;
     const row = y * size.width;
     for (let x = 0; x < size.width; x++) {
+      const i = row + x;
+      let most = features[i] as number;
+      if (spots && (spots[i] as number) > most) most = spots[i] as number;
+      if (face && (face[i] as number) > most) most = face[i] as number;
+      const spared = Math.fround(Math.min(1, 2 * most));
+      const c = clean[i] as number;
+      clean[i] = c + ((lines[i] as number) - c) * spared;
       const inside = cells[source + (columns[x] as number)] as number;
-      const spared = spare[row + x] as number;
-      out[row + x] = Math.max(spared, inside);
+      out[i] = Math.max(spared, inside);
     }
   }
   return out;
+}
+
+/**
+ * A dark neutral surface under bright specks (black fur and its gloss, black hair and its shine)
+ * is printed in its own dark tone, the specks left to the feature detail: a flat fill of the
+ * mean would be the grey of neither. The tone is this low a share of the segment's pixels...
+ */
+const BASE_SHARE = 0.06;
+/** ...taken whole while it is darker than the first lightness, not at all past the second. */
+const BASE_DARK = 0.45;
+const BASE_LIGHT = 0.6;
+const BASE_BINS = 64;
+/** How far (Oklab lightness) the mean stands above that tone where specks start and count. */
+const BASE_SPECKS_LOW = 0.05;
+const BASE_SPECKS_HIGH = 0.1;
+/** Mean step (luma) from a pixel to its neighbours' mean where that spread is specks, not shading. */
+const BASE_ROUGH_LOW = 0.018;
+const BASE_ROUGH_HIGH = 0.03;
+
+/**
+ * Neutral segments whose darker pixels are dark taken down to them (Oklab triples `lab`, in
+ * place). Read from `grey`, the luma at `size` (the lines' grid), over each segment's inside,
+ * away from its border, where the neighbours' colours blur in.
+ */
+function keepDarkBase(
+  segments: Segments,
+  lab: Float32Array,
+  grey: Plane,
+  size: Size,
+  face: Plane | undefined,
+): void {
+  const { count, labels, size: grid } = segments;
+  const neutral = new Float32Array(count);
+  for (let s = 0; s < count; s++) {
+    const chroma = Math.hypot(lab[s * 3 + 1] as number, lab[s * 3 + 2] as number);
+    // A light segment is no dark surface, whatever its specks: not looked into.
+    const light = (lab[s * 3] as number) > BASE_LIGHT + BASE_SPECKS_HIGH * 2;
+    neutral[s] = light ? 0 : 1 - smoothstep(0.02, 0.04, chroma);
+  }
+  // Each grid cell's segment where the cell is inside a neutral one, else -1.
+  const gw = grid.width;
+  const gh = grid.height;
+  const cells = new Int32Array(gw * gh).fill(-1);
+  for (let gy = 1; gy < gh - 1; gy++)
+    for (let gx = 1; gx < gw - 1; gx++) {
+      const c = gy * gw + gx;
+      const s = labels[c] as number;
+      if (
+        (neutral[s] as number) > 0 &&
+        labels[c - 1] === s &&
+        labels[c + 1] === s &&
+        labels[c - gw] === s &&
+        labels[c + gw] === s
+      )
+        cells[c] = s;
+    }
+  const faceSums = new Float64Array(count);
+  const rough = new Float64Array(count);
+  const bins = new Int32Array(count * BASE_BINS);
+  const sums = new Float64Array(count);
+  const inner = new Int32Array(count);
+  const { width, height } = size;
+  const columns = new Int32Array(width);
+  for (let x = 0; x < width; x++)
+    columns[x] = Math.min(gw - 1, Math.floor(((x + 0.5) * gw) / width));
+  for (let y = 0; y < height; y++) {
+    const row = Math.min(gh - 1, Math.floor(((y + 0.5) * gh) / height)) * gw;
+    const up = y > 0 ? -width : 0;
+    const down = y + 1 < height ? width : 0;
+    for (let x = 0; x < width; x++) {
+      const s = cells[row + (columns[x] as number)] as number;
+      if (s < 0) continue;
+      const at = y * width + x;
+      const v = grey[at] as number;
+      // Fine texture: how far a pixel stands from its four neighbours' mean.
+      const around =
+        0.25 *
+        ((grey[x > 0 ? at - 1 : at] as number) +
+          (grey[x + 1 < width ? at + 1 : at] as number) +
+          (grey[at + up] as number) +
+          (grey[at + down] as number));
+      rough[s] = (rough[s] as number) + Math.abs(v - around);
+      const bin = Math.min(BASE_BINS - 1, Math.max(0, (v * BASE_BINS) | 0));
+      bins[s * BASE_BINS + bin] = (bins[s * BASE_BINS + bin] as number) + 1;
+      sums[s] = (sums[s] as number) + v;
+      inner[s] = (inner[s] as number) + 1;
+      if (face) faceSums[s] = (faceSums[s] as number) + (face[at] as number);
+    }
+  }
+  for (let s = 0; s < count; s++) {
+    const n = inner[s] as number;
+    if (n < 8) continue;
+    // The luma below which the darkest share of the inside lies, at its bin's middle.
+    let seen = 0;
+    let bin = 0;
+    while (bin < BASE_BINS - 1) {
+      seen += bins[s * BASE_BINS + bin] as number;
+      if (seen >= BASE_SHARE * n) break;
+      bin++;
+    }
+    // A neutral's luma is its sRGB level, whose Oklab lightness is the cube root of its light.
+    const base = Math.cbrt(toLinear((bin + 0.5) / BASE_BINS));
+    const mean = Math.cbrt(toLinear((sums[s] as number) / n));
+    if (base >= mean) continue;
+    // Shading within a segment spans little, and smoothly; specks on a surface far more, and
+    // from pixel to pixel.
+    const specks =
+      smoothstep(BASE_SPECKS_LOW, BASE_SPECKS_HIGH, mean - base) *
+      smoothstep(BASE_ROUGH_LOW, BASE_ROUGH_HIGH, (rough[s] as number) / n);
+    // Skin keeps its tone, even in a grey photo.
+    const skin = 1 - smoothstep(0.2, 0.5, (faceSums[s] as number) / n);
+    const dark = 1 - smoothstep(BASE_DARK, BASE_LIGHT, base);
+    const amount = (neutral[s] as number) * specks * skin * dark;
+    lab[s * 3] = (lab[s * 3] as number) + (base - mean) * amount;
+  }
 }
 
 const lineSigmaOf = (size: Size) => Math.max(LINE_SIGMA_MIN, LINE_SIGMA * unitOf(size));
@@ -334,7 +524,10 @@ export async function flatCartoon(
   const u = unitOf(size);
   const lineSigma = lineSigmaOf(size);
   const factor = lineFactor(size, lineSigma);
-  const maps = mapsOf(faces, size, factor);
+  const grid = shrunkSize(size, factor);
+  // The feature detail's masks are on a grid halved from the lines' (see `featureDetail`).
+  const detailFactor = grid.width >= 8 && grid.height >= 8 ? 2 * factor : factor;
+  const maps = mapsOf(faces, size, factor, detailFactor);
   const wanted = maps?.wanted;
   const { segments, lines, lineSize, small, grey } = flatBase(rgb, size, {
     lineSigma,
@@ -346,6 +539,7 @@ export async function flatCartoon(
     standOut: STAND_OUT,
     keepShare: KEEP_SHARE,
     segmentsPerLine: SEGMENTS_PER_LINE,
+    smoothPasses: SMOOTH_PASSES,
   });
   const found = faces !== undefined && faces.faces.length > 0;
   // Features are found on the lines' shrunk copy; on a phone's photo, where faces are small,
@@ -360,13 +554,12 @@ export async function flatCartoon(
     spots: wanted?.spots,
     clean: found ? maps?.skin : undefined,
     from: size,
-    mapSize: lineSize,
+    mapSize: maps?.detailSize ?? lineSize,
     full: onLines ? undefined : rgb,
   });
-  boldLines(lines, lineSize, spareOf(maps, detail, lineSize), segments);
-  clearLines(lines, lineSize, detail.features, detail.grid, DETAIL_CLEARING);
-  if (found && maps?.face) clearLines(lines, lineSize, maps.face, lineSize, FACE_THINNING);
+  boldLines(lines, lineSize, finerOf(maps, detail, lineSize, found), segments);
   const lab = harmonise(segments);
+  if (grey) keepDarkBase(segments, lab, grey, lineSize, found ? maps?.face : undefined);
   const colours = new Float32Array(segments.count * 3);
   for (let s = 0; s < segments.count; s++) {
     posterColour(lab, s * 3);
