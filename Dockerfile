@@ -8,11 +8,13 @@ ARG NODE_IMAGE=node:26-bookworm-slim
 
 # Build: tsc needs the packages' files and types, not their install scripts, so this install
 # compiles nothing. npm ci checks the lock file against every workspace's manifest, hence the
-# whole (docker-ignored) checkout.
+# whole (docker-ignored) checkout. The contract workspace is linked for the server's imports;
+# the build compiles it into dist/.
 FROM ${NODE_IMAGE} AS build
 WORKDIR /app
 COPY . .
-RUN npm ci --no-audit --no-fund --ignore-scripts --workspace server --include-workspace-root \
+RUN npm ci --no-audit --no-fund --ignore-scripts --workspace server --workspace contract \
+  --include-workspace-root \
   && npm run build --workspace server
 
 # The server's production packages alone. This is the one install that runs install scripts:
@@ -23,6 +25,7 @@ RUN apt-get update \
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /app
 COPY --from=build /app/package.json /app/package-lock.json ./
+COPY --from=build /app/contract/package.json ./contract/package.json
 COPY --from=build /app/mobile/package.json ./mobile/package.json
 COPY --from=build /app/simulator/package.json ./simulator/package.json
 COPY --from=build /app/server/package.json ./server/package.json
@@ -35,7 +38,8 @@ ENV NODE_ENV=production \
   DATA_DIR=/data
 WORKDIR /app
 COPY --from=packages /app/node_modules ./node_modules
-# `type: module` for the compiled code lives in the server's manifest.
+# `type: module` for the compiled code lives in the server's manifest. dist/ brings the compiled
+# contract with it, in its own node_modules.
 COPY --from=build /app/server/package.json ./server/package.json
 COPY --from=build /app/server/dist ./server/dist
 COPY --from=build /app/server/legal ./server/legal

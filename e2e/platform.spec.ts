@@ -2,8 +2,8 @@
 // stands in the app's frame and calls each service the way the app does.
 
 import type { Frame, Page } from '@playwright/test';
-import { expectedSmsSign } from '../server/src/accounts/smsCodes.ts';
-import { call } from '../server/tests/support/protocolClient.ts';
+import { PATHS } from '@tunivo/contract';
+import { call, smsCodeFields } from '../server/tests/support/protocolClient.ts';
 import { appFrame, expect, test } from './support/fixtures.ts';
 
 interface Probe {
@@ -269,9 +269,7 @@ test('shows an SMS sent by the server in "Messages"', async ({ openSimulator, sy
   const phone = '13812345678';
   const time = Date.now();
   const randStr = '1234567890abcde1234567890abcde12';
-  await call(system.origin, keys, '/v1/svc/sms', {
-    fields: { ccode: '86', phone, time, randStr, sign: expectedSmsSign(phone, randStr, time) },
-  });
+  await call(system.origin, keys, PATHS.sms, { fields: smsCodeFields(phone, randStr, time) });
   const messages = page.getByRole('region', { name: 'Messages' });
   await expect(messages).toContainText(phone);
   await expect(messages).toContainText(/验证码是 \d{6}/);

@@ -1,6 +1,7 @@
 // A stand-in for the app in the browser tests of the platform layer: it chooses the platform
 // the way the app does and lets the test call every service from inside the frame.
 
+import { type HelloReply, PLATFORM_CHANNEL, PlatformMethod } from '@tunivo/contract';
 import { buildSettings } from '../../mobile/src/buildSettings';
 import { DeviceInfo } from '../../mobile/src/model/records';
 import { ApiClient } from '../../mobile/src/net/apiClient';
@@ -9,11 +10,6 @@ import { PayloadCipher } from '../../mobile/src/net/payloadCipher';
 import { initPlatform } from '../../mobile/src/platform';
 import { NativeBridge } from '../../mobile/src/platform/nativeBridge';
 import { HostConnection } from '../../mobile/src/platform/simulator/hostConnection';
-import {
-  type HelloReply,
-  PLATFORM_CHANNEL,
-  PlatformMethod,
-} from '../../mobile/src/platform/simulator/protocol';
 import type { WechatResponse } from '../../mobile/src/platform/wechat';
 
 const events: string[] = [];

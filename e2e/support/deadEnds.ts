@@ -2,6 +2,7 @@
 // app for the phone's settings, and screenshots of the phone.
 
 import type { Frame, Page } from '@playwright/test';
+import { type HostRequest, PLATFORM_CHANNEL, PlatformMethod } from '@tunivo/contract';
 import { expect } from './fixtures.ts';
 
 export const phoneShot = (page: Page, name: string) =>
@@ -29,17 +30,13 @@ export async function answerPrompt(page: Page, answer: 'Allow' | "Don't allow"):
  * The request comes from the app's own frame, which is who may ask the phone for it.
  */
 export async function openPhoneSettings(frame: Frame): Promise<void> {
-  await frame.evaluate(() =>
-    parent.postMessage(
-      {
-        tunivo: 'request',
-        id: 900_000,
-        channel: 'tunivo.platform',
-        method: 'permission.openSettings',
-      },
-      location.origin,
-    ),
-  );
+  const request: HostRequest = {
+    tunivo: 'request',
+    id: 900_000,
+    channel: PLATFORM_CHANNEL,
+    method: PlatformMethod.openAppSettings,
+  };
+  await frame.evaluate((message) => parent.postMessage(message, location.origin), request);
 }
 
 /** Sets one permission on the phone's settings page and goes back to the app with "Done". */

@@ -7,9 +7,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { BUILD_SETTING_NAMES, DEV_PREFIX } from '@tunivo/contract';
 import Fastify from 'fastify';
 import { build } from 'vite';
-import { SETTING_NAMES } from '../../mobile/src/buildSettings.ts';
 import { developmentFileValues } from '../../server/src/config.ts';
 import { ROOT } from './system.ts';
 
@@ -38,7 +38,7 @@ export async function startPhoneOrigin(sites: {
   const forwarding = new Set<AbortController>();
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
-  app.all('/dev/*', async (request, reply) => {
+  app.all(`${DEV_PREFIX}*`, async (request, reply) => {
     if (!standIns) return reply.code(503).send();
     const abort = new AbortController();
     forwarding.add(abort);
@@ -83,7 +83,7 @@ export async function startPhoneOrigin(sites: {
 export function releaseSettings(serverOrigin: string): Record<string, string> {
   const development = developmentFileValues();
   const settings: Record<string, string> = {};
-  for (const name of Object.values(SETTING_NAMES)) {
+  for (const name of Object.values(BUILD_SETTING_NAMES)) {
     const value = development[name] ?? '';
     settings[name] = value.startsWith('/') ? new URL(value, serverOrigin).href : value;
   }

@@ -1,60 +1,22 @@
 // Build settings of the app. Development values live in `.env.development` at the repository
 // root; a production build must bring its own (the Vite config refuses to build without them).
 
-export const SETTING_NAMES = {
-  requestKey: 'TUNIVO_REQUEST_KEY',
-  requestIv: 'TUNIVO_REQUEST_IV',
-  replyKey: 'TUNIVO_REPLY_KEY',
-  replyIv: 'TUNIVO_REPLY_IV',
-  serverBaseUrl: 'TUNIVO_SERVER_BASE_URL',
-  locatorPrimaryUrl: 'TUNIVO_LOCATOR_PRIMARY_URL',
-  locatorFallbackUrl: 'TUNIVO_LOCATOR_FALLBACK_URL',
-  iosBundleId: 'TUNIVO_IOS_BUNDLE_ID',
-  contactEmail: 'TUNIVO_CONTACT_EMAIL',
-  wechatApiBase: 'TUNIVO_WECHAT_API_BASE',
-  docAndroidUserAgreement: 'TUNIVO_DOC_ANDROID_USER_AGREEMENT',
-  docAndroidPrivacyPolicy: 'TUNIVO_DOC_ANDROID_PRIVACY_POLICY',
-  docAndroidPersonalInfo: 'TUNIVO_DOC_ANDROID_PERSONAL_INFO',
-  docAndroidSharingList: 'TUNIVO_DOC_ANDROID_SHARING_LIST',
-  docAndroidChildrenPrivacy: 'TUNIVO_DOC_ANDROID_CHILDREN_PRIVACY',
-  docIosTermsEn: 'TUNIVO_DOC_IOS_TERMS_EN',
-  docIosTermsZh: 'TUNIVO_DOC_IOS_TERMS_ZH',
-  docIosPrivacyEn: 'TUNIVO_DOC_IOS_PRIVACY_EN',
-  docIosPrivacyZh: 'TUNIVO_DOC_IOS_PRIVACY_ZH',
-  docIosPersonalInfo: 'TUNIVO_DOC_IOS_PERSONAL_INFO',
-  docIosSharingList: 'TUNIVO_DOC_IOS_SHARING_LIST',
-  docIosChildrenPrivacy: 'TUNIVO_DOC_IOS_CHILDREN_PRIVACY',
-} as const;
+// The contract's own file, not `@tunivo/contract`: vite.config.ts loads this module, and Vite
+// bundles a config's relative imports but leaves package names to Node, which loads no
+// TypeScript.
+import {
+  CIPHER_SETTING_LENGTHS,
+  BUILD_SETTING_NAMES as SETTING_NAMES,
+  type BuildSettingKey as SettingKey,
+  type BuildSettingName as SettingName,
+  URL_SETTINGS,
+} from '../../contract/src/buildSettings.js';
 
-export type SettingKey = keyof typeof SETTING_NAMES;
-export type SettingName = (typeof SETTING_NAMES)[SettingKey];
+export type { SettingKey, SettingName };
+// The names are the contract's: the server reads the same ones.
+export { SETTING_NAMES, URL_SETTINGS };
 
-// Keys and IVs are used as the UTF-8 bytes of their text, so they are plain ASCII of a set length.
-const CIPHER_LENGTHS: Partial<Record<SettingKey, number>> = {
-  requestKey: 32,
-  replyKey: 32,
-  requestIv: 16,
-  replyIv: 16,
-};
-
-export const URL_SETTINGS: readonly SettingKey[] = [
-  'serverBaseUrl',
-  'locatorPrimaryUrl',
-  'locatorFallbackUrl',
-  'wechatApiBase',
-  'docAndroidUserAgreement',
-  'docAndroidPrivacyPolicy',
-  'docAndroidPersonalInfo',
-  'docAndroidSharingList',
-  'docAndroidChildrenPrivacy',
-  'docIosTermsEn',
-  'docIosTermsZh',
-  'docIosPrivacyEn',
-  'docIosPrivacyZh',
-  'docIosPersonalInfo',
-  'docIosSharingList',
-  'docIosChildrenPrivacy',
-];
+const CIPHER_LENGTHS: Partial<Record<SettingKey, number>> = CIPHER_SETTING_LENGTHS;
 
 export type BuildSettings = Readonly<Record<SettingKey, string>>;
 

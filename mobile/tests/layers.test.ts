@@ -64,6 +64,26 @@ const PROBES: [string, string, Verdict][] = [
   ],
   ['pages/Probe24.ts', "export { WebPage } from '../support/WebPage';", 'allowed'],
   ['buildSettings.ts', "import { platform } from './platform';", 'refused'],
+  // The contract the app shares with its server and the simulator is open to every layer.
+  ['model/Probe25.ts', "import type { JsonValue } from '@tunivo/contract';", 'allowed'],
+  [
+    'platform/simulator/Probe26.ts',
+    "import { PlatformMethod } from '@tunivo/contract';",
+    'allowed',
+  ],
+  ['strings/Probe27.ts', "import { FEEDBACK_MAX_CHARS } from '@tunivo/contract';", 'allowed'],
+  // ...which loads as it is in the browser and in Node: it imports its own files and nothing else.
+  ['../../contract/src/Probe28.ts', "export { PATHS } from './paths.js';", 'allowed'],
+  [
+    '../../contract/src/Probe29.ts',
+    "import { ApiClient } from '../../mobile/src/net/apiClient';",
+    'refused',
+  ],
+  ['../../contract/src/deeper/Probe30.ts', "export * from '../paths.js';", 'refused'],
+  ['../../contract/src/Probe31.ts', "import { createHash } from 'node:crypto';", 'refused'],
+  ['../../contract/src/Probe32.ts', "import { md5 } from '@noble/hashes/legacy.js';", 'refused'],
+  ['../../contract/src/Probe33.ts', "const zod = import('zod');", 'refused'],
+  ['../../contract/src/Probe34.test.ts', "import { it } from 'vitest';", 'allowed'],
 ];
 
 let workDir: string;

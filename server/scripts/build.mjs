@@ -3,7 +3,7 @@
 // directly in server/, as dist/ does: the compiled code finds the repository's files from there.
 
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,3 +20,17 @@ execFileSync(process.execPath, [tsc, '-p', join(SERVER, 'tsconfig.build.json'), 
 });
 // Render workers are started from this file, which picks the compiled worker beside it.
 copyFileSync(join(SERVER, 'src/effects/workerEntry.mjs'), join(out, 'effects/workerEntry.mjs'));
+
+// The contract the server shares with the app is TypeScript in the workspace; compiled, it sits
+// in the nearest node_modules to the compiled code, so `@tunivo/contract` resolves to JavaScript
+// there (and in an image that holds only dist/).
+const contract = join(out, 'node_modules', '@tunivo', 'contract');
+execFileSync(
+  process.execPath,
+  [tsc, '-p', join(SERVER, '..', 'contract', 'tsconfig.build.json'), '--outDir', contract],
+  { stdio: 'inherit' },
+);
+writeFileSync(
+  join(contract, 'package.json'),
+  `${JSON.stringify({ name: '@tunivo/contract', type: 'module', exports: './index.js' }, null, 2)}\n`,
+);

@@ -1,17 +1,28 @@
 // The native host and system services, answering the app in the phone's frame.
 
-import { APP_NAME, PACKAGE_NAME, VERSION_CODE, VERSION_NAME } from '../../mobile/src/appBuild';
-import type { GallerySaveRequest } from '../../mobile/src/platform/gallerySaver';
-import { METHOD_CHANNEL, NativeMethod } from '../../mobile/src/platform/methodChannel';
-import type { Permission } from '../../mobile/src/platform/permissions';
 import {
+  APP_NAME,
+  type DevAccountsReply,
+  type DevGoogleAccount,
+  type DevGoogleCredentialReply,
+  type DevGoogleCredentialRequest,
+  type DevWechatAuthorizeReply,
+  type DevWechatAuthorizeRequest,
+  type GallerySaveRequest,
   type HelloReply,
   type HostRequest,
+  METHOD_CHANNEL,
+  NativeMethod,
+  PACKAGE_NAME,
+  PATHS,
+  type Permission,
   type PickedPhotoMessage,
   PLATFORM_CHANNEL,
   PlatformMethod,
-} from '../../mobile/src/platform/simulator/protocol';
-import type { WechatAuthResponse } from '../../mobile/src/platform/wechat';
+  VERSION_CODE,
+  VERSION_NAME,
+  type WechatAuthResponse,
+} from '@tunivo/contract';
 import type { DialogLayer } from './dialogs';
 import {
   type Answer,
@@ -249,7 +260,7 @@ export class PhoneHost {
     return answer;
   }
 
-  private async pickPhoto(): Promise<PickedPhotoMessage[]> {
+  private async pickPhoto(): Promise<PickedPhotoMessage<Blob>[]> {
     const photos = this.view.photos();
     const chosen = await this.dialogs.sheet(
       TEXTS.choosePhoto[this.settings.systemLanguage],
@@ -281,9 +292,9 @@ export class PhoneHost {
   }
 
   private async chooseGoogleAccount(): Promise<string> {
-    const { accounts } = (await (await fetch('/dev/google/accounts')).json()) as {
-      accounts: { id: string; name: string; email: string }[];
-    };
+    const { accounts } = (await (
+      await fetch(PATHS.devGoogleAccounts)
+    ).json()) as DevAccountsReply<DevGoogleAccount>;
     const language = this.settings.systemLanguage;
     const account = await this.dialogs.sheet(
       `${TEXTS.chooseAccount[language]} ${TEXTS.toContinue[language]}`,
@@ -294,13 +305,13 @@ export class PhoneHost {
       })),
     );
     if (!account) return '';
-    const response = await fetch('/dev/google/credential', {
+    const response = await fetch(PATHS.devGoogleCredential, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ account: account.id }),
+      body: JSON.stringify({ account: account.id } satisfies DevGoogleCredentialRequest),
     });
     if (!response.ok) return '';
-    return ((await response.json()) as { credential: string }).credential;
+    return ((await response.json()) as DevGoogleCredentialReply).credential;
   }
 
   private async authorizeWechat(state: string): Promise<void> {
@@ -318,12 +329,12 @@ export class PhoneHost {
       state,
     };
     if (pressed === 'allow') {
-      const reply = await fetch('/dev/wechat/authorize', {
+      const reply = await fetch(PATHS.devWechatAuthorize, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ appid: this.wechatAppId }),
+        body: JSON.stringify({ appid: this.wechatAppId } satisfies DevWechatAuthorizeRequest),
       });
-      const code = reply.ok ? ((await reply.json()) as { code: string }).code : undefined;
+      const code = reply.ok ? ((await reply.json()) as DevWechatAuthorizeReply).code : undefined;
       response = code
         ? { type: 'auth', errCode: 0, errStr: undefined, code, state }
         : {

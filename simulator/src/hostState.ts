@@ -1,7 +1,7 @@
 // What the simulated phone remembers for the app: its device id and the permission answers.
 // "Restart app" keeps it; "Clear app data" forgets it along with the app's own storage.
 
-import type { Permission, PermissionStatus } from '../../mobile/src/platform/permissions';
+import { isAppStorageKey, type Permission, type PermissionStatus } from '@tunivo/contract';
 
 export type Answer = 'unasked' | 'granted' | 'denied' | 'limited';
 
@@ -19,8 +19,6 @@ export interface StorageLike {
 }
 
 const STATE_KEY = 'tunivo.simulator.host';
-/** Keys the app itself writes into the shared origin's storage. */
-export const APP_STORAGE_PREFIXES = ['CapacitorStorage.', 'tunivo.browser.'];
 
 export function freshState(random: () => string): HostState {
   return {
@@ -51,8 +49,7 @@ export function clearAppData(storage: StorageLike, random: () => string): HostSt
   const doomed: string[] = [];
   for (let i = 0; i < storage.length; i++) {
     const key = storage.key(i);
-    if (key && (key === STATE_KEY || APP_STORAGE_PREFIXES.some((prefix) => key.startsWith(prefix))))
-      doomed.push(key);
+    if (key && (key === STATE_KEY || isAppStorageKey(key))) doomed.push(key);
   }
   for (const key of doomed) storage.removeItem(key);
   const state = freshState(random);

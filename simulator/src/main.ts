@@ -2,17 +2,22 @@
 // host that plays Android or iOS for the app.
 
 import './styles.css';
-import type { Permission } from '../../mobile/src/platform/permissions';
+import {
+  type DevSmsInboxReply,
+  devSmsInboxQuery,
+  PATHS,
+  type Permission,
+  SITE_PATHS,
+  SMS_INBOX_WAIT_MAX_S,
+} from '@tunivo/contract';
 import { DialogLayer, element } from './dialogs';
 import { PhoneHost, type SavedPicture } from './host';
 import { type Answer, clearAppData, loadState } from './hostState';
 import { describePhone, readPhoneSettings } from './query';
 import { label, TEXTS } from './texts';
 
-const APP_URL = '/app/';
+const APP_URL = SITE_PATHS.app;
 const BUNDLED_PHOTOS = ['astronaut.png', 'chelsea.png', 'camera.png', 'coffee.png'];
-/** Each inbox request waits this long on the server for a new SMS before answering none. */
-const SMS_WAIT_S = 25;
 /** Pause after a failed or empty answer, so a server that cannot wait is not asked in a loop. */
 const SMS_RETRY_MS = 1_000;
 
@@ -334,11 +339,14 @@ function tick(): void {
 let lastSms = 0;
 async function receiveMessages(): Promise<void> {
   for (;;) {
-    let received: { id: number; phone: string; text: string }[] = [];
+    let received: DevSmsInboxReply['messages'] = [];
     try {
-      const response = await fetch(`/dev/sms/inbox?after=${lastSms}&wait=${SMS_WAIT_S}`);
+      // Each request waits as long as the server lets it for a new SMS before answering none.
+      const response = await fetch(
+        PATHS.devSmsInbox + devSmsInboxQuery(lastSms, SMS_INBOX_WAIT_MAX_S),
+      );
       if (response.status === 404) return; // no SMS stand-in on this server
-      if (response.ok) ({ messages: received } = await response.json());
+      if (response.ok) ({ messages: received } = (await response.json()) as DevSmsInboxReply);
     } catch {
       // The server may be restarting; ask again after the pause.
     }

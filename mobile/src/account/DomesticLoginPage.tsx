@@ -1,5 +1,6 @@
 // Sign-in on Android in Chinese: WeChat authorization, or phone number and SMS code.
 
+import { PHONE_LENGTH, SMS_CODE_LENGTH, WECHAT_TOKEN_PATH } from '@tunivo/contract';
 import { type KeyboardEvent, useEffect, useId, useRef, useState } from 'react';
 import arrowIcon from '../../assets/icon_arrow_wx_login.png';
 import buttonBackground from '../../assets/icon_common_bt_bg.png';
@@ -28,8 +29,8 @@ import { codeButtonLabel, SmsCountdown } from './SmsCountdown';
 import { AGREEMENT_TOAST, finishSignIn, useHomeAfterSignIn, withBusyIndicator } from './signInFlow';
 import { requestSmsCode } from './smsCode';
 
-const PHONE_DIGITS = digitsOnly(11);
-const CODE_DIGITS = digitsOnly(6);
+const PHONE_DIGITS = digitsOnly(PHONE_LENGTH);
+const CODE_DIGITS = digitsOnly(SMS_CODE_LENGTH);
 
 const TAB_KEYS: Readonly<Record<string, 'other' | 'first' | 'last'>> = {
   ArrowLeft: 'other',
@@ -51,10 +52,9 @@ export async function exchangeWechatCode(
     ['code', code],
     ['grant_type', 'authorization_code'],
   ]);
-  const response = await fetcher(
-    `${buildSettings().wechatApiBase}/sns/oauth2/access_token?${query}`,
-    { method: 'POST' },
-  );
+  const response = await fetcher(`${buildSettings().wechatApiBase}${WECHAT_TOKEN_PATH}?${query}`, {
+    method: 'POST',
+  });
   const reply: unknown = JSON.parse(await response.text());
   const unionid =
     typeof reply === 'object' && reply !== null
@@ -82,7 +82,8 @@ export function DomesticLoginPage() {
     phoneField: `${idBase}-phone`,
     codeField: `${idBase}-code`,
   };
-  const loginEnabled = phone.trim().length === 11 && code.trim().length === 6;
+  const loginEnabled =
+    phone.trim().length === PHONE_LENGTH && code.trim().length === SMS_CODE_LENGTH;
   const signIn = (user: Parameters<typeof finishSignIn>[1]) =>
     finishSignIn((next) => services.userModel().signIn(next), user);
 
@@ -126,7 +127,7 @@ export function DomesticLoginPage() {
   const requestCode = useTapGuard(async () => {
     if (seconds !== 0) return;
     const number = phone.trim();
-    if (number.length !== 11) {
+    if (number.length !== PHONE_LENGTH) {
       AppToast.show('请输入正确手机号');
       return;
     }

@@ -1,8 +1,10 @@
 // The 60-second wait before another SMS code can be asked for.
 
+import { SMS_RESEND_SECONDS } from '@tunivo/contract';
 import { StateHolder } from '../app/common/stateHolder';
 
-export const SMS_COUNTDOWN_SECONDS = 60;
+/** As long as the server refuses another code for the same phone. */
+export const SMS_COUNTDOWN_SECONDS = SMS_RESEND_SECONDS;
 
 export type CountdownState =
   | { readonly kind: 'idle' }

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
+import { smsStringToSign } from '@tunivo/contract';
 import { describe, expect, it } from 'vitest';
 import { ApiFailure } from '../net/apiResponse';
 import type { ApiPoster } from '../net/endpoints';
-import { requestSmsCode, smsRandomString, smsSignature, smsStringToSign } from './smsCode';
+import { requestSmsCode, smsRandomString, smsSignature } from './smsCode';
 
 const PHONE = '13800138000';
 const RAND = 'abcde1234567890abcde1234567890ab';

@@ -1,36 +1,35 @@
 // The signed request for an SMS verification code.
 
 import { md5 } from '@noble/hashes/legacy.js';
+import {
+  PATHS,
+  SMS_COUNTRY_CODE,
+  SMS_RAND_ALPHABET,
+  SMS_RAND_LENGTH,
+  type SmsCodeFields,
+  smsStringToSign,
+} from '@tunivo/contract';
 import { type ApiFailure, isApiFailure } from '../net/apiResponse';
-import { ApiPath, type ApiPoster } from '../net/endpoints';
-
-const RAND_ALPHABET = 'abcde1234567890';
-const RAND_LENGTH = 32;
-const COUNTRY_CODE = '86';
+import type { ApiPoster } from '../net/endpoints';
 
 /**
  * 32 characters drawn uniformly from the alphabet. Each request draws from the platform's secure
  * generator, so no two requests share a seed; rejection sampling keeps the draw unbiased.
  */
 export function smsRandomString(): string {
-  const alphabetSize = RAND_ALPHABET.length;
+  const alphabetSize = SMS_RAND_ALPHABET.length;
   const limit = 256 - (256 % alphabetSize);
   let out = '';
   const buffer = new Uint8Array(64);
-  while (out.length < RAND_LENGTH) {
+  while (out.length < SMS_RAND_LENGTH) {
     crypto.getRandomValues(buffer);
     for (const byte of buffer) {
       if (byte >= limit) continue;
-      out += RAND_ALPHABET[byte % alphabetSize];
-      if (out.length === RAND_LENGTH) break;
+      out += SMS_RAND_ALPHABET[byte % alphabetSize];
+      if (out.length === SMS_RAND_LENGTH) break;
     }
   }
   return out;
-}
-
-/** The server recomputes exactly this string; its labels sit one place before their values. */
-export function smsStringToSign(phone: string, randStr: string, timeMs: number): string {
-  return `ccode=${phone}*phone=${randStr}&randStr=${timeMs}%time=${COUNTRY_CODE}`;
 }
 
 export function smsSignature(phone: string, randStr: string, timeMs: number): string {
@@ -52,12 +51,13 @@ export async function requestSmsCode(
   const trimmed = phone.trim();
   const time = Math.trunc(nowMs);
   const randStr = smsRandomString();
-  const data = await client.post(ApiPath.sms, {
-    ccode: COUNTRY_CODE,
+  const fields: SmsCodeFields = {
+    ccode: SMS_COUNTRY_CODE,
     phone: trimmed,
     time,
     randStr,
     sign: smsSignature(trimmed, randStr, time),
-  });
+  };
+  const data = await client.post(PATHS.sms, fields);
   return isApiFailure(data) ? data : true;
 }

@@ -1,14 +1,9 @@
 // Strict readers for decoded JSON records: a required member that is missing or null, or any
 // member of the wrong JSON type, fails with a `DecodeError` naming the member.
 
-export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | JsonValue[]
-  | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+import type { JsonObject, JsonValue } from '@tunivo/contract';
+
+export type { JsonObject, JsonValue };
 
 export class DecodeError extends Error {
   override name = 'DecodeError';

@@ -2,6 +2,7 @@
 // strict (see json.ts); each `toJson` writes the members in their documented order, with null
 // for an absent value.
 
+import type { AppConfigJson, ConfigVoJson, LoginResultJson, UserInfoJson } from '@tunivo/contract';
 import {
   DecodeError,
   type JsonObject,
@@ -61,7 +62,7 @@ export const UserInfo = {
   fromJson(object: JsonObject): UserInfo {
     return { userId: optInt(object, 'userId'), token: optString(object, 'token') };
   },
-  toJson(user: UserInfo): JsonObject {
+  toJson(user: UserInfo): UserInfoJson {
     return { userId: user.userId ?? null, token: user.token ?? null };
   },
 };
@@ -75,7 +76,7 @@ export const UserProfile = {
   fromJson(object: JsonObject): UserProfile {
     return { userId: optInt(object, 'userId'), nick: optString(object, 'nick') };
   },
-  toJson(profile: UserProfile): JsonObject {
+  toJson(profile: UserProfile): LoginResultJson['userVo'] {
     return { userId: profile.userId ?? null, nick: profile.nick ?? null };
   },
 };
@@ -88,7 +89,7 @@ export const UserToken = {
   fromJson(object: JsonObject): UserToken {
     return { token: optString(object, 'token') };
   },
-  toJson(token: UserToken): JsonObject {
+  toJson(token: UserToken): LoginResultJson['userTokenVo'] {
     return { token: token.token ?? null };
   },
 };
@@ -105,7 +106,7 @@ export const LoginResult = {
       userTokenVo: UserToken.fromJson(reqObject(object, 'userTokenVo')),
     };
   },
-  toJson(result: LoginResult): JsonObject {
+  toJson(result: LoginResult): LoginResultJson {
     return {
       userVo: UserProfile.toJson(result.userVo),
       userTokenVo: UserToken.toJson(result.userTokenVo),
@@ -148,7 +149,7 @@ export const ConfigVo = {
       locationIp: reqString(object, 'locationIp'),
     };
   },
-  toJson(config: ConfigVo): JsonObject {
+  toJson(config: ConfigVo): ConfigVoJson {
     return {
       internetSpeedUrl: config.internetSpeedUrl,
       complaintContent: config.complaintContent ?? null,
@@ -191,7 +192,7 @@ export const AppConfig = {
       appleVo: apple === undefined ? undefined : UserInfo.fromJson(apple),
     };
   },
-  toJson(config: AppConfig): JsonObject {
+  toJson(config: AppConfig): AppConfigJson {
     return {
       configVo: ConfigVo.toJson(config.configVo),
       appleVo: config.appleVo === undefined ? null : UserInfo.toJson(config.appleVo),

@@ -1,6 +1,13 @@
 // The one client for the app's own server: common device fields, encryption into the multipart
 // field `req`, identity headers, time-outs, and decryption and unwrapping of every POST reply.
 
+import {
+  APP_CHANNEL,
+  IDENTITY_FIELDS,
+  OS_CODE,
+  PROTOCOL_VERSION,
+  REQUEST_FIELD,
+} from '@tunivo/contract';
 import { isJsonObject, type JsonValue } from '../model/json';
 import type { DeviceInfo } from '../model/records';
 import type { HostOs } from '../platform/hostOs';
@@ -11,8 +18,6 @@ import { TransportError } from './transportError';
 
 export const CONNECT_TIMEOUT_MS = 100_000;
 export const RECEIVE_TIMEOUT_MS = 300_000;
-/** Protocol version the server expects in every request. */
-const PROTOCOL_VERSION = 11;
 
 export type HeaderValue = string | number;
 export type Fields = Readonly<Record<string, unknown>>;
@@ -117,11 +122,11 @@ export class ApiClient {
     const req = await this.deps.cipher.encryptRequest(JSON.stringify(body));
     if (req === undefined) throw new Error('PayloadCipher is not set up');
     const form = new FormData();
-    const logged: Record<string, string> = { req };
-    form.append('req', req);
+    const logged: Record<string, string> = { [REQUEST_FIELD]: req };
+    form.append(REQUEST_FIELD, req);
     const headers: Record<string, string> = {};
     for (const [name, value] of this.headers) headers[name] = String(value);
-    if (this.headers.has('token')) {
+    if (this.headers.has(IDENTITY_FIELDS.token)) {
       for (const [name, value] of Object.entries(headers)) {
         form.append(name, value);
         logged[name] = value;
@@ -141,9 +146,9 @@ export class ApiClient {
   private commonFields(): Record<string, JsonValue> {
     const ios = this.deps.os === 'ios';
     return {
-      appChannel: ios ? 'iOS' : 'zude',
-      channel: ios ? 'iOS' : 'zude',
-      os: ios ? '2' : '1',
+      appChannel: APP_CHANNEL[this.deps.os],
+      channel: APP_CHANNEL[this.deps.os],
+      os: OS_CODE[this.deps.os],
       udid: this.device?.udid ?? null,
       osVersion: this.device?.osVersion ?? null,
       appVersion: this.device?.versionName ?? null,

@@ -1,5 +1,6 @@
 // The reply envelope and the rule that turns it into data or `ApiFailure`.
 
+import { isSuccessCode } from '@tunivo/contract';
 import {
   type JsonObject,
   type JsonValue,
@@ -48,14 +49,12 @@ export function isApiFailure(value: unknown): value is ApiFailure {
   return value instanceof ApiFailure;
 }
 
-const SUCCESS_CODES: ReadonlySet<number | undefined> = new Set([0, 1000]);
-
 export function unwrap(
   envelope: ApiResponse,
   onMessage: (message: string) => void,
   onSignInRequired: () => void,
 ): JsonValue | undefined | ApiFailure {
-  if (SUCCESS_CODES.has(envelope.code)) return envelope.data;
+  if (isSuccessCode(envelope.code)) return envelope.data;
   onMessage(envelope.message);
   if (envelope.login) onSignInRequired();
   return envelope.message === '' ? ApiFailure.instance : new ApiFailure(envelope.message);

@@ -1,20 +1,19 @@
 // The app's server operations: each posts its own fields through `ApiClient` and turns the
 // reply data into a typed result. Transport errors pass through to the caller untouched.
 
+import {
+  type AutoLoginFields,
+  type EffectFields,
+  type FeedbackFields,
+  IDENTITY_FIELDS,
+  type LoginFields,
+  PATHS,
+  SMS_COUNTRY_CODE,
+} from '@tunivo/contract';
 import { asObject, DecodeError } from '../model/json';
 import { AppConfig, LoginResult, type UserInfo } from '../model/records';
 import type { Fields, HeaderValue, PostOptions, PostResult } from './apiClient';
 import { isApiFailure } from './apiResponse';
-
-export const ApiPath = {
-  loadData: '/tool/ft/loadData',
-  autoLogin: '/tool/user/autoLogin',
-  login: '/tool/user/login',
-  logout: '/api/user/logout',
-  animeHandle: '/api/anime/handle',
-  sms: '/v1/svc/sms',
-  feedbackAdd: '/api/v1/svc/feedback/add',
-} as const;
 
 /** What an endpoint needs of `ApiClient`. */
 export interface ApiPoster {
@@ -36,7 +35,7 @@ export async function loadConfig(
   client: ApiPoster,
   options: PostOptions = {},
 ): Promise<AppConfig | undefined> {
-  const data = await client.post(ApiPath.loadData, undefined, options);
+  const data = await client.post(PATHS.loadData, undefined, options);
   if (isApiFailure(data)) throw new ServerReportedError('Configuration was refused by the server');
   if (isAbsent(data)) return undefined;
   return AppConfig.fromJson(asObject(data, 'Configuration'));
@@ -44,7 +43,8 @@ export async function loadConfig(
 
 /** Checks the stored session; undefined when the server refuses it or sends no data. */
 export async function autoLogin(client: ApiPoster): Promise<UserInfo | undefined> {
-  const data = await client.post(ApiPath.autoLogin, { userId: client.header('userId') });
+  const fields: AutoLoginFields = { userId: client.header(IDENTITY_FIELDS.userId) };
+  const data = await client.post(PATHS.autoLogin, fields);
   if (isApiFailure(data) || isAbsent(data)) return undefined;
   return LoginResult.toUserInfo(LoginResult.fromJson(asObject(data, 'Sign-in result')));
 }
@@ -54,10 +54,10 @@ export type SignInCredentials =
   | { readonly kind: 'wechat'; readonly unionid: string }
   | { readonly kind: 'google'; readonly credential: string };
 
-function signInFields(credentials: SignInCredentials): Fields {
+function signInFields(credentials: SignInCredentials): LoginFields {
   switch (credentials.kind) {
     case 'phone':
-      return { ccode: '86', phone: credentials.phone.trim(), code: credentials.code };
+      return { ccode: SMS_COUNTRY_CODE, phone: credentials.phone.trim(), code: credentials.code };
     case 'wechat':
       return { wechat: credentials.unionid };
     case 'google':
@@ -70,7 +70,7 @@ export async function login(
   client: ApiPoster,
   credentials: SignInCredentials,
 ): Promise<UserInfo | undefined> {
-  const data = await client.post(ApiPath.login, signInFields(credentials));
+  const data = await client.post(PATHS.login, signInFields(credentials));
   if (isApiFailure(data)) return undefined;
   if (isAbsent(data)) throw new DecodeError('Sign-in reply carries no data');
   return LoginResult.toUserInfo(LoginResult.fromJson(asObject(data, 'Sign-in result')));
@@ -78,7 +78,7 @@ export async function login(
 
 /** Cancels the signed-in account; false when the server refused. */
 export async function cancelAccount(client: ApiPoster): Promise<boolean> {
-  return !isApiFailure(await client.post(ApiPath.logout));
+  return !isApiFailure(await client.post(PATHS.logout));
 }
 
 export function cartoonFileName(nowMs: number): string {
@@ -92,11 +92,8 @@ export async function requestCartoon(
   algoType: number,
   nowMs: number = Date.now(),
 ): Promise<string | undefined> {
-  const data = await client.post(ApiPath.animeHandle, {
-    fileBase64,
-    fileName: cartoonFileName(nowMs),
-    algoType,
-  });
+  const fields: EffectFields = { fileBase64, fileName: cartoonFileName(nowMs), algoType };
+  const data = await client.post(PATHS.animeHandle, fields);
   if (isApiFailure(data) || isAbsent(data)) return undefined;
   if (typeof data !== 'string') throw new DecodeError('Effect reply data is not a text');
   return data;
@@ -108,5 +105,6 @@ export async function addFeedback(
   content: string,
   contact: string,
 ): Promise<boolean> {
-  return !isApiFailure(await client.post(ApiPath.feedbackAdd, { content, contact }));
+  const fields: FeedbackFields = { content, contact };
+  return !isApiFailure(await client.post(PATHS.feedbackAdd, fields));
 }

@@ -1,11 +1,8 @@
 // Saving picture bytes into the device gallery.
 
-export interface GallerySaveRequest {
-  readonly imageBytes: Uint8Array;
-  readonly quality: number;
-  readonly name: string;
-  readonly isReturnImagePathOfIOS: boolean;
-}
+import type { GallerySaveRequest } from '@tunivo/contract';
+
+export type { GallerySaveRequest } from '@tunivo/contract';
 
 export interface GallerySaver {
   /** The service's answer map; the save is done only when `isSuccess` is true. */

@@ -1,11 +1,11 @@
 // Chooses the platform once at start: Capacitor on a device, the simulator when the app runs
 // in the simulator's frame, the browser itself otherwise.
 
+import { type HelloReply, PLATFORM_CHANNEL, PlatformMethod } from '@tunivo/contract';
 import { browserPlatform } from './browser/browserPlatform';
 import { devicePlatform, isDevice } from './device/devicePlatform';
 import type { Platform } from './platform';
 import { HostConnection } from './simulator/hostConnection';
-import { type HelloReply, PLATFORM_CHANNEL, PlatformMethod } from './simulator/protocol';
 import { simulatorPlatform } from './simulator/simulatorPlatform';
 
 export type { Platform };

@@ -1,13 +1,8 @@
 // The system's runtime permissions.
 
-export type Permission = 'camera' | 'storage' | 'photos';
+import type { Permission, PermissionStatus } from '@tunivo/contract';
 
-export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied';
+export type { Permission, PermissionStatus } from '@tunivo/contract';
 
 export interface PermissionService {
   /** Asks for the permission; the system prompts only while the user never answered. */

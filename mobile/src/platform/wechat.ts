@@ -1,15 +1,8 @@
 // The WeChat SDK bridge: registration, authorization requests and the stream of responses.
 
-export interface WechatAuthResponse {
-  readonly type: 'auth';
-  /** 0 for success; anything else is a refusal, a cancellation or a failure. */
-  readonly errCode: number;
-  readonly errStr: string | undefined;
-  readonly code: string | undefined;
-  readonly state: string | undefined;
-}
+import type { WechatResponse } from '@tunivo/contract';
 
-export type WechatResponse = WechatAuthResponse | { readonly type: 'other' };
+export type { WechatAuthResponse, WechatResponse } from '@tunivo/contract';
 
 export interface WechatBridge {
   register(appId: string, universalLink: string): Promise<boolean>;

@@ -1,12 +1,21 @@
 // SMS verification codes: the signed request check, sending, and the check at sign-in.
 
 import { createHash, createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  PHONE_PATTERN,
+  SMS_COUNTRY_CODE,
+  SMS_RAND_PATTERN,
+  SMS_RESEND_SECONDS,
+  SMS_SIGN_PATTERN,
+  type SmsCodeFields,
+  smsStringToSign,
+} from '@tunivo/contract';
 import type { Repository } from '../db/repository.ts';
 import { AppError, invalidInput, ResultCode } from '../errors/appError.ts';
 import { maskPhone, type SmsSender, smsText } from './smsSender.ts';
 
 export const SMS_TIME_WINDOW_MS = 5 * 60_000;
-export const SMS_RESEND_MS = 60_000;
+export const SMS_RESEND_MS = SMS_RESEND_SECONDS * 1000;
 export const SMS_MAX_WRONG_TRIES = 5;
 // A nonce is kept past the time window, so a replay inside the window is always recognised.
 const NONCE_MEMORY_MS = 2 * SMS_TIME_WINDOW_MS;
@@ -19,19 +28,14 @@ export interface SmsPhoneLimits {
   readonly perDay: number;
 }
 
-/** The app signs these labels shifted one place before their values; the server does the same. */
+/** The signature the app sends for these values. */
 export function expectedSmsSign(phone: string, randStr: string, time: number): string {
-  const text = `ccode=${phone}*phone=${randStr}&randStr=${time}%time=86`;
+  const text = smsStringToSign(phone, randStr, time);
   return createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
 }
 
-export interface SmsRequest {
-  readonly ccode: unknown;
-  readonly phone: unknown;
-  readonly time: unknown;
-  readonly randStr: unknown;
-  readonly sign: unknown;
-}
+/** The request's fields as they arrived: every one is checked before it is believed. */
+export type SmsRequest = { readonly [Name in keyof SmsCodeFields]: unknown };
 
 export class SmsCodes {
   constructor(
@@ -48,7 +52,7 @@ export class SmsCodes {
 
   async request(request: SmsRequest): Promise<void> {
     const { ccode, phone, time, randStr, sign } = request;
-    if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone))
+    if (ccode !== SMS_COUNTRY_CODE || typeof phone !== 'string' || !PHONE_PATTERN.test(phone))
       throw invalidInput('phoneInvalid', 'phone');
     const now = this.now();
     if (
@@ -58,9 +62,9 @@ export class SmsCodes {
     ) {
       throw invalidInput('smsSignature', 'time outside the window');
     }
-    if (typeof randStr !== 'string' || !/^[a-e0-9]{32}$/.test(randStr))
+    if (typeof randStr !== 'string' || !SMS_RAND_PATTERN.test(randStr))
       throw invalidInput('smsSignature', 'randStr');
-    if (typeof sign !== 'string' || !/^[0-9A-F]{32}$/.test(sign))
+    if (typeof sign !== 'string' || !SMS_SIGN_PATTERN.test(sign))
       throw invalidInput('smsSignature', 'sign format');
     const expected = Buffer.from(expectedSmsSign(phone, randStr, time));
     if (!timingSafeEqual(expected, Buffer.from(sign)))

@@ -4,6 +4,7 @@
 // protocol's sign-in then names only the unionid, so the server accepts a unionid it obtained
 // itself moments ago, once.
 
+import { WECHAT_TOKEN_PATH, WECHAT_USERINFO_PATH } from '@tunivo/contract';
 import type { Repository } from '../db/repository.ts';
 import { hasUnreadable, withoutUnreadable } from '../protocol/envelope.ts';
 
@@ -122,7 +123,7 @@ export class WechatSignIn {
 
     let reply: unknown;
     try {
-      reply = await this.platform.get('/sns/oauth2/access_token', {
+      reply = await this.platform.get(WECHAT_TOKEN_PATH, {
         appid: this.appId,
         secret: this.appSecret,
         code,
@@ -166,7 +167,10 @@ export class WechatSignIn {
   /** The user's WeChat nick; nothing when the platform does not tell it. */
   private async nickOf(accessToken: string, openid: string): Promise<string | undefined> {
     try {
-      const info = await this.platform.get('/sns/userinfo', { access_token: accessToken, openid });
+      const info = await this.platform.get(WECHAT_USERINFO_PATH, {
+        access_token: accessToken,
+        openid,
+      });
       if (!isObject(info) || typeof info.nickname !== 'string') return undefined;
       return storableNick(info.nickname);
     } catch {

@@ -1,20 +1,11 @@
 // A failure answered as an error envelope. Codes are the server's own; the app tests only for
 // success (0 and 1000) and reads `login` and `message`.
 
+import { ResultCode } from '@tunivo/contract';
 import type { MessageKey } from './messages.ts';
 
-export const ResultCode = {
-  ok: 0,
-  badRequest: 4000,
-  signInRequired: 4010,
-  notFound: 4040,
-  tooLarge: 4130,
-  invalidInput: 4220,
-  tooMany: 4290,
-  internal: 5000,
-  unavailable: 5020,
-  busy: 5030,
-} as const;
+// The codes are the contract's, which the app reads too; the server's code takes them from here.
+export { ResultCode };
 
 export class AppError extends Error {
   override name = 'AppError';

@@ -3,6 +3,7 @@
 // cross-origin: the browser reads a reply only when it names the app's origin, and sends a
 // signed-in request (identity headers) only after a preflight says it may.
 
+import { DEV_PREFIX, IDENTITY_FIELDS, PATHS, RESULTS_PREFIX } from '@tunivo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 
@@ -18,8 +19,8 @@ export const DEVICE_ORIGINS: readonly string[] = [
  * content type and the web view's language. Nothing else is let through.
  */
 export const ALLOWED_HEADERS: readonly string[] = [
-  'token',
-  'userId',
+  IDENTITY_FIELDS.token,
+  IDENTITY_FIELDS.userId,
   'Content-Type',
   'Accept-Language',
 ];
@@ -44,11 +45,12 @@ function accessOf(method: string, url: string, config: ServerConfig): Access | u
   // Result pictures have unguessable names and need no credentials: whoever holds the URL may
   // read the pixels (the app draws them on a canvas to save them). `*` is on every answer, with
   // an Origin or without, so even a copy cached from a plain image load can be drawn.
-  if (method === 'GET' && url.startsWith('/results/')) return 'picture';
-  if (method === 'GET' && (config.locatorPaths.includes(url) || url === '/speedtest')) return 'app';
+  if (method === 'GET' && url.startsWith(RESULTS_PREFIX)) return 'picture';
+  if (method === 'GET' && (config.locatorPaths.includes(url) || url === PATHS.speedtest))
+    return 'app';
   // Every POST is the app's: the protocol endpoints and the WeChat code exchange. The
   // development stand-ins serve the simulator on its own origin and stay closed to others.
-  if (method === 'POST' && !url.startsWith('/dev/')) return 'app';
+  if (method === 'POST' && !url.startsWith(DEV_PREFIX)) return 'app';
   return undefined;
 }
 

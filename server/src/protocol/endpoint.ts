@@ -1,6 +1,7 @@
 // One app endpoint: multipart form in, `req` opened and checked, caller identified, handler run,
 // sealed envelope out. Every failure becomes an error envelope; nothing leaks a stack trace.
 
+import { REQUEST_FIELD } from '@tunivo/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
 import { AppError, badRequest, signInRequired } from '../errors/appError.ts';
 import type { Language } from '../errors/messages.ts';
@@ -53,7 +54,7 @@ export function appEndpoint(
         throw badRequest('body is not a multipart form');
       }
       const body = request.body as FormBody;
-      const { fields, common } = openFields(deps.cipher, body?.req);
+      const { fields, common } = openFields(deps.cipher, body?.[REQUEST_FIELD]);
       const caller = access === 'public' ? undefined : await deps.authenticator.identify(request);
       if (access === 'signed-in' && !caller)
         throw signInRequired('endpoint needs a signed-in user');

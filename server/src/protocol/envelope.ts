@@ -1,42 +1,28 @@
 // Request fields in, sealed envelope out.
 
+import {
+  COMMON_FIELD_MAX,
+  type CommonFields,
+  type Envelope,
+  type JsonValue,
+  MAX_JSON_DEPTH,
+  OS_CODE,
+  ResultCode,
+} from '@tunivo/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type AppError, badRequest, invalidInput } from '../errors/appError.ts';
 import { type Language, languageOf, MESSAGES } from '../errors/messages.ts';
 import type { ProtocolCipher } from './cipher.ts';
 
-export type JsonValue =
-  | null
-  | boolean
-  | number
-  | string
-  | JsonValue[]
-  | { [key: string]: JsonValue };
+export type { CommonFields, Envelope, JsonValue };
 export type Fields = { readonly [key: string]: JsonValue };
-
-export interface CommonFields {
-  readonly os: '1' | '2';
-  readonly udid: string;
-  readonly osVersion: string | null;
-  readonly appVersion: string;
-  readonly version: number;
-  readonly packName: string;
-}
-
-export interface Envelope {
-  readonly code: number;
-  readonly login: boolean;
-  readonly message: string;
-  readonly data?: JsonValue;
-}
 
 export function requestLanguage(request: FastifyRequest): Language {
   const header = request.headers['accept-language'];
   return languageOf(Array.isArray(header) ? header[0] : header);
 }
 
-/** Nesting the app never sends; deeper documents are refused before they are parsed. */
-export const MAX_JSON_DEPTH = 16;
+export { MAX_JSON_DEPTH };
 
 /** True when `text` nests arrays and objects deeper than `max`; strings are skipped. */
 export function nestsDeeperThan(text: string, max: number): boolean {
@@ -107,16 +93,20 @@ export function openFields(
   if (unreadableText(object))
     throw invalidInput('textUnreadable', 'a text holds NUL or a lone surrogate');
   const { os, udid, osVersion, appVersion, version, packName } = object;
-  if (os !== '1' && os !== '2') throw badRequest('os is not "1" or "2"');
-  if (typeof udid !== 'string' || udid === '' || udid.length > 128)
+  if (os !== OS_CODE.android && os !== OS_CODE.ios) throw badRequest('os is not "1" or "2"');
+  if (typeof udid !== 'string' || udid === '' || udid.length > COMMON_FIELD_MAX.udid)
     throw badRequest('udid is missing');
   if (osVersion !== null && osVersion !== undefined && typeof osVersion !== 'string')
     throw badRequest('osVersion is not a text');
-  if (typeof appVersion !== 'string' || appVersion.length > 32)
+  if (typeof appVersion !== 'string' || appVersion.length > COMMON_FIELD_MAX.appVersion)
     throw badRequest('appVersion is missing');
   if (typeof version !== 'number' || !Number.isInteger(version))
     throw badRequest('version is not an integer');
-  if (typeof packName !== 'string' || packName === '' || packName.length > 128)
+  if (
+    typeof packName !== 'string' ||
+    packName === '' ||
+    packName.length > COMMON_FIELD_MAX.packName
+  )
     throw badRequest('packName is missing');
   return {
     fields: object,
@@ -126,8 +116,8 @@ export function openFields(
 
 export function successEnvelope(language: Language, data: JsonValue | undefined): Envelope {
   return data === undefined
-    ? { code: 0, login: false, message: MESSAGES.ok[language] }
-    : { code: 0, login: false, message: MESSAGES.ok[language], data };
+    ? { code: ResultCode.ok, login: false, message: MESSAGES.ok[language] }
+    : { code: ResultCode.ok, login: false, message: MESSAGES.ok[language], data };
 }
 
 export function errorEnvelope(language: Language, error: AppError): Envelope {

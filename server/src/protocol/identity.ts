@@ -1,6 +1,7 @@
 // Who a request says it is: the `token` and `userid` headers, and the form's copy of them. The
 // protocol only reads the claim; whether it names a live session is the authenticator's answer.
 
+import { IDENTITY_FIELDS } from '@tunivo/contract';
 import type { FastifyRequest } from 'fastify';
 import { signInRequired } from '../errors/appError.ts';
 
@@ -37,11 +38,12 @@ export function claimedIdentity(
   request: FastifyRequest,
   source: ClaimSource = 'headers and form',
 ): Caller | undefined {
-  const token = headerText(request, 'token');
-  const userIdText = headerText(request, 'userid');
+  // Node gives header names in lower case; the form keeps the names as the app sends them.
+  const token = headerText(request, IDENTITY_FIELDS.token.toLowerCase());
+  const userIdText = headerText(request, IDENTITY_FIELDS.userId.toLowerCase());
   const form = source === 'headers' ? undefined : (request.body as Record<string, unknown>);
-  const formToken = source === 'headers' ? token : form?.token;
-  const formUserId = source === 'headers' ? userIdText : form?.userId;
+  const formToken = source === 'headers' ? token : form?.[IDENTITY_FIELDS.token];
+  const formUserId = source === 'headers' ? userIdText : form?.[IDENTITY_FIELDS.userId];
   if (
     token === undefined &&
     userIdText === undefined &&

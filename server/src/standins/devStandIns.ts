@@ -10,24 +10,21 @@ import {
   randomBytes,
   sign,
 } from 'node:crypto';
+import {
+  type DevGoogleAccount,
+  type DevLastSmsReply,
+  type DevSms,
+  SMS_INBOX_WAIT_MAX_S,
+  WECHAT_TOKEN_PATH,
+  WECHAT_USERINFO_PATH,
+} from '@tunivo/contract';
 import type { SmsSender } from '../accounts/smsSender.ts';
 import type { WechatPlatform } from '../accounts/wechatSignIn.ts';
 
-export interface SmsMessage {
-  readonly id: number;
-  readonly phone: string;
-  readonly code: string;
-  readonly text: string;
-  readonly sentAt: number;
-}
+/** What the inbox keeps of a text: what the simulator lists and what a test reads back. */
+type SmsMessage = DevSms & DevLastSmsReply;
 
-export interface GoogleAccount {
-  readonly id: string;
-  readonly name: string;
-  readonly email: string;
-}
-
-export const GOOGLE_TEST_ACCOUNTS: readonly GoogleAccount[] = [
+export const GOOGLE_TEST_ACCOUNTS: readonly DevGoogleAccount[] = [
   { id: '100000000000000000001', name: 'Lin Xiaoyu', email: 'lin.xiaoyu@example.com' },
   { id: '100000000000000000002', name: 'Sam Rivera', email: 'sam.rivera@example.com' },
 ];
@@ -44,7 +41,7 @@ const ACCESS_TOKEN_TTL_S = 7200;
 const ACCESS_TOKENS_KEPT = 1000;
 const INBOX_SIZE = 50;
 /** The longest an inbox request waits for a new message before answering with none. */
-export const INBOX_WAIT_MAX_MS = 25_000;
+export const INBOX_WAIT_MAX_MS = SMS_INBOX_WAIT_MAX_S * 1000;
 
 interface PendingCode {
   readonly appid: string;
@@ -150,9 +147,8 @@ export class DevStandIns implements SmsSender {
   readonly wechatPlatform: WechatPlatform = {
     get: async (path, query) => {
       const { appid = '', secret = '', code = '', grant_type = '' } = query;
-      if (path === '/sns/oauth2/access_token')
-        return this.exchange(appid, secret, code, grant_type);
-      if (path === '/sns/userinfo')
+      if (path === WECHAT_TOKEN_PATH) return this.exchange(appid, secret, code, grant_type);
+      if (path === WECHAT_USERINFO_PATH)
         return this.userInfo(query.access_token ?? '', query.openid ?? '');
       return { errcode: 40066, errmsg: 'invalid url' };
     },

@@ -3,6 +3,7 @@
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { PATHS, WECHAT_TOKEN_PATH, WECHAT_USERINFO_PATH } from '@tunivo/contract';
 import { post } from './storeClient.ts';
 
 export const FAKE_APP_ID = 'wx-fake-app';
@@ -23,11 +24,11 @@ export async function startFakeWechat(): Promise<FakeWechat> {
     const url = new URL(request.url ?? '/', 'http://platform');
     const account = Number(
       /^(?:code|token)-(\d+)$/.exec(
-        url.searchParams.get(url.pathname.endsWith('userinfo') ? 'access_token' : 'code') ?? '',
+        url.searchParams.get(url.pathname === WECHAT_USERINFO_PATH ? 'access_token' : 'code') ?? '',
       )?.[1] ?? Number.NaN,
     );
     let body: Record<string, unknown> = { errcode: 40029, errmsg: 'invalid code' };
-    if (Number.isInteger(account) && url.pathname === '/sns/oauth2/access_token')
+    if (Number.isInteger(account) && url.pathname === WECHAT_TOKEN_PATH)
       body = {
         access_token: `token-${account}`,
         expires_in: 7200,
@@ -36,7 +37,7 @@ export async function startFakeWechat(): Promise<FakeWechat> {
         scope: 'snsapi_userinfo',
         unionid: `union-${account}`,
       };
-    else if (Number.isInteger(account) && url.pathname === '/sns/userinfo')
+    else if (Number.isInteger(account) && url.pathname === WECHAT_USERINFO_PATH)
       body = {
         openid: `open-${account}`,
         nickname: nicknames.get(account) ?? `WeChat user ${account}`,
@@ -71,7 +72,7 @@ export async function exchangeWechat(server: { origin: string }, n: number): Pro
     code: `code-${n}`,
     grant_type: 'authorization_code',
   });
-  const response = await fetch(`${server.origin}/wechat/sns/oauth2/access_token?${query}`, {
+  const response = await fetch(`${server.origin}/wechat${WECHAT_TOKEN_PATH}?${query}`, {
     method: 'POST',
   });
   const { unionid } = (await response.json()) as { unionid?: string };
@@ -80,4 +81,4 @@ export async function exchangeWechat(server: { origin: string }, n: number): Pro
 }
 
 export const wechatLogin = (server: { origin: string }, unionid: string, from?: string) =>
-  post(server, '/tool/user/login', { from, fields: { wechat: unionid } });
+  post(server, PATHS.login, { from, fields: { wechat: unionid } });

@@ -2,25 +2,36 @@
 // send: broken, forged or replayed ones.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
+import {
+  APP_CHANNEL,
+  type ChannelFields,
+  type CommonFields,
+  type Envelope,
+  IDENTITY_FIELDS,
+  OS_CODE,
+  PACKAGE_NAME,
+  PROTOCOL_VERSION,
+  REQUEST_FIELD,
+  SMS_COUNTRY_CODE,
+  type SmsCodeFields,
+  VERSION_NAME,
+} from '@tunivo/contract';
+import { expectedSmsSign } from '../../src/accounts/smsCodes.ts';
 import type { CipherKeys } from '../../src/config.ts';
 
-export interface Envelope {
-  code: number;
-  login: boolean;
-  message: string;
-  data?: unknown;
-}
+export type { Envelope };
 
+/** An Android phone's common fields. */
 export const COMMON = {
-  appChannel: 'zude',
-  channel: 'zude',
-  os: '1',
+  appChannel: APP_CHANNEL.android,
+  channel: APP_CHANNEL.android,
+  os: OS_CODE.android,
   udid: 'test-device-1',
   osVersion: '14',
-  appVersion: '1.0.0',
-  version: 11,
-  packName: 'com.fernquill.tunivo',
-};
+  appVersion: VERSION_NAME,
+  version: PROTOCOL_VERSION,
+  packName: PACKAGE_NAME,
+} satisfies CommonFields & ChannelFields;
 
 export function sealRequest(keys: CipherKeys, text: string): string {
   const cipher = createCipheriv(
@@ -70,7 +81,7 @@ export async function call(
     const req =
       options.rawReq ??
       sealRequest(keys, JSON.stringify({ ...options.fields, ...COMMON, ...pick(options.fields) }));
-    form.append('req', req);
+    form.append(REQUEST_FIELD, req);
     for (const [name, value] of Object.entries(options.form ?? {})) form.append(name, value);
     body = form;
   }
@@ -98,8 +109,20 @@ function pick(fields: Record<string, unknown> | undefined): Record<string, unkno
 }
 
 export function signedIn(user: { userId: number; token: string }) {
+  const identity = {
+    [IDENTITY_FIELDS.token]: user.token,
+    [IDENTITY_FIELDS.userId]: String(user.userId),
+  };
+  return { headers: identity, form: identity };
+}
+
+/** A code request for `phone`, signed as the app signs it. */
+export function smsCodeFields(phone: string, randStr: string, time: number): SmsCodeFields {
   return {
-    headers: { token: user.token, userId: String(user.userId) },
-    form: { token: user.token, userId: String(user.userId) },
+    ccode: SMS_COUNTRY_CODE,
+    phone,
+    time,
+    randStr,
+    sign: expectedSmsSign(phone, randStr, time),
   };
 }

@@ -1,9 +1,14 @@
 // The few protocol calls the store's tests make against server processes: codes, sign-ins,
 // probes, each from an address of the test's choosing (behind TRUST_PROXY).
 
-import { expectedSmsSign } from '../../src/accounts/smsCodes.ts';
+import {
+  type DevLastSmsReply,
+  type LoginResultJson,
+  PATHS,
+  SMS_COUNTRY_CODE,
+} from '@tunivo/contract';
 import { environmentFor, readConfig } from '../../src/config.ts';
-import { call, type RawCall } from './protocolClient.ts';
+import { call, type RawCall, smsCodeFields } from './protocolClient.ts';
 
 export const keys = readConfig(environmentFor('development', {}), 'development').cipher;
 export const devWechatAppId = readConfig(
@@ -35,20 +40,17 @@ const nonce = () => `${'abcde'.repeat(6)}${String(++nonces).padStart(2, '0')}`;
 export async function askCode(server: Origin, phone: string, from?: string): Promise<RawCall> {
   const time = Date.now();
   const randStr = nonce();
-  return post(server, '/v1/svc/sms', {
-    from,
-    fields: { ccode: '86', phone, time, randStr, sign: expectedSmsSign(phone, randStr, time) },
-  });
+  return post(server, PATHS.sms, { from, fields: smsCodeFields(phone, randStr, time) });
 }
 
 /** The code the server's development SMS inbox holds for `phone`. */
 export async function codeSentBy(server: Origin, phone: string): Promise<string> {
-  const response = await fetch(`${server.origin}/dev/sms?phone=${phone}`);
-  return ((await response.json()) as { code: string }).code;
+  const response = await fetch(`${server.origin}${PATHS.devSms}?phone=${phone}`);
+  return ((await response.json()) as DevLastSmsReply).code;
 }
 
 export const login = (server: Origin, phone: string, code: string, from?: string) =>
-  post(server, '/tool/user/login', { from, fields: { ccode: '86', phone, code } });
+  post(server, PATHS.login, { from, fields: { ccode: SMS_COUNTRY_CODE, phone, code } });
 
 export interface SignedIn {
   readonly userId: number;
@@ -56,16 +58,17 @@ export interface SignedIn {
 }
 
 export function userOf(reply: RawCall): SignedIn {
-  const data = reply.envelope?.data as
-    | { userVo: { userId: number }; userTokenVo: { token: string } }
-    | undefined;
-  if (!data) throw new Error(`no sign-in: ${reply.status} ${reply.envelope?.message}`);
-  return { userId: data.userVo.userId, token: data.userTokenVo.token };
+  const data = reply.envelope?.data as LoginResultJson | undefined;
+  const userId = data?.userVo.userId;
+  const token = data?.userTokenVo.token;
+  if (typeof userId !== 'number' || typeof token !== 'string')
+    throw new Error(`no sign-in: ${reply.status} ${reply.envelope?.message}`);
+  return { userId, token };
 }
 
 export async function readyz(server: Origin): Promise<number> {
   try {
-    return (await fetch(`${server.origin}/readyz`)).status;
+    return (await fetch(`${server.origin}${PATHS.readyz}`)).status;
   } catch {
     return 0;
   }

@@ -1,6 +1,6 @@
 // The app's name as a page's title (launch, sign-in and home pages, which show no title bar).
 
-import { APP_NAME } from '../../appBuild';
+import { APP_NAME } from '@tunivo/contract';
 import { useServices } from '../services';
 
 const LATIN = /^[\p{Script=Latin}\p{Nd}\p{P}\p{Zs}]+$/u;

@@ -1,20 +1,24 @@
 // The app opened alone in a browser tab: every service answers from the browser itself, so the
 // app starts and works instead of waiting for a host that is not there.
 
-import { APP_NAME, PACKAGE_NAME, VERSION_CODE, VERSION_NAME } from '../../appBuild';
+import {
+  APP_NAME,
+  BROWSER_UDID_KEY,
+  PACKAGE_NAME,
+  VERSION_CODE,
+  VERSION_NAME,
+} from '@tunivo/contract';
 import { capacitorPreferences } from '../capacitorPreferences';
 import { type MethodChannel, NativeMethod } from '../methodChannel';
 import type { PhotoHandle } from '../photoLibrary';
 import type { Platform } from '../platform';
 import type { WechatResponse } from '../wechat';
 
-const UDID_KEY = 'tunivo.browser.udid';
-
 function browserUdid(): string {
-  let udid = localStorage.getItem(UDID_KEY);
+  let udid = localStorage.getItem(BROWSER_UDID_KEY);
   if (!udid) {
     udid = crypto.randomUUID();
-    localStorage.setItem(UDID_KEY, udid);
+    localStorage.setItem(BROWSER_UDID_KEY, udid);
   }
   return udid;
 }

@@ -1,8 +1,8 @@
+import { type HostRequest, PLATFORM_CHANNEL } from '@tunivo/contract';
 import { describe, expect, it } from 'vitest';
 import { HostError, METHOD_CHANNEL, NativeMethod } from '../methodChannel';
 import { NativeBridge } from '../nativeBridge';
 import { HostConnection } from './hostConnection';
-import { type HostRequest, PLATFORM_CHANNEL } from './protocol';
 
 const HOST_ORIGIN = 'http://127.0.0.1:8080';
 

@@ -2,8 +2,8 @@
 // same id; events (back, WeChat responses) go to their listeners. Messages from any window but
 // the host, or from another origin, are ignored.
 
+import { type Channel, type HostEvent, type HostResponse, isHostMessage } from '@tunivo/contract';
 import { HostError } from '../methodChannel';
-import { type Channel, type HostEvent, type HostResponse, isHostMessage } from './protocol';
 
 type EventName = HostEvent['event'];
 

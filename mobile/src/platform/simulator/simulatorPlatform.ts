@@ -1,5 +1,11 @@
 // The platform as the simulator plays it: every service is a request to the host page.
 
+import {
+  type HelloReply,
+  type PickedPhotoMessage,
+  PLATFORM_CHANNEL,
+  PlatformMethod,
+} from '@tunivo/contract';
 import { capacitorPreferences } from '../capacitorPreferences';
 import { METHOD_CHANNEL, type MethodChannel } from '../methodChannel';
 import type { Permission, PermissionStatus } from '../permissions';
@@ -7,12 +13,6 @@ import type { LibraryAccess, PhotoHandle } from '../photoLibrary';
 import type { Platform } from '../platform';
 import type { WechatResponse } from '../wechat';
 import type { HostConnection } from './hostConnection';
-import {
-  type HelloReply,
-  type PickedPhotoMessage,
-  PLATFORM_CHANNEL,
-  PlatformMethod,
-} from './protocol';
 
 /** The web view's top inset, which a real one reports through `env(safe-area-inset-top)`. */
 function setTopInset(inset: unknown): void {
@@ -42,7 +42,10 @@ export function simulatorPlatform(host: HostConnection, hello: HelloReply): Plat
     photos: {
       requestAccess: async () => (await call(PlatformMethod.photosAccess)) as LibraryAccess,
       pick: async (options) => {
-        const picked = (await call(PlatformMethod.photosPick, options)) as PickedPhotoMessage[];
+        const picked = (await call(
+          PlatformMethod.photosPick,
+          options,
+        )) as PickedPhotoMessage<Blob>[];
         return picked.map(
           (photo): PhotoHandle => ({ name: photo.name, load: async () => photo.blob }),
         );

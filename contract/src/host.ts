@@ -1,7 +1,17 @@
-// Messages between the app and the simulator, over `postMessage`. The simulator page is the
-// other side of this contract.
+// What the app and the host it runs in say to each other: the native method channel, the
+// platform services the simulator plays over `postMessage`, and the records both carry.
 
-import type { METHOD_CHANNEL } from '../methodChannel';
+/** The named channel to the native host. The host answers each call once; it never calls in. */
+export const METHOD_CHANNEL = 'com.fernquill.cartoon.method_channel';
+
+export const NativeMethod = {
+  initApp: 'channel_cartoon_init_app',
+  googleLogin: 'channel_cartoon_google_login',
+  permission: 'channel_cartoon_permission',
+  baiduSdkRegister: 'channel_cartoon_baidu_sdk_register',
+} as const;
+
+export type NativeMethod = (typeof NativeMethod)[keyof typeof NativeMethod];
 
 /** The channel of the platform services that are not native methods. */
 export const PLATFORM_CHANNEL = 'tunivo.platform';
@@ -57,9 +67,10 @@ export interface HelloReply {
   readonly insetTop?: number;
 }
 
-export interface PickedPhotoMessage {
+/** A picked photo; `blob` is the page's `Blob`, which `postMessage` carries as it is. */
+export interface PickedPhotoMessage<Picture = unknown> {
   readonly name: string;
-  readonly blob: Blob;
+  readonly blob: Picture;
 }
 
 export function isHostMessage(data: unknown): data is HostResponse | HostEvent {
@@ -67,3 +78,33 @@ export function isHostMessage(data: unknown): data is HostResponse | HostEvent {
   const kind = (data as { tunivo?: unknown }).tunivo;
   return kind === 'response' || kind === 'event';
 }
+
+/** The system's runtime permissions. */
+export type Permission = 'camera' | 'storage' | 'photos';
+
+export type PermissionStatus =
+  | 'denied'
+  | 'granted'
+  | 'restricted'
+  | 'limited'
+  | 'permanentlyDenied';
+
+/** Picture bytes for the device gallery. */
+export interface GallerySaveRequest {
+  readonly imageBytes: Uint8Array;
+  readonly quality: number;
+  readonly name: string;
+  readonly isReturnImagePathOfIOS: boolean;
+}
+
+/** The WeChat SDK's answer to an authorization request. */
+export interface WechatAuthResponse {
+  readonly type: 'auth';
+  /** 0 for success; anything else is a refusal, a cancellation or a failure. */
+  readonly errCode: number;
+  readonly errStr: string | undefined;
+  readonly code: string | undefined;
+  readonly state: string | undefined;
+}
+
+export type WechatResponse = WechatAuthResponse | { readonly type: 'other' };

@@ -1,4 +1,5 @@
-// This build of the app: the version the host reports and the about page shows.
+// This build of the app as its host reports it: the version the about page shows and the
+// package name every request carries.
 
 export const APP_NAME = 'Tunivo';
 export const VERSION_NAME = '1.0.0';
