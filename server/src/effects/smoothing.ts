@@ -85,8 +85,32 @@ export function smoothColours(rgb: Rgb, size: Size, options: SmoothOptions): Rgb
   return current;
 }
 
+/** The fast guided filter's coefficients, found at half size: the filter is a * guide + b. */
+export interface GuidedCoefficients {
+  readonly a: Plane;
+  readonly b: Plane;
+  /** The half size they were found at. */
+  readonly size: Size;
+}
+
 /** Self-guided filter with its coefficients found at half size, enlarged, applied at full size. */
 export function fastGuidedFilter(plane: Plane, size: Size, radius: number, epsilon: number): Plane {
+  const coefficients = fastGuidedCoefficients(plane, size, radius, epsilon);
+  const out = new Float32Array(size.width * size.height);
+  const rowA = new Float32Array(coefficients.size.width);
+  const rowB = new Float32Array(coefficients.size.width);
+  for (let y = 0; y < size.height; y++)
+    guidedRow(coefficients, plane, size, y, rowA, rowB, out, y * size.width);
+  return out;
+}
+
+/** `fastGuidedFilter`'s coefficients for `plane` (at least 2 x 2), kept for `guidedRow`. */
+export function fastGuidedCoefficients(
+  plane: Plane,
+  size: Size,
+  radius: number,
+  epsilon: number,
+): GuidedCoefficients {
   const half = shrunkSize(size, 2);
   const small = halve(plane, size);
   const n = small.length;
@@ -107,38 +131,40 @@ export function fastGuidedFilter(plane: Plane, size: Size, radius: number, epsil
   }
   const meanA = boxMean(a, half, r, mean, rows);
   const meanB = boxMean(b, half, r, a, rows);
-  return applyEnlarged(meanA, meanB, half, plane, size);
+  return { a: meanA, b: meanB, size: half };
 }
 
 /**
- * a * guide + b with a and b (found at half size) enlarged bilinearly on the fly: rows blended
- * first at half width, then columns in pairs between two source columns.
+ * Row `y` of the filtered plane into `out` from `at`: a * guide + b with a and b enlarged
+ * bilinearly on the fly, rows blended first at half width (into `rowA` and `rowB`, each as wide
+ * as the coefficients), then columns in pairs between two source columns.
  */
-function applyEnlarged(a: Plane, b: Plane, from: Size, guide: Plane, to: Size): Plane {
-  const { width, height } = to;
-  const out = new Float32Array(width * height);
-  const rowA = new Float32Array(from.width);
-  const rowB = new Float32Array(from.width);
+export function guidedRow(
+  { a, b, size: from }: GuidedCoefficients,
+  guide: Plane,
+  { width }: Size,
+  y: number,
+  rowA: Float32Array,
+  rowB: Float32Array,
+  out: Float32Array,
+  at: number,
+): void {
   const last = from.width - 1;
-  for (let y = 0; y < height; y++) {
-    sourceRow(a, from, 2, y, rowA);
-    sourceRow(b, from, 2, y, rowB);
-    const o = y * width;
-    out[o] = (rowA[0] as number) * (guide[o] as number) + (rowB[0] as number);
-    // Columns 2j + 1 and 2j + 2 lie a quarter and three quarters from column j to j + 1.
-    for (let j = 0; j < last; j++) {
-      const a0 = rowA[j] as number;
-      const b0 = rowB[j] as number;
-      const da = (rowA[j + 1] as number) - a0;
-      const db = (rowB[j + 1] as number) - b0;
-      const i = o + 2 * j + 1;
-      out[i] = (a0 + da * 0.25) * (guide[i] as number) + b0 + db * 0.25;
-      out[i + 1] = (a0 + da * 0.75) * (guide[i + 1] as number) + b0 + db * 0.75;
-    }
-    let x = 2 * last + 1;
-    const aLast = rowA[last] as number;
-    const bLast = rowB[last] as number;
-    for (; x < width; x++) out[o + x] = aLast * (guide[o + x] as number) + bLast;
+  sourceRow(a, from, 2, y, rowA);
+  sourceRow(b, from, 2, y, rowB);
+  const o = y * width;
+  out[at] = (rowA[0] as number) * (guide[o] as number) + (rowB[0] as number);
+  // Columns 2j + 1 and 2j + 2 lie a quarter and three quarters from column j to j + 1.
+  for (let j = 0; j < last; j++) {
+    const a0 = rowA[j] as number;
+    const b0 = rowB[j] as number;
+    const da = (rowA[j + 1] as number) - a0;
+    const db = (rowB[j + 1] as number) - b0;
+    const x = 2 * j + 1;
+    out[at + x] = (a0 + da * 0.25) * (guide[o + x] as number) + b0 + db * 0.25;
+    out[at + x + 1] = (a0 + da * 0.75) * (guide[o + x + 1] as number) + b0 + db * 0.75;
   }
-  return out;
+  const aLast = rowA[last] as number;
+  const bLast = rowB[last] as number;
+  for (let x = 2 * last + 1; x < width; x++) out[at + x] = aLast * (guide[o + x] as number) + bLast;
 }

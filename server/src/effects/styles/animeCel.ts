@@ -13,7 +13,14 @@ import { keptArrays, newRgb, type Plane, type Rgb, type Size, unitOf } from '../
 import { intervalStart, shrunkSize, sourceRow, sum2x2 } from '../kernels/resample.ts';
 import { fromLinear, toLinear } from '../oklab.ts';
 import type { Picture } from '../picture.ts';
-import { fastGuidedFilter, guidedFilter, smoothColours } from '../smoothing.ts';
+import {
+  fastGuidedCoefficients,
+  fastGuidedFilter,
+  type GuidedCoefficients,
+  guidedFilter,
+  guidedRow,
+  smoothColours,
+} from '../smoothing.ts';
 
 const STEPS = 4096;
 
@@ -80,6 +87,8 @@ const BASE_WIDTH = 6;
 const TEXTURE_KEEP = 0.5;
 /** Cells around each over which the shading's coherence is judged. */
 const COHERENCE_RADIUS = 3;
+/** Colour edges stronger than this (a standard deviation in sRGB units) stay in the smoothing. */
+const SMOOTH_EDGE = 0.09;
 /** Lightness edges stronger than this (a standard deviation in Oklab) bound the base. */
 const BASE_EDGE = 0.1;
 
@@ -118,15 +127,23 @@ function toneCentres(ls: Plane): Float64Array {
     while (bin < STEPS && below + (counts[bin] as number) <= rank) below += counts[bin++] as number;
     centres[k] = (values[bin] as number) / Math.max(1, counts[bin] as number);
   }
+  // The rounds walk only the bins that hold samples, in order.
+  let filled = 0;
+  for (let bin = 0; bin <= STEPS; bin++) {
+    const count = counts[bin] as number;
+    if (count === 0) continue;
+    counts[filled] = count;
+    values[filled] = values[bin] as number;
+    filled++;
+  }
   const sums = new Float64Array(TONES);
   const weights = new Float64Array(TONES);
   for (let round = 0; round < 12; round++) {
     sums.fill(0);
     weights.fill(0);
     let k = 0;
-    for (let bin = 0; bin <= STEPS; bin++) {
+    for (let bin = 0; bin < filled; bin++) {
       const count = counts[bin] as number;
-      if (count === 0) continue;
       const l = (values[bin] as number) / count;
       while (k + 1 < TONES && l > 0.5 * ((centres[k] as number) + (centres[k + 1] as number))) k++;
       sums[k] = (sums[k] as number) + (values[bin] as number);
@@ -188,6 +205,18 @@ const BLURRED = 3;
 const COHERENT = 4;
 const COLUMN_SUMS = 5;
 const COLUMN_SQUARES = 6;
+const ROW_A = 7;
+const ROW_B = 8;
+const RED_ROW = 9;
+const GREEN_ROW = 10;
+const BLUE_ROW = 11;
+const CEL_L = 12;
+const CEL_A = 13;
+const CEL_B = 14;
+const CELLS_RED = 15;
+const CELLS_GREEN = 16;
+const CELLS_BLUE = 17;
+const CELL_GREY = 18;
 
 /**
  * How clear a colour is for the gain (0 grey .. 1 clear, less again when already vivid), by its
@@ -205,37 +234,71 @@ for (let i = 0; i <= CLEAR_STEPS; i++) {
   CLEAR[i] = t * t * (3 - 2 * t);
 }
 
+/** The smoothed colour cells: whole planes, or per channel the fast guided filter's coefficients. */
+type Smoothed =
+  | { readonly planes: Rgb }
+  | {
+      readonly coefficients: readonly [GuidedCoefficients, GuidedCoefficients, GuidedCoefficients];
+    };
+
 /**
- * Oklab of `rgb` in place (planes become lightness, a and b), the lightness of each cell of
- * `photo` (the shading the cel steps follow) and the line grey of `rgb` into `grey`, in one walk.
+ * Oklab of the smoothed colour into `out` (lightness, a and b), the lightness of each cell of
+ * `photo` (the shading the cel steps follow) and the line grey of the smoothed colour into
+ * `grey`, in one walk. Filtered colour is made a row at a time as it is read, never stored.
  */
-function toOklabWithShading(rgb: Rgb, photo: Rgb, grey: Plane): Plane {
-  const [r, g, b] = rgb as [Plane, Plane, Plane];
+function toOklabWithShading(
+  smoothed: Smoothed,
+  photo: Rgb,
+  size: Size,
+  grey: Plane,
+  out: Rgb,
+): Plane {
   const [pr, pg, pb] = photo;
-  const out = working(SHADING, r.length);
-  for (let i = 0; i < r.length; i++) {
-    const red = r[i] as number;
-    const green = g[i] as number;
-    const blue = b[i] as number;
-    grey[i] = 0.2126 * red + 0.7152 * green + 0.0722 * blue - WARMTH * (red - blue);
-    const qr = toLinear(pr[i] as number);
-    const qg = toLinear(pg[i] as number);
-    const qb = toLinear(pb[i] as number);
-    out[i] =
-      0.2104542553 * cbrtOfMean(0.4122214708 * qr + 0.5363325363 * qg + 0.0514459929 * qb) +
-      0.793617785 * cbrtOfMean(0.2119034982 * qr + 0.6806995451 * qg + 0.1073969566 * qb) -
-      0.0040720468 * cbrtOfMean(0.0883024619 * qr + 0.2817188376 * qg + 0.6299787005 * qb);
-    const lr = toLinear(red);
-    const lg = toLinear(green);
-    const lb = toLinear(blue);
-    const l = cbrtOfMean(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
-    const m = cbrtOfMean(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
-    const s = cbrtOfMean(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
-    r[i] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
-    g[i] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
-    b[i] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+  const [outL, outA, outB] = out;
+  const { width, height } = size;
+  const shading = working(SHADING, width * height);
+  const rows = 'planes' in smoothed ? undefined : smoothed.coefficients;
+  const halfWidth = rows ? rows[0].size.width : 0;
+  const rowA = working(ROW_A, halfWidth);
+  const rowB = working(ROW_B, halfWidth);
+  // Filtered rows land in row buffers; whole planes are read where they lie.
+  const [r, g, b] = rows
+    ? [working(RED_ROW, width), working(GREEN_ROW, width), working(BLUE_ROW, width)]
+    : (smoothed as { readonly planes: Rgb }).planes;
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    let at = o;
+    if (rows) {
+      guidedRow(rows[0], pr, size, y, rowA, rowB, r, 0);
+      guidedRow(rows[1], pg, size, y, rowA, rowB, g, 0);
+      guidedRow(rows[2], pb, size, y, rowA, rowB, b, 0);
+      at = 0;
+    }
+    for (let x = 0; x < width; x++, at++) {
+      const i = o + x;
+      const red = r[at] as number;
+      const green = g[at] as number;
+      const blue = b[at] as number;
+      grey[i] = 0.2126 * red + 0.7152 * green + 0.0722 * blue - WARMTH * (red - blue);
+      const qr = toLinear(pr[i] as number);
+      const qg = toLinear(pg[i] as number);
+      const qb = toLinear(pb[i] as number);
+      shading[i] =
+        0.2104542553 * cbrtOfMean(0.4122214708 * qr + 0.5363325363 * qg + 0.0514459929 * qb) +
+        0.793617785 * cbrtOfMean(0.2119034982 * qr + 0.6806995451 * qg + 0.1073969566 * qb) -
+        0.0040720468 * cbrtOfMean(0.0883024619 * qr + 0.2817188376 * qg + 0.6299787005 * qb);
+      const lr = toLinear(red);
+      const lg = toLinear(green);
+      const lb = toLinear(blue);
+      const l = cbrtOfMean(0.4122214708 * lr + 0.5363325363 * lg + 0.0514459929 * lb);
+      const m = cbrtOfMean(0.2119034982 * lr + 0.6806995451 * lg + 0.1073969566 * lb);
+      const s = cbrtOfMean(0.0883024619 * lr + 0.2817188376 * lg + 0.6299787005 * lb);
+      outL[i] = 0.2104542553 * l + 0.793617785 * m - 0.0040720468 * s;
+      outA[i] = 1.9779984951 * l - 2.428592205 * m + 0.4505937099 * s;
+      outB[i] = 0.0259040371 * l + 0.7827717662 * m - 0.808675766 * s;
+    }
   }
-  return out;
+  return shading;
 }
 
 /**
@@ -319,20 +382,22 @@ function coherentShare(d: Plane, size: Size): Plane {
 }
 
 /**
- * Cel shading in place on `rgb` (the smoothed colour, sRGB in, sRGB out): the base on the
- * picture's own tones, the shading of `photo` (the unsmoothed cells) on hard cel steps, except
- * inside faces (`face`, 0..1 per cell), where the smoothed colour's shading keeps skin clean.
- * Clear colours livelier, greys left grey.
+ * The cel colours (sRGB) of the smoothed colour cells: the base on the picture's own tones, the
+ * shading of `photo` (the unsmoothed cells) on hard cel steps, except inside faces (`face`, 0..1
+ * per cell), where the smoothed colour's shading keeps skin clean. Clear colours livelier,
+ * greys left grey. The planes are kept between renders.
  */
 function celShade(
-  rgb: Rgb,
+  smoothed: Smoothed,
   photo: Rgb,
   size: Size,
   radius: number,
   face: Plane | undefined,
   grey: Plane,
-): void {
-  const fine = toOklabWithShading(rgb, photo, grey);
+): Rgb {
+  const n = size.width * size.height;
+  const rgb: Rgb = [working(CEL_L, n), working(CEL_A, n), working(CEL_B, n)];
+  const fine = toOklabWithShading(smoothed, photo, size, grey, rgb);
   const [ls, as, bs] = rgb as [Plane, Plane, Plane];
   // The shading against the base: the smoothed lightness less the base, plus what the smoothing
   // took from the photo (folds, broad shading) outside faces. Weighed by how coherent it is
@@ -342,7 +407,6 @@ function celShade(
     size.width >= 4 && size.height >= 4
       ? fastGuidedFilter(ls, size, BASE_WIDTH * radius, BASE_EDGE * BASE_EDGE)
       : guidedFilter(ls, ls, size, BASE_WIDTH * radius, BASE_EDGE * BASE_EDGE);
-  const n = fine.length;
   for (let i = 0; i < n; i++) {
     const l = ls[i] as number;
     const f = face ? (face[i] as number) : 0;
@@ -382,6 +446,7 @@ function celShade(
     as[i] = fromLinear(-1.2684380046 * l3 + 2.6097574011 * m3 - 0.3413193965 * s3);
     bs[i] = fromLinear(-0.0041960863 * l3 - 0.7034186147 * m3 + 1.707614701 * s3);
   }
+  return rgb;
 }
 
 /** Lines are drawn in the colour beneath, darkened: softer than black, like cel outlines. */
@@ -677,19 +742,24 @@ function keepRims(
   const top = cy0 * cw;
   const bottom = Math.min(ch - 1, cy0 + 1) * cw;
   const o = y * width;
+  const lastCell = cw - 1;
+  const scale = 1 / (RIM_FULL - RIM_FROM);
   for (let x = from; x < to; x++) {
-    if ((skins[x] as number) === 0) continue;
-    const column = (x + 0.5) / 2 - 0.5;
-    const cx0 = column <= 0 ? 0 : Math.min(cw - 1, Math.floor(column));
-    const cx1 = Math.min(cw - 1, cx0 + 1);
-    const darkest = Math.min(
-      small[top + cx0] as number,
-      small[top + cx1] as number,
-      small[bottom + cx0] as number,
-      small[bottom + cx1] as number,
-    );
-    const rim = step(RIM_FROM, RIM_FULL, darkest - (grey[o + x] as number));
-    if (rim > 0) skins[x] = (skins[x] as number) * (1 - rim);
+    const skin = skins[x] as number;
+    if (skin === 0) continue;
+    // Column x lies a quarter past cell (x - 1) >> 1 (x/2 - 1/4 in cells): its two cells.
+    const cx0 = x === 0 ? 0 : Math.min(lastCell, (x - 1) >> 1);
+    const cx1 = cx0 < lastCell ? cx0 + 1 : lastCell;
+    const a = small[top + cx0] as number;
+    const b = small[top + cx1] as number;
+    const c = small[bottom + cx0] as number;
+    const d = small[bottom + cx1] as number;
+    const darkest = Math.min(a, b, c, d);
+    const over = darkest - (grey[o + x] as number) - RIM_FROM;
+    if (over <= 0) continue;
+    const t = over * scale;
+    const rim = t >= 1 ? 1 : t * t * (3 - 2 * t);
+    skins[x] = skin * (1 - rim);
   }
 }
 
@@ -738,9 +808,11 @@ interface DoubledInking {
 
 /**
  * Output rows `ya` and `yb` (-1: none) between colour cell rows `top` and `bottom`, at `wa` and
- * `wb` of the way down: each cell is read once for both rows. Columns 2j + 1 and 2j + 2 lie a
- * quarter and three quarters from cell j to cell j + 1; column 0 and the last read one cell. The
- * lift is against the brightest of the cells around (the bright side of an edge is no spot).
+ * `wb` of the way down. Columns 2j + 1 and 2j + 2 lie a quarter and three quarters from cell j
+ * to cell j + 1; column 0 and the last read one cell. The lift is against the brightest of the
+ * cells around (the bright side of an edge is no spot). Each interval reads both its cells
+ * afresh rather than carrying the last one's colours along: a loop carrying a dozen colours
+ * compiles to slow code when the engine enters it part-way through a first call.
  */
 function inkCellRows(
   ink: DoubledInking,
@@ -761,53 +833,62 @@ function inkCellRows(
   const ob = yb * width;
   const both = yb >= 0;
   const share = bright ? LIFT : 0;
-  // Cell j's colour on each row, and the brightest of its two cells; slid along as j grows.
-  let tr = red[t] as number;
-  let tg = green[t] as number;
-  let tb = blue[t] as number;
-  let br = red[b] as number;
-  let bg = green[b] as number;
-  let bb = blue[b] as number;
-  let ar = tr + (br - tr) * wa;
-  let ag = tg + (bg - tg) * wa;
-  let ab = tb + (bb - tb) * wa;
-  let cr = tr + (br - tr) * wb;
-  let cg = tg + (bg - tg) * wb;
-  let cb = tb + (bb - tb) * wb;
-  let s = bright ? Math.max(bright[t] as number, bright[b] as number) : Number.POSITIVE_INFINITY;
   {
+    const tr = red[t] as number;
+    const tg = green[t] as number;
+    const tb = blue[t] as number;
+    const br = red[b] as number;
+    const bg = green[b] as number;
+    const bb = blue[b] as number;
+    const s = bright
+      ? Math.max(bright[t] as number, bright[b] as number)
+      : Number.POSITIVE_INFINITY;
     const low = s + LIFT_FROM;
     const shade = SHARPEN[((lines[oa] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
     const up = share * Math.max(0, (grey[oa] as number) - low);
     shadesA[0] = shade;
-    outR[oa] = shade * (ar + up);
-    outG[oa] = shade * (ag + up);
-    outB[oa] = shade * (ab + up);
+    outR[oa] = shade * (tr + (br - tr) * wa + up);
+    outG[oa] = shade * (tg + (bg - tg) * wa + up);
+    outB[oa] = shade * (tb + (bb - tb) * wa + up);
     if (both) {
       const shade2 = SHARPEN[((lines[ob] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
       const up2 = share * Math.max(0, (grey[ob] as number) - low);
       shadesB[0] = shade2;
-      outR[ob] = shade2 * (cr + up2);
-      outG[ob] = shade2 * (cg + up2);
-      outB[ob] = shade2 * (cb + up2);
+      outR[ob] = shade2 * (tr + (br - tr) * wb + up2);
+      outG[ob] = shade2 * (tg + (bg - tg) * wb + up2);
+      outB[ob] = shade2 * (tb + (bb - tb) * wb + up2);
     }
   }
   for (let j = 0; j + 1 < cw; j++) {
-    tr = red[t + j + 1] as number;
-    tg = green[t + j + 1] as number;
-    tb = blue[t + j + 1] as number;
-    br = red[b + j + 1] as number;
-    bg = green[b + j + 1] as number;
-    bb = blue[b + j + 1] as number;
-    const s1 = bright
-      ? Math.max(bright[t + j + 1] as number, bright[b + j + 1] as number)
+    const p = t + j;
+    const q = b + j;
+    // Cell j and cell j + 1 on the top and the bottom row of cells.
+    const tr = red[p] as number;
+    const tg = green[p] as number;
+    const tb = blue[p] as number;
+    const br = red[q] as number;
+    const bg = green[q] as number;
+    const bb = blue[q] as number;
+    const tr1 = red[p + 1] as number;
+    const tg1 = green[p + 1] as number;
+    const tb1 = blue[p + 1] as number;
+    const br1 = red[q + 1] as number;
+    const bg1 = green[q + 1] as number;
+    const bb1 = blue[q + 1] as number;
+    const low = bright
+      ? Math.max(
+          Math.max(bright[p] as number, bright[q] as number),
+          Math.max(bright[p + 1] as number, bright[q + 1] as number),
+        ) + LIFT_FROM
       : Number.POSITIVE_INFINITY;
-    const low = Math.max(s, s1) + LIFT_FROM;
     const x = 2 * j + 1;
     {
-      const nr = tr + (br - tr) * wa;
-      const ng = tg + (bg - tg) * wa;
-      const nb = tb + (bb - tb) * wa;
+      const ar = tr + (br - tr) * wa;
+      const ag = tg + (bg - tg) * wa;
+      const ab = tb + (bb - tb) * wa;
+      const nr = tr1 + (br1 - tr1) * wa;
+      const ng = tg1 + (bg1 - tg1) * wa;
+      const nb = tb1 + (bb1 - tb1) * wa;
       const i = oa + x;
       const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
       const up = share * Math.max(0, (grey[i] as number) - low);
@@ -823,14 +904,14 @@ function inkCellRows(
         shadesA[x] = shade;
         shadesA[x + 1] = shade2;
       }
-      ar = nr;
-      ag = ng;
-      ab = nb;
     }
     if (both) {
-      const nr = tr + (br - tr) * wb;
-      const ng = tg + (bg - tg) * wb;
-      const nb = tb + (bb - tb) * wb;
+      const cr = tr + (br - tr) * wb;
+      const cg = tg + (bg - tg) * wb;
+      const cb = tb + (bb - tb) * wb;
+      const nr = tr1 + (br1 - tr1) * wb;
+      const ng = tg1 + (bg1 - tg1) * wb;
+      const nb = tb1 + (bb1 - tb1) * wb;
       const i = ob + x;
       const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
       const up = share * Math.max(0, (grey[i] as number) - low);
@@ -846,13 +927,25 @@ function inkCellRows(
         shadesB[x] = shade;
         shadesB[x + 1] = shade2;
       }
-      cr = nr;
-      cg = ng;
-      cb = nb;
     }
-    s = s1;
   }
+  const last = cw - 1;
+  const tr = red[t + last] as number;
+  const tg = green[t + last] as number;
+  const tb = blue[t + last] as number;
+  const br = red[b + last] as number;
+  const bg = green[b + last] as number;
+  const bb = blue[b + last] as number;
+  const s = bright
+    ? Math.max(bright[t + last] as number, bright[b + last] as number)
+    : Number.POSITIVE_INFINITY;
   const low = s + LIFT_FROM;
+  const ar = tr + (br - tr) * wa;
+  const ag = tg + (bg - tg) * wa;
+  const ab = tb + (bb - tb) * wa;
+  const cr = tr + (br - tr) * wb;
+  const cg = tg + (bg - tg) * wb;
+  const cb = tb + (bb - tb) * wb;
   for (let x = 2 * cw - 1; x < width; x++) {
     const i = oa + x;
     const shade = SHARPEN[((lines[i] as number) * SHARPEN_STEPS + 0.5) | 0] as number;
@@ -1017,7 +1110,9 @@ function greyAndHalved(rgb: Rgb, size: Size): { grey: Plane; small: Rgb } {
   const grey = greyBuffer.subarray(0, width * height);
   const smallSize = shrunkSize(size, 2);
   const sw = smallSize.width;
-  const small = newRgb(sw * smallSize.height);
+  // Every cell is written below too: kept planes, not cleared.
+  const m = sw * smallSize.height;
+  const small: Rgb = [working(CELLS_RED, m), working(CELLS_GREEN, m), working(CELLS_BLUE, m)];
   const [sr, sg, sb] = small;
   const greyOf = (red: number, green: number, blue: number) =>
     0.2126 * red + 0.7152 * green + 0.0722 * blue - WARMTH * (red - blue);
@@ -1295,17 +1390,28 @@ export async function animeCel(
   });
   const radius = Math.max(2, (14 * u) / factor);
   // One pass is enough: the cel tones flatten the rest.
-  const smooth = smoothColours(small, colourSize, {
-    radius,
-    edge: 0.09,
-    iterations: 1,
-    fast: true,
-  });
+  const smoothed: Smoothed =
+    colourSize.width >= 4 && colourSize.height >= 4
+      ? {
+          coefficients: [
+            fastGuidedCoefficients(small[0], colourSize, radius, SMOOTH_EDGE * SMOOTH_EDGE),
+            fastGuidedCoefficients(small[1], colourSize, radius, SMOOTH_EDGE * SMOOTH_EDGE),
+            fastGuidedCoefficients(small[2], colourSize, radius, SMOOTH_EDGE * SMOOTH_EDGE),
+          ],
+        }
+      : {
+          planes: smoothColours(small, colourSize, {
+            radius,
+            edge: SMOOTH_EDGE,
+            iterations: 1,
+            fast: true,
+          }),
+        };
   const layer = faceLayer(faces, size, factor);
   const face = layer?.hasFace ? faceCells(faces, size, factor, layer) : undefined;
   // The smoothed colour's grey, taken as the cel shading reads it.
-  const cellGrey = new Float32Array(smooth[0].length);
-  celShade(smooth, small, colourSize, radius, face, cellGrey);
+  const cellGrey = working(CELL_GREY, colourSize.width * colourSize.height);
+  const cel = celShade(smoothed, small, colourSize, radius, face, cellGrey);
   // At phone size small bright features are lifted back against their cells; above it they are
   // a few cells wide, and faces are drawn from the photo where they are found.
   const lift = lineFactor === 1 && factor > 1 ? { grey, small: cellGrey } : undefined;
@@ -1315,5 +1421,5 @@ export async function animeCel(
     const strands = texturedCells(grey, lineSize, colourSize, ratio, face);
     addStrands(lines, grey, lineSize, { cellGrey, strands, colourSize, ratio });
   }
-  return enlargeInked(smooth, factor, lines, lineFactor, size, { lift, layer, photo: rgb });
+  return enlargeInked(cel, factor, lines, lineFactor, size, { lift, layer, photo: rgb });
 }
