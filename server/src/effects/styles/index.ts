@@ -1,5 +1,6 @@
 // The five styles, by the effect number the app sends (`algoType`).
 
+import { type EffectType, isEffectType } from '@tunivo/contract';
 import type { FaceAnalysis } from '../faces/analysis.ts';
 import { prepareHatching } from '../hatching.ts';
 import type { Rgb } from '../kernels/planes.ts';
@@ -29,9 +30,8 @@ export const STYLE_NAMES: Readonly<Record<number, string>> = {
   5: 'watercolour',
 };
 
-export function isAlgoType(value: unknown): value is 1 | 2 | 3 | 4 | 5 {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 5;
-}
+/** An effect number the app may send: one per style above. */
+export const isAlgoType: (value: unknown) => value is EffectType = isEffectType;
 
 /** Builds the styles' lasting tables (hatch tiles) ahead of the first render. */
 export function prepareStyles(): void {
