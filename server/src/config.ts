@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
+import { BUILD_SETTING_NAMES as APP } from '@tunivo/contract';
 import { issueText } from './settings/checks.ts';
 import {
   ANDROID_DOCUMENTS,
@@ -27,6 +28,7 @@ export {
   type Mode,
   RENDER_THREADS_PER_PROCESS,
   SECRET_SETTINGS,
+  START_TIMEOUT_DEFAULT_SECONDS,
 } from './settings/table.ts';
 
 export interface CipherKeys {
@@ -230,15 +232,15 @@ export function readConfig(
     databasePoolSize: v.DATABASE_POOL_SIZE,
     databaseStatementTimeoutMs: v.DATABASE_STATEMENT_TIMEOUT_SECONDS,
     cipher: {
-      requestKey: v.TUNIVO_REQUEST_KEY,
-      requestIv: v.TUNIVO_REQUEST_IV,
-      replyKey: v.TUNIVO_REPLY_KEY,
-      replyIv: v.TUNIVO_REPLY_IV,
+      requestKey: v[APP.requestKey],
+      requestIv: v[APP.requestIv],
+      replyKey: v[APP.replyKey],
+      replyIv: v[APP.replyIv],
     },
     publicBaseUrl: v.PUBLIC_BASE_URL,
-    locatorPaths: [v.TUNIVO_LOCATOR_PRIMARY_URL, v.TUNIVO_LOCATOR_FALLBACK_URL],
+    locatorPaths: [v[APP.locatorPrimaryUrl], v[APP.locatorFallbackUrl]],
     documentPaths: [...new Set([...ANDROID_DOCUMENTS, ...IOS_DOCUMENTS].map((name) => v[name]))],
-    wechatApiPath: v.TUNIVO_WECHAT_API_BASE.replace(/\/+$/, ''),
+    wechatApiPath: v[APP.wechatApiBase].replace(/\/+$/, ''),
     corsOrigins: v.CORS_ORIGINS,
     tokenSecret: v.SERVER_TOKEN_SECRET,
     wechatAppId: v.SERVER_WECHAT_APP_ID,

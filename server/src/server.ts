@@ -5,7 +5,14 @@ import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { ConfigError, ENV_FILE, environmentFor, type Mode, readConfig } from './config.ts';
+import {
+  ConfigError,
+  ENV_FILE,
+  environmentFor,
+  type Mode,
+  readConfig,
+  START_TIMEOUT_DEFAULT_SECONDS,
+} from './config.ts';
 import { type Renderer, WorkerPoolRenderer } from './effects/renderer.ts';
 import { reasonOf } from './errors/failureReason.ts';
 import { StartupError } from './errors/startupError.ts';
@@ -17,7 +24,7 @@ export const SHUTDOWN_FORCE_AFTER_GRACE_MS = 5_000;
 export const EXIT_FORCED = 1;
 
 /** How long a start may take before it names the step that hangs and exits. */
-export const START_TIMEOUT_MS = 30_000;
+export const START_TIMEOUT_MS = START_TIMEOUT_DEFAULT_SECONDS * 1000;
 
 export async function startServer(
   options: {

@@ -5,6 +5,12 @@
 
 import { availableParallelism } from 'node:os';
 import {
+  BUILD_SETTING_NAMES,
+  type BuildSettingKey,
+  CIPHER_SETTING_LENGTHS,
+  URL_SETTINGS,
+} from '@tunivo/contract';
+import {
   answeredPath,
   atLeastCharacters,
   fetchedUrl,
@@ -99,28 +105,35 @@ const days = numberIn({ max: 3650 }, (value) => value * DAY_MS);
 const megabytes = (max: number) => numberIn({ max }, (value) => value * 1024 * 1024);
 // Each abuse limit lets at least one through.
 const limit = numberIn({ max: MAX_LIMIT }, (value) => Math.max(1, Math.floor(value)));
-const key = ofBytes(32);
-const iv = ofBytes(16);
 const answered = byMode(answeredPath({ httpsOnly: false }), answeredPath({ httpsOnly: true }));
 const required = text();
 
+/** The app's URL settings whose key starts with `prefix`, by name, in the app's order. */
+function urlSettingNames<P extends string>(prefix: P) {
+  return URL_SETTINGS.filter((key): key is Extract<BuildSettingKey, `${P}${string}`> =>
+    key.startsWith(prefix),
+  ).map((key) => BUILD_SETTING_NAMES[key]);
+}
+
 /** The legal documents each platform's app opens, in the order the app's settings name them. */
-export const ANDROID_DOCUMENTS = [
-  'TUNIVO_DOC_ANDROID_USER_AGREEMENT',
-  'TUNIVO_DOC_ANDROID_PRIVACY_POLICY',
-  'TUNIVO_DOC_ANDROID_PERSONAL_INFO',
-  'TUNIVO_DOC_ANDROID_SHARING_LIST',
-  'TUNIVO_DOC_ANDROID_CHILDREN_PRIVACY',
-] as const;
-export const IOS_DOCUMENTS = [
-  'TUNIVO_DOC_IOS_TERMS_EN',
-  'TUNIVO_DOC_IOS_TERMS_ZH',
-  'TUNIVO_DOC_IOS_PRIVACY_EN',
-  'TUNIVO_DOC_IOS_PRIVACY_ZH',
-  'TUNIVO_DOC_IOS_PERSONAL_INFO',
-  'TUNIVO_DOC_IOS_SHARING_LIST',
-  'TUNIVO_DOC_IOS_CHILDREN_PRIVACY',
-] as const;
+export const ANDROID_DOCUMENTS = urlSettingNames('docAndroid');
+export const IOS_DOCUMENTS = urlSettingNames('docIos');
+
+/** One of the payload cipher's keys and IVs: the app is built with the same bytes. */
+const cipherSetting = <K extends keyof typeof CIPHER_SETTING_LENGTHS>(
+  key: K,
+  describe: (length: string) => string,
+) =>
+  setting({
+    name: BUILD_SETTING_NAMES[key],
+    description: describe(`${CIPHER_SETTING_LENGTHS[key]} bytes`),
+    schema: ofBytes(CIPHER_SETTING_LENGTHS[key]),
+    app: true,
+    secret: true,
+  });
+
+/** How long a start may take, unless `START_TIMEOUT_SECONDS` says otherwise. */
+export const START_TIMEOUT_DEFAULT_SECONDS = 30;
 
 export const SETTINGS = [
   atStart({
@@ -128,34 +141,16 @@ export const SETTINGS = [
     description: '`production` takes settings from the environment only',
     default: byMode({ shown: '(unset)' }, { shown: '`production`' }),
   }),
-  setting({
-    name: 'TUNIVO_REQUEST_KEY',
-    description: "the payload cipher's request key (32 bytes)",
-    schema: key,
-    app: true,
-    secret: true,
-  }),
-  setting({
-    name: 'TUNIVO_REQUEST_IV',
-    description: "the payload cipher's request IV (16 bytes)",
-    schema: iv,
-    app: true,
-    secret: true,
-  }),
-  setting({
-    name: 'TUNIVO_REPLY_KEY',
-    description: "the reply direction's key (32 bytes), different from the request's",
-    schema: key,
-    app: true,
-    secret: true,
-  }),
-  setting({
-    name: 'TUNIVO_REPLY_IV',
-    description: "the reply direction's IV (16 bytes), different from the request's",
-    schema: iv,
-    app: true,
-    secret: true,
-  }),
+  cipherSetting('requestKey', (length) => `the payload cipher's request key (${length})`),
+  cipherSetting('requestIv', (length) => `the payload cipher's request IV (${length})`),
+  cipherSetting(
+    'replyKey',
+    (length) => `the reply direction's key (${length}), different from the request's`,
+  ),
+  cipherSetting(
+    'replyIv',
+    (length) => `the reply direction's IV (${length}), different from the request's`,
+  ),
   setting({
     name: 'PORT',
     description: 'where to listen',
@@ -213,13 +208,13 @@ export const SETTINGS = [
     secret: true,
   }),
   setting({
-    name: 'TUNIVO_LOCATOR_PRIMARY_URL',
+    name: BUILD_SETTING_NAMES.locatorPrimaryUrl,
     description: 'the locator documents: the server answers at their paths',
     schema: answered,
     app: true,
   }),
   setting({
-    name: 'TUNIVO_LOCATOR_FALLBACK_URL',
+    name: BUILD_SETTING_NAMES.locatorFallbackUrl,
     description: 'the locator documents: the server answers at their paths',
     schema: answered,
     app: true,
@@ -241,7 +236,7 @@ export const SETTINGS = [
     }),
   ),
   setting({
-    name: 'TUNIVO_WECHAT_API_BASE',
+    name: BUILD_SETTING_NAMES.wechatApiBase,
     description: 'where the server answers the WeChat code exchange (its path)',
     schema: answered,
     app: true,
@@ -461,7 +456,7 @@ export const SETTINGS = [
   atStart({
     name: 'START_TIMEOUT_SECONDS',
     description: 'how long a start may take before it names the step that hangs',
-    default: '30',
+    default: String(START_TIMEOUT_DEFAULT_SECONDS),
   }),
   atStart({
     name: 'LOG_LEVEL',
