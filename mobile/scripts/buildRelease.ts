@@ -11,6 +11,7 @@ import { parseEnv } from 'node:util';
 import { build } from 'vite';
 import {
   BuildSettingError,
+  CIPHER_SETTING_LENGTHS,
   missingSettings,
   readBuildSettings,
   SETTING_NAMES,
@@ -27,13 +28,10 @@ import {
 
 type Env = Readonly<Record<string, string | undefined>>;
 
-// Values that are public in this repository and must never ship.
-const SECRET_IN_DEVELOPMENT = [
-  'TUNIVO_REQUEST_KEY',
-  'TUNIVO_REQUEST_IV',
-  'TUNIVO_REPLY_KEY',
-  'TUNIVO_REPLY_IV',
-] as const;
+// The cipher's development values are public in this repository and must never ship.
+const SECRET_IN_DEVELOPMENT = (
+  Object.keys(CIPHER_SETTING_LENGTHS) as (keyof typeof CIPHER_SETTING_LENGTHS)[]
+).map((key) => SETTING_NAMES[key]);
 
 function isHttpsUrl(value: string): boolean {
   try {

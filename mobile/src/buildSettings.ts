@@ -14,7 +14,7 @@ import {
 
 export type { SettingKey, SettingName };
 // The names are the contract's: the server reads the same ones.
-export { SETTING_NAMES, URL_SETTINGS };
+export { CIPHER_SETTING_LENGTHS, SETTING_NAMES, URL_SETTINGS };
 
 const CIPHER_LENGTHS: Partial<Record<SettingKey, number>> = CIPHER_SETTING_LENGTHS;
 
