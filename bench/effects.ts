@@ -2,12 +2,14 @@
 // bytes: decode, faces, style, JPEG), against OpenCV's classic cartoon pipeline end to end on
 // the same bytes (cv2.imdecode, pipeline, cv2.imencode). One thread each, the same warm-up and
 // run counts, medians. OpenCV runs in Debian's python3-opencv; without it the ratios are skipped.
+// Its targets, with every other bench's, are listed in bench/TARGETS.md.
 
 import { spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
+import { findContentBox } from '../server/src/effects/contentBox.ts';
 import { analyseFaces } from '../server/src/effects/faces/index.ts';
 import { decodePicture, encodeResult } from '../server/src/effects/picture.ts';
 import { renderCartoon } from '../server/src/effects/render.ts';
@@ -118,10 +120,11 @@ export async function benchEffects(): Promise<void> {
     const cv = await timeOpenCv(input);
     const faces = await analyseFaces(picture);
     const decodeMs = await medianMs(RUNS, () => decodePicture(input), WARMUPS);
+    const boxMs = await medianMs(RUNS, () => findContentBox(picture), WARMUPS);
     const facesMs = await medianMs(RUNS, () => analyseFaces(picture), WARMUPS);
     console.log(`\n${label}, working size ${picture.width}x${picture.height}`);
     console.log(
-      `  analyseFaces ${facesMs.toFixed(1)} ms (${faces.faces.length} face(s))${facesTargetMs === undefined ? '' : `, target ${verdict(facesMs, facesTargetMs)}`}; decode ${decodeMs.toFixed(1)} ms`,
+      `  analyseFaces ${facesMs.toFixed(1)} ms (${faces.faces.length} face(s))${facesTargetMs === undefined ? '' : `, target ${verdict(facesMs, facesTargetMs)}`}; decode ${decodeMs.toFixed(1)} ms, content box ${boxMs.toFixed(2)} ms`,
     );
     console.log(
       cv

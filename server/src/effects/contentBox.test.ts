@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { cropPicture, findContentBox, pasteContent } from './contentBox.ts';
+import { contentOf, cropPicture, findContentBox, pasteContent, pasteInto } from './contentBox.ts';
 import { decodePicture } from './picture.ts';
 
 const photo = readFileSync(new URL('../../tests/fixtures/chelsea.png', import.meta.url));
@@ -131,4 +131,39 @@ describe('cropPicture and pasteContent', () => {
       picture.rgb[0][(box.top + 5) * picture.width + box.left + box.width] as number,
     );
   });
+});
+
+/** Whether each plane holds the same values, compared as bytes (a matcher's diff of 300 000 is slow). */
+const sameBytes = (a: readonly Float32Array[], b: readonly Float32Array[]) =>
+  a.map((plane, c) => {
+    const other = b[c] as Float32Array;
+    const bytes = (p: Float32Array) => Buffer.from(p.buffer, p.byteOffset, p.byteLength);
+    return bytes(plane).equals(bytes(other));
+  });
+
+describe('contentOf and pasteInto', () => {
+  it.each([
+    ['above and below', { width: 451, height: 700 }, 0, 200],
+    ['left and right', { width: 651, height: 300 }, 100, 0],
+    ['on all four sides', { width: 551, height: 400 }, 50, 50],
+  ] as const)(
+    'give the box and the result with margins %s as cropping and pasting a copy do',
+    async (_, canvas, left, top) => {
+      const picture = await decodePicture(await framed(canvas, left, top, '#808080', 'png'));
+      const own = {
+        ...picture,
+        rgb: picture.rgb.map((plane) => plane.slice()) as unknown as typeof picture.rgb,
+      };
+      const box = findContentBox(picture);
+      const content = contentOf(own, box);
+      const cut = cropPicture(picture, box);
+      expect([content.width, content.height]).toEqual([cut.width, cut.height]);
+      expect(sameBytes(content.rgb, cut.rgb)).toEqual([true, true, true]);
+      const styled = content.rgb.map((plane) =>
+        plane.map((v) => 1 - v),
+      ) as unknown as typeof content.rgb;
+      const pasted = pasteContent(picture, box, styled);
+      expect(sameBytes(pasteInto(own, box, styled), pasted)).toEqual([true, true, true]);
+    },
+  );
 });

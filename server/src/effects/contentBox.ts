@@ -183,3 +183,32 @@ export function pasteContent({ rgb, width }: Picture, box: Box, content: Rgb): R
     return out;
   }) as unknown as Rgb;
 }
+
+/**
+ * The part of `picture` inside `box` for a render that is done with the picture once the box is
+ * styled: with margins above and below alone (the usual letterbox) its rows are shared rather
+ * than copied.
+ */
+export function contentOf(picture: Picture, box: Box): Picture {
+  if (box.left !== 0 || box.width !== picture.width) return cropPicture(picture, box);
+  const start = box.top * picture.width;
+  const end = start + box.height * picture.width;
+  const rgb = picture.rgb.map((plane) => plane.subarray(start, end)) as unknown as Rgb;
+  return { rgb, width: box.width, height: box.height };
+}
+
+/** `content` (the styled box) laid into the picture's own planes, which the caller gives up. */
+export function pasteInto({ rgb, width }: Picture, box: Box, content: Rgb): Rgb {
+  for (const [c, plane] of rgb.entries()) {
+    const source = content[c] as Float32Array;
+    if (box.left === 0 && box.width === width)
+      plane.set(source.subarray(0, box.width * box.height), box.top * width);
+    else
+      for (let y = 0; y < box.height; y++)
+        plane.set(
+          source.subarray(y * box.width, (y + 1) * box.width),
+          (box.top + y) * width + box.left,
+        );
+  }
+  return rgb;
+}

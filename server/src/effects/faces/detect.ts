@@ -383,7 +383,8 @@ export function readLandmarks(
 ): FacePoint[][] {
   if (boxes.length === 0) return [];
   const area = LANDMARK_INPUT * LANDMARK_INPUT * 3;
-  const crops = new Float32Array(boxes.length * area);
+  // Every value is written below, and the net has read them before the next use of the buffer.
+  const crops = buffer(boxes.length * area);
   const squares = boxes.map(landmarkSquare);
   for (const [i, square] of squares.entries()) {
     const factor = Math.floor(square.width / LANDMARK_INPUT);

@@ -173,6 +173,44 @@ const LEAKY = { activation: 'leakyrelu', leakyreluAlpha: 0.10000000149011612 } a
 const RELU = { activation: 'relu' } as const;
 type Activation = typeof LEAKY | typeof RELU | Record<string, never>;
 
+/**
+ * The backend's kernels called as the ops call them, without the ops' checks and gradient
+ * wrappers (some 15 µs of script a fused conv, about thirty calls a picture). Same kernels,
+ * same attributes, same values.
+ */
+function conv(
+  tf: Tf,
+  x: Tensor4D,
+  filter: Tensor,
+  bias: Tensor,
+  strides: 1 | 2,
+  pad: 'same' | 'valid',
+  activation: Activation,
+): Tensor4D {
+  return tf.engine().runKernel(
+    tf.FusedConv2D,
+    { x, filter, bias },
+    {
+      strides,
+      pad,
+      dataFormat: 'NHWC',
+      dilations: [1, 1],
+      activation: 'linear',
+      ...activation,
+    },
+  ) as Tensor4D;
+}
+
+function depthwise(tf: Tf, x: Tensor4D, filter: Tensor, strides: 1 | 2): Tensor4D {
+  return tf
+    .engine()
+    .runKernel(
+      tf.DepthwiseConv2dNative,
+      { x, filter },
+      { strides, pad: 'same', dataFormat: 'NHWC', dilations: [1, 1] },
+    ) as Tensor4D;
+}
+
 /** Depthwise 3x3 then pointwise 1x1 with bias, 'same' padding. */
 function separable(
   tf: Tf,
@@ -182,20 +220,15 @@ function separable(
   stride: 1 | 2,
   activation: Activation,
 ): Tensor4D {
-  const depthwise = tf.depthwiseConv2d(
-    x,
-    weight(weights, `${prefix}/depthwise_filter`) as Tensor4D,
-    stride,
+  return conv(
+    tf,
+    depthwise(tf, x, weight(weights, `${prefix}/depthwise_filter`), stride),
+    weight(weights, `${prefix}/pointwise_filter`),
+    weight(weights, `${prefix}/bias`),
+    1,
     'same',
+    activation,
   );
-  return tf.fused.conv2d({
-    x: depthwise,
-    filter: weight(weights, `${prefix}/pointwise_filter`) as Tensor4D,
-    strides: 1,
-    pad: 'same',
-    bias: weight(weights, `${prefix}/bias`),
-    ...activation,
-  });
 }
 
 function detect(
@@ -210,13 +243,15 @@ function detect(
     let picture = tf.tensor4d(input, [count, from.height, from.width, 3]);
     if (from.width !== to.width || from.height !== to.height)
       picture = tf.image.resizeBilinear(picture, [to.height, to.width], false, true);
-    let x = tf.fused.conv2d({
-      x: picture,
-      filter: weight(weights, 'conv0/filters') as Tensor4D,
-      strides: 1,
-      pad: 'valid',
-      bias: weight(weights, 'conv0/bias'),
-    });
+    let x = conv(
+      tf,
+      picture,
+      weight(weights, 'conv0/filters'),
+      weight(weights, 'conv0/bias'),
+      1,
+      'valid',
+      {},
+    );
     // Each leaky relu comes after the max pool that follows it: the two commute (the relu is
     // monotonic), and the pool leaves it a quarter of the values.
     for (const layer of ['conv1', 'conv2', 'conv3', 'conv4', 'conv5']) {
@@ -224,13 +259,15 @@ function detect(
       x = separable(tf, weights, x, layer, 1, {});
     }
     x = tf.leakyRelu(tf.maxPool(x, 2, 1, 'same'), LEAKY.leakyreluAlpha);
-    return tf.fused.conv2d({
+    return conv(
+      tf,
       x,
-      filter: weight(weights, 'conv8/filters') as Tensor4D,
-      strides: 1,
-      pad: 'valid',
-      bias: weight(weights, 'conv8/bias'),
-    });
+      weight(weights, 'conv8/filters'),
+      weight(weights, 'conv8/bias'),
+      1,
+      'valid',
+      {},
+    );
   });
   const [, rows = 0, columns = 0] = out.shape;
   const cells = out.dataSync() as Float32Array;
@@ -241,14 +278,15 @@ function detect(
 /** Dense block: a strided first conv, then each conv sees the relu of the sum of all before. */
 function denseBlock(tf: Tf, weights: Weights, x: Tensor4D, prefix: string, first: boolean) {
   let sum = first
-    ? tf.fused.conv2d({
+    ? conv(
+        tf,
         x,
-        filter: weight(weights, `${prefix}/conv0/filters`) as Tensor4D,
-        strides: 2,
-        pad: 'same',
-        bias: weight(weights, `${prefix}/conv0/bias`),
-        ...RELU,
-      })
+        weight(weights, `${prefix}/conv0/filters`),
+        weight(weights, `${prefix}/conv0/bias`),
+        2,
+        'same',
+        RELU,
+      )
     : separable(tf, weights, x, `${prefix}/conv0`, 2, RELU);
   let current = sum;
   for (let i = 1; i < 3; i++) {

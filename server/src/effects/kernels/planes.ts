@@ -33,6 +33,86 @@ export function fromPlanes([r, g, b]: Rgb): Buffer {
   return out;
 }
 
+/** Each byte's plane value, `byte / 255` rounded to float as `toPlanes` stores it. */
+const BYTE_VALUES = Float32Array.from({ length: 256 }, (_, byte) => byte / 255);
+/** Four pixels are three 32-bit words, read or written whole where the bytes allow it. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const wordAligned = (bytes: Uint8Array) => LITTLE_ENDIAN && bytes.byteOffset % 4 === 0;
+
+/**
+ * `toPlanes`, the same values read from a table, four pixels from three words at a time; into
+ * the first pixels of `into` when given (planes at least that long, every value overwritten).
+ */
+export function toPlanesTabled(raw: Uint8Array, { width, height }: Size, into?: Rgb): Rgb {
+  const n = width * height;
+  const r = into ? into[0].subarray(0, n) : new Float32Array(n);
+  const g = into ? into[1].subarray(0, n) : new Float32Array(n);
+  const b = into ? into[2].subarray(0, n) : new Float32Array(n);
+  const v = BYTE_VALUES;
+  let i = 0;
+  if (wordAligned(raw)) {
+    const quads = n >> 2;
+    const words = new Uint32Array(raw.buffer, raw.byteOffset, quads * 3);
+    for (let k = 0; i < quads * 4; i += 4, k += 3) {
+      const a = words[k] as number;
+      const c = words[k + 1] as number;
+      const d = words[k + 2] as number;
+      r[i] = v[a & 255] as number;
+      g[i] = v[(a >>> 8) & 255] as number;
+      b[i] = v[(a >>> 16) & 255] as number;
+      r[i + 1] = v[a >>> 24] as number;
+      g[i + 1] = v[c & 255] as number;
+      b[i + 1] = v[(c >>> 8) & 255] as number;
+      r[i + 2] = v[(c >>> 16) & 255] as number;
+      g[i + 2] = v[c >>> 24] as number;
+      b[i + 2] = v[d & 255] as number;
+      r[i + 3] = v[(d >>> 8) & 255] as number;
+      g[i + 3] = v[(d >>> 16) & 255] as number;
+      b[i + 3] = v[d >>> 24] as number;
+    }
+  }
+  for (let j = i * 3; i < n; i++, j += 3) {
+    r[i] = v[raw[j] as number] as number;
+    g[i] = v[raw[j + 1] as number] as number;
+    b[i] = v[raw[j + 2] as number] as number;
+  }
+  return [r, g, b];
+}
+
+/** `fromPlanes` written into `out` (3 bytes a pixel, same rounding), four pixels to three words. */
+export function fromPlanesInto([r, g, b]: Rgb, out: Uint8Array): Uint8Array {
+  const n = r.length;
+  const c = clamp255;
+  let i = 0;
+  if (wordAligned(out)) {
+    const quads = n >> 2;
+    const words = new Uint32Array(out.buffer, out.byteOffset, quads * 3);
+    for (let k = 0; i < quads * 4; i += 4, k += 3) {
+      words[k] =
+        c(r[i] as number) |
+        (c(g[i] as number) << 8) |
+        (c(b[i] as number) << 16) |
+        (c(r[i + 1] as number) << 24);
+      words[k + 1] =
+        c(g[i + 1] as number) |
+        (c(b[i + 1] as number) << 8) |
+        (c(r[i + 2] as number) << 16) |
+        (c(g[i + 2] as number) << 24);
+      words[k + 2] =
+        c(b[i + 2] as number) |
+        (c(r[i + 3] as number) << 8) |
+        (c(g[i + 3] as number) << 16) |
+        (c(b[i + 3] as number) << 24);
+    }
+  }
+  for (let j = i * 3; i < n; i++, j += 3) {
+    out[j] = c(r[i] as number);
+    out[j + 1] = c(g[i] as number);
+    out[j + 2] = c(b[i] as number);
+  }
+  return out;
+}
+
 function clamp255(value: number): number {
   const scaled = (value * 255 + 0.5) | 0;
   return scaled < 0 ? 0 : Math.min(scaled, 255);
