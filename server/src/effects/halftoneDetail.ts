@@ -5,9 +5,9 @@
 // far from their segment's, in an area that is not texture all over). It is worked out only on
 // patches around the faces and those spots, a fraction of most pictures.
 
-import type { FaceAnalysis, FaceBox } from './faces/analysis.ts';
+import type { FaceAnalysis, FaceBox, FacePoint } from './faces/analysis.ts';
 import { removeSpecks } from './flow.ts';
-import { INK, printPixel } from './halftoneInk.ts';
+import { PRINTED_INK, printPixel } from './halftoneInk.ts';
 import { binomialBlur, gaussianBlur } from './kernels/blur.ts';
 import { type Plane, type Rgb, type Size, smoothstep, unitOf } from './kernels/planes.ts';
 import {
@@ -20,6 +20,7 @@ import {
   shrunkSize,
   tap4,
 } from './kernels/resample.ts';
+import { rgbToOklab } from './oklab.ts';
 import type { Segments } from './segmentation.ts';
 
 // Thin lines: a difference of Gaussians of one and four binomial passes (sigma about 0.7 and
@@ -44,6 +45,12 @@ const LOST_FLOOR = 0.05;
 const FAINT = 1 / 256;
 /** Over skin a line must be this much darker than its surround to be drawn. */
 const QUIET = 0.025;
+/**
+ * In a glasses' band that is asked this much less, and edges count this many times more, so
+ * a lens's rim over the cheek is drawn as a line.
+ */
+const LENS_LOUD = 0.6;
+const LENS_GAIN = 1;
 /**
  * The fine print is worked out on patches of tiles of this side (fine-grid pixels) where it is
  * wanted, with a margin wider than the thin lines' blurs. Lost spots are looked for only in
@@ -134,6 +141,8 @@ export interface FinePrint {
   readonly factor: number;
   /** Patches whose cores are disjoint; nothing of the fine print lies outside them. */
   readonly patches: readonly FinePatch[];
+  /** The detail map's spots away from faces, on a grid twice as coarse, beside these cores. */
+  readonly coarse?: FinePrint;
 }
 
 /** Pixels of the picture per fine-grid pixel: full size up to about phone size. */
@@ -279,16 +288,8 @@ function patchRects(
           Math.ceil(((x + 1) * grid.width) / sw),
           Math.ceil(((y + 1) * grid.height) / sh),
         );
-  // A tile more all round: a spot at the edge of where they are looked for spreads its soft
-  // edge and its lines beyond it.
-  const before = wanted.slice();
-  for (let ty = 0; ty < rows; ty++)
-    for (let tx = 0; tx < columns; tx++) {
-      if (before[ty * columns + tx] !== 2) continue;
-      for (let y = Math.max(0, ty - 1); y <= Math.min(rows - 1, ty + 1); y++)
-        for (let x = Math.max(0, tx - 1); x <= Math.min(columns - 1, tx + 1); x++)
-          wanted[y * columns + x] = 2;
-    }
+  // No ring of tiles beyond where spots are looked for: the boxes reach a tenth past the face
+  // already, and what lies past them is the detail map's, printed as its own patches.
   if (lost) markLost(lost, grid, wanted, columns, rows);
   // The detail map anywhere, and the face maps wherever they reach past the boxes: where they
   // ask for less than `FAINT` neither colour nor lines would show.
@@ -297,7 +298,9 @@ function patchRects(
   const offset = factor >> 1;
   const sampled = new Int32Array(grid.width);
   for (let x = 0; x < grid.width; x++) sampled[x] = Math.min(size.width - 1, x * factor + offset);
-  // Tile by tile, each left at its first pixel that asks for the fine print.
+  // Tile by tile, each left at its first pixel that asks for the fine print; every other
+  // picture pixel each way is enough, the maps being soft over more than that.
+  const step = factor === 1 ? 2 : 1;
   for (let ty = 0; ty < rows; ty++)
     for (let tx = 0; tx < columns; tx++) {
       const t = ty * columns + tx;
@@ -307,9 +310,9 @@ function patchRects(
       const xEnd = Math.min(grid.width, xStart + PATCH_TILE);
       const yEnd = Math.min(grid.height, yStart + PATCH_TILE);
       const faceMaps = found && nearAFace(faces, factor, xStart, yStart, xEnd, yEnd);
-      search: for (let y = yStart; y < yEnd; y++) {
+      search: for (let y = yStart; y < yEnd; y += step) {
         const row = Math.min(size.height - 1, y * factor + offset) * size.width;
-        for (let x = xStart; x < xEnd; x++) {
+        for (let x = xStart; x < xEnd; x += step) {
           const i = row + (sampled[x] as number);
           if (
             (detail[i] as number) >= FAINT / DETAIL ||
@@ -607,7 +610,7 @@ function softInk(dog: number): number {
  * Thin lines of `grey` (`size`): 1 = paper, 0 = ink; where `quiet` (0..1, same size) only the
  * strongest, so skin keeps its tone and shows no pores or stubble.
  */
-function thinLines(grey: Plane, size: Size, quiet?: Plane): Plane {
+function thinLines(grey: Plane, size: Size, quiet?: Plane, loud?: Plane): Plane {
   const { width, height } = size;
   // Both blurs in one pass each way: the narrow one pass of [1 2 1] / 4, the wide one four,
   // [1 8 28 56 70 56 28 8 1] / 256. Past the border the picture is continued in a straight line
@@ -687,6 +690,7 @@ function thinLines(grey: Plane, size: Size, quiet?: Plane): Plane {
           70 * (wideRows[w4 + x] as number)) /
         256;
       let dog = narrow - THIN_TAU * wide - THIN_EPSILON;
+      if (loud) dog *= 1 + LENS_GAIN * (loud[row + x] as number);
       if (quiet) dog += QUIET * (quiet[row + x] as number);
       out[row + x] = dog >= 0 ? 1 : softInk(dog);
     }
@@ -706,6 +710,8 @@ interface Context {
   readonly size: Size;
   readonly factor: number;
   readonly grid: Size;
+  /** The picture shrunk to `grid` already, when at hand. */
+  readonly onGrid?: Rgb;
   readonly faces: FaceAnalysis;
   readonly segments: Segments;
   readonly colours: Float32Array;
@@ -714,16 +720,20 @@ interface Context {
   readonly lost: LostOnGrid | undefined;
   /** Grid pixels per phone-size pixel. */
   readonly unit: number;
+  /** Glasses' bands, where the lens rims over skin are drawn as readily as any line. */
+  readonly bands: readonly LateBand[];
 }
 
 /** The fine print of one patch of the fine grid. */
 function printPatch(context: Context, { rect, core, spots }: Area): FinePatch {
-  const { rgb, size, factor, grid, faces, lost } = context;
+  const { rgb, size, factor, grid, faces, lost, bands } = context;
   const width = rect.x1 - rect.x0;
   const height = rect.y1 - rect.y0;
   const patch = { width, height };
   const n = width * height;
-  const small = cropOnGrid(rgb, size, factor, rect);
+  const small = context.onGrid
+    ? cropOnGrid(context.onGrid, grid, 1, rect)
+    : cropOnGrid(rgb, size, factor, rect);
   // Spots are found at half the fine grid: a quarter of the pixels, still eye-sized.
   const halved = width >= 8 && height >= 8;
   const spotSize = halved ? shrunkSize(patch, 2) : patch;
@@ -871,6 +881,7 @@ function printPatch(context: Context, { rect, core, spots }: Area): FinePatch {
     const w = x1 - x0;
     const grey = new Float32Array(w * (y1 - y0));
     const quiet = skinMap ? new Float32Array(grey.length) : undefined;
+    const loud = skinMap && bands.length > 0 ? new Float32Array(grey.length) : undefined;
     for (let y = y0; y < y1; y++) {
       const row = rowOf(y);
       for (let x = x0; x < x1; x++) {
@@ -878,10 +889,15 @@ function printPatch(context: Context, { rect, core, spots }: Area): FinePatch {
         const k = (y - y0) * w + x - x0;
         grey[k] =
           0.2126 * (sr[i] as number) + 0.7152 * (sg[i] as number) + 0.0722 * (sb[i] as number);
-        if (quiet && skinMap) quiet[k] = skinMap[row + (columns[x] as number)] as number;
+        if (quiet && skinMap) {
+          const px = columns[x] as number;
+          const lens = loud ? lateAt(bands, px, (row / size.width) | 0) : 0;
+          quiet[k] = (skinMap[row + px] as number) * (1 - LENS_LOUD * lens);
+          if (loud) loud[k] = lens;
+        }
       }
     }
-    const lines = thinLines(grey, { width: w, height: y1 - y0 }, quiet);
+    const lines = thinLines(grey, { width: w, height: y1 - y0 }, quiet, loud);
     for (let y = by0; y < by1; y++) {
       let from = first[y] as number;
       let to = last[y] as number;
@@ -918,7 +934,8 @@ function printPatch(context: Context, { rect, core, spots }: Area): FinePatch {
 /**
  * The fine print of `rgb` (`size`) against its segments: per-pixel printed colour, thin lines,
  * and where each takes over, worked out only on the patches that need it. `colours` are the
- * segments' photo colours (sRGB triples) and `skin` their skin weights.
+ * segments' photo colours (sRGB triples) and `skin` their skin weights; `bands` where glasses
+ * may be; `halfSize`, the picture shrunk twice already if at hand.
  */
 export function finePrint(
   rgb: Rgb,
@@ -928,6 +945,8 @@ export function finePrint(
   colours: Float32Array,
   skinOf: Float32Array,
   lostFeatures?: LostFeatures,
+  bands: readonly LateBand[] = [],
+  halfSize?: { readonly rgb: Rgb; readonly size: Size },
 ): FinePrint {
   const factor = fineFactor(size);
   const grid = shrunkSize(size, factor);
@@ -952,9 +971,55 @@ export function finePrint(
     nearSkin,
     lost,
     unit: Math.max(0.5, unitOf(size) / (0.47 * factor)),
+    bands,
   };
   const areas = patchRects(grid, factor, size, faces, segments, nearSkin, lost);
-  return { grid, factor, patches: areas.map((area) => printPatch(context, area)) };
+  // At full size, with faces found, the detail map's spots away from them (buttons, glints,
+  // a pet's eye beside a person) print on a grid twice as coarse: a quarter of the work, and
+  // still sharper than the bold print around them. A picture without faces keeps them fine:
+  // there they may be the only face it has.
+  const coarseGrid = shrunkSize(size, 2 * factor);
+  const coarse =
+    factor === 1 && faces.faces.length > 0 && coarseGrid.width >= 8 && coarseGrid.height >= 8;
+  const fine = coarse ? areas.filter((area) => area.spots) : areas;
+  const print: FinePrint = {
+    grid,
+    factor,
+    patches: fine.map((area) => printPatch(context, area)),
+  };
+  if (!coarse || fine.length === areas.length) return print;
+  const coarseContext: Context = {
+    ...context,
+    factor: 2 * factor,
+    grid: coarseGrid,
+    lost: undefined,
+    unit: Math.max(0.5, unitOf(size) / (0.47 * 2 * factor)),
+    onGrid:
+      halfSize &&
+      halfSize.size.width === coarseGrid.width &&
+      halfSize.size.height === coarseGrid.height
+        ? halfSize.rgb
+        : undefined,
+  };
+  const halved = (v: number, limit: number) => Math.min(limit, Math.ceil(v / 2));
+  const patches = areas
+    .filter((area) => !area.spots)
+    .map(({ core }) => {
+      const c = {
+        x0: core.x0 >> 1,
+        y0: core.y0 >> 1,
+        x1: halved(core.x1, coarseGrid.width),
+        y1: halved(core.y1, coarseGrid.height),
+      };
+      const rect = {
+        x0: Math.max(0, c.x0 - LINE_MARGIN),
+        y0: Math.max(0, c.y0 - LINE_MARGIN),
+        x1: Math.min(coarseGrid.width, c.x1 + LINE_MARGIN),
+        y1: Math.min(coarseGrid.height, c.y1 + LINE_MARGIN),
+      };
+      return printPatch(coarseContext, { rect, core: c, spots: false });
+    });
+  return { ...print, coarse: { grid: coarseGrid, factor: 2 * factor, patches } };
 }
 
 /**
@@ -962,6 +1027,7 @@ export function finePrint(
  * way, in place: each patch's line mask read bilinearly at the bold grid's pixels.
  */
 export function yieldBoldLines(lines: Float32Array, lineSize: Size, fine: FinePrint): void {
+  if (fine.coarse) yieldBoldLines(lines, lineSize, fine.coarse);
   const { grid } = fine;
   const sx = grid.width / lineSize.width;
   const sy = grid.height / lineSize.height;
@@ -994,19 +1060,159 @@ export function yieldBoldLines(lines: Float32Array, lineSize: Size, fine: FinePr
   }
 }
 
+/**
+ * Where thin lines are laid only after the small faces are painted from the photo, 0..1 as a
+ * product of a weight per picture column, one per row and how surely the face wears glasses:
+ * their band, whose rims that painting would otherwise soften into the lens.
+ */
+export interface LateBand {
+  readonly columns: Float32Array;
+  readonly rows: Float32Array;
+  /** The picture's rectangle [x0, x1) x [y0, y1) outside which both are nought. */
+  readonly x0: number;
+  readonly y0: number;
+  readonly x1: number;
+  readonly y1: number;
+  /** How surely the face wears glasses, 0..1: their rims are drawn as readily as any line. */
+  readonly glasses: number;
+}
+
+/** How far past the lens band its weight fades, as a share of the face's box width. */
+const BAND_FEATHER = 0.08;
+/**
+ * How much darker (Oklab lightness) the photo under both eyes is than the cheeks below when
+ * glasses start to count, and when they are sure: a lens, tinted or framed, darkens what it
+ * covers, while a bare face is lit brighter on its cheekbones.
+ */
+const LENS_SHADE = [0.02, 0.06] as const;
+
+/** Mean Oklab lightness of `rgb` over the picture's rectangle [x0, x1) x [y0, y1). */
+function meanLightness(rgb: Rgb, size: Size, x0: number, x1: number, y0: number, y1: number) {
+  const pixel = new Float32Array(3);
+  let sum = 0;
+  let count = 0;
+  const left = Math.max(0, Math.round(x0));
+  const right = Math.min(size.width, Math.round(x1));
+  for (let y = Math.max(0, Math.round(y0)); y < Math.min(size.height, Math.round(y1)); y++)
+    for (let x = left; x < right; x++) {
+      const i = y * size.width + x;
+      rgbToOklab(rgb[0][i] as number, rgb[1][i] as number, rgb[2][i] as number, pixel, 0);
+      sum += pixel[0] as number;
+      count++;
+    }
+  return count > 0 ? sum / count : 0;
+}
+
+/**
+ * How surely a face (its landmarks) wears glasses, 0..1: the photo under each eye, where a
+ * lens's lower half lies, against the cheek below it.
+ */
+function glassesOn(rgb: Rgb, size: Size, at: (i: number) => FacePoint, eyes: number): number {
+  const nose = at(30).y;
+  const mouth = at(51).y;
+  let lightest = Number.NEGATIVE_INFINITY;
+  for (const [outer, inner] of [
+    [36, 39],
+    [42, 45],
+  ] as const) {
+    const x0 = Math.min(at(outer).x, at(inner).x);
+    const x1 = Math.max(at(outer).x, at(inner).x);
+    const under = meanLightness(
+      rgb,
+      size,
+      x0,
+      x1,
+      eyes + 0.1 * (nose - eyes),
+      eyes + 0.4 * (nose - eyes),
+    );
+    const cheek = meanLightness(rgb, size, x0, x1, nose, nose + 0.4 * (mouth - nose));
+    lightest = Math.max(lightest, under - cheek);
+  }
+  return smoothstep(-LENS_SHADE[0], -LENS_SHADE[1], lightest);
+}
+
+/**
+ * The band of each face that wears glasses (as far as the photo, `rgb`, tells) they would sit
+ * in, from its landmarks: ear to ear, from the brows to two thirds of the way from the eyes to
+ * the tip of the nose. Faces without landmarks or glasses have none.
+ */
+export function glassesBands(faces: FaceAnalysis, rgb: Rgb, size: Size): LateBand[] {
+  const bands: LateBand[] = [];
+  for (const { box, landmarks } of faces.faces) {
+    if (landmarks.length < 68) continue;
+    const at = (i: number) => landmarks[i] as FacePoint;
+    let top = Number.POSITIVE_INFINITY;
+    for (let i = 17; i <= 26; i++) top = Math.min(top, at(i).y);
+    let eyes = Number.NEGATIVE_INFINITY;
+    for (let i = 36; i <= 47; i++) eyes = Math.max(eyes, at(i).y);
+    const bottom = eyes + (2 / 3) * Math.max(0, at(30).y - eyes);
+    const left = Math.min(at(0).x, at(17).x);
+    const right = Math.max(at(16).x, at(26).x);
+    const feather = Math.max(1, BAND_FEATHER * box.width);
+    const ramp = (n: number, from: number, to: number) => {
+      const weights = new Float32Array(n);
+      for (let i = 0; i < n; i++)
+        weights[i] =
+          smoothstep(from - feather, from, i + 0.5) * (1 - smoothstep(to, to + feather, i + 0.5));
+      return weights;
+    };
+    const glasses = glassesOn(rgb, size, at, eyes);
+    if (glasses <= 0) continue;
+    const upper = top - 0.5 * feather;
+    bands.push({
+      columns: ramp(size.width, left, right),
+      rows: ramp(size.height, upper, bottom),
+      x0: Math.max(0, Math.floor(left - feather)),
+      y0: Math.max(0, Math.floor(upper - feather)),
+      x1: Math.min(size.width, Math.ceil(right + feather)),
+      y1: Math.min(size.height, Math.ceil(bottom + feather)),
+      glasses,
+    });
+  }
+  return bands;
+}
+
+/** The share of a line at picture pixel (x, y) laid late: how far it lies on glasses. */
+function lateAt(bands: readonly LateBand[], x: number, y: number): number {
+  let w = 0;
+  for (const { columns, rows, glasses } of bands) {
+    const v = glasses * (columns[x] as number) * (rows[y] as number);
+    if (v > w) w = v;
+  }
+  return w;
+}
+
+/**
+ * Which part of the fine print a pass lays: `early`, the colour and the lines outside the late
+ * bands; `late`, the rest of the lines.
+ */
+type Pass = 'early' | 'late';
+
 /** One patch laid over the painted comic when it was worked out at full size. */
-function layFullSize(out: Rgb, size: Size, patch: FinePatch): void {
+function layFullSize(
+  out: Rgb,
+  size: Size,
+  patch: FinePatch,
+  pass: Pass,
+  bands: readonly LateBand[],
+): void {
   const { x0, y0, width, colourMask, colour, ink, first, last } = patch;
   const [outR, outG, outB] = out;
   const [cr, cg, cb] = colour;
-  const [inkR, inkG, inkB] = INK;
+  const [inkR, inkG, inkB] = PRINTED_INK;
+  const early = pass === 'early';
+  const split = bands.length > 0;
   for (let y = patch.cy0 - y0; y < patch.cy1 - y0; y++) {
     const row = y * width;
     const target = (y0 + y) * size.width + x0 - row;
     const end = row + Math.min(last[y] as number, patch.cx1 - x0);
     for (let i = row + Math.max(first[y] as number, patch.cx0 - x0); i < end; i++) {
-      const m = colourMask[i] as number;
-      const line = ink[i] as number;
+      const m = early ? (colourMask[i] as number) : 0;
+      let line = ink[i] as number;
+      if (line > 0 && split) {
+        const late = lateAt(bands, x0 + i - row, y0 + y);
+        line *= early ? 1 - late : late;
+      }
       if (m <= 0 && line <= 0) continue;
       const t = target + i;
       let r = outR[t] as number;
@@ -1024,34 +1230,52 @@ function layFullSize(out: Rgb, size: Size, patch: FinePatch): void {
   }
 }
 
+interface EnlargeTaps {
+  readonly x: readonly [Int32Array, Int32Array, Float32Array];
+  readonly y: readonly [Int32Array, Int32Array, Float32Array];
+  readonly xOwners: Int32Array;
+  readonly yOwners: Int32Array;
+}
+
+/** The grid cell `factor` times coarser than the picture that owns each picture coordinate. */
+function owners(to: number, from: number, factor: number): Int32Array {
+  const owner = new Int32Array(to);
+  for (let x = 0; x < to; x++) owner[x] = Math.min(from - 1, (x / factor) | 0);
+  return owner;
+}
+
 /**
  * One patch laid over the painted comic, enlarged bilinearly on the way: the picture's pixels
- * both of whose taps on the grid (`taps`) fall inside it; its margin is bare, so the pixels
- * between two patches need neither.
+ * its core owns (`xOwners`, `yOwners`: the grid cell each picture column and row falls in), so
+ * neighbouring patches, on this grid or a finer one, meet without a seam; their taps reach at
+ * most a cell into its margin.
  */
 function layEnlarged(
   out: Rgb,
   size: Size,
   patch: FinePatch,
-  xTaps: readonly [Int32Array, Int32Array, Float32Array],
-  yTaps: readonly [Int32Array, Int32Array, Float32Array],
+  taps: EnlargeTaps,
   factor: number,
+  pass: Pass,
+  bands: readonly LateBand[],
 ): void {
   const { x0, y0, width, height, colourMask, colour, ink, first, last } = patch;
-  const [xs0, xs1, xt] = xTaps;
-  const [ys0, ys1, yt] = yTaps;
+  const early = pass === 'early';
+  const split = bands.length > 0;
+  const [xs0, xs1, xt] = taps.x;
+  const [ys0, ys1, yt] = taps.y;
+  const { xOwners, yOwners } = taps;
   const [outR, outG, outB] = out;
   const [cr, cg, cb] = colour;
-  const [inkR, inkG, inkB] = INK;
-  // The picture's pixels whose lower taps fall in the core.
-  const ty0 = Math.max(0, (patch.cy0 - 1) * factor);
+  const [inkR, inkG, inkB] = PRINTED_INK;
+  const ty0 = Math.max(0, patch.cy0 * factor);
   const ty1 = Math.min(size.height, (patch.cy1 + 1) * factor);
   for (let y = ty0; y < ty1; y++) {
-    const s0 = ys0[y] as number;
-    if (s0 < patch.cy0 || s0 >= patch.cy1) continue;
-    const p0 = s0 - y0;
+    const own = yOwners[y] as number;
+    if (own < patch.cy0 || own >= patch.cy1) continue;
+    const p0 = (ys0[y] as number) - y0;
     const p1 = (ys1[y] as number) - y0;
-    if (p1 >= height) continue;
+    if (p0 < 0 || p1 >= height) continue;
     const from = Math.min(first[p0] as number, first[p1] as number);
     const to = Math.max(last[p0] as number, last[p1] as number);
     if (from >= to) continue;
@@ -1060,14 +1284,14 @@ function layEnlarged(
     const bottom = p1 * width;
     const row = y * size.width;
     // Target columns whose taps reach [from - 1, to].
-    const start = Math.max(0, (Math.max(x0 + from, patch.cx0) - 1) * factor);
+    const start = Math.max(0, Math.max(x0 + from - 1, patch.cx0) * factor);
     const end = Math.min(size.width, (Math.min(x0 + to, patch.cx1) + 1) * factor);
     for (let x = start; x < end; x++) {
-      const t0 = xs0[x] as number;
-      if (t0 < patch.cx0 || t0 >= patch.cx1) continue;
-      const q0 = t0 - x0;
+      const column = xOwners[x] as number;
+      if (column < patch.cx0 || column >= patch.cx1) continue;
+      const q0 = (xs0[x] as number) - x0;
       const q1 = (xs1[x] as number) - x0;
-      if (q1 >= width) continue;
+      if (q0 < 0 || q1 >= width) continue;
       const a = top + q0;
       const b = top + q1;
       const c = bottom + q0;
@@ -1077,8 +1301,12 @@ function layEnlarged(
       const w01 = wx * (1 - wy);
       const w10 = (1 - wx) * wy;
       const w11 = wx * wy;
-      const m = tap4(colourMask, a, b, c, d, w00, w01, w10, w11);
-      const line = tap4(ink, a, b, c, d, w00, w01, w10, w11);
+      const m = early ? tap4(colourMask, a, b, c, d, w00, w01, w10, w11) : 0;
+      let line = tap4(ink, a, b, c, d, w00, w01, w10, w11);
+      if (line > 0 && split) {
+        const late = lateAt(bands, x, y);
+        line *= early ? 1 - late : late;
+      }
       if (m <= 0 && line <= 0) continue;
       const i = row + x;
       let r = outR[i] as number;
@@ -1117,13 +1345,43 @@ function layEnlarged(
   }
 }
 
-/** The fine print laid over the painted comic (`out`, the picture's `size`, in place). */
-export function layFinePrint(out: Rgb, size: Size, fine: FinePrint): void {
-  if (fine.factor === 1) {
-    for (const patch of fine.patches) layFullSize(out, size, patch);
+/**
+ * The fine print laid over the painted comic (`out`, the picture's `size`, in place): on the
+ * `early` pass its colour and the lines outside `bands`, on the `late` one the lines inside.
+ */
+export function layFinePrint(
+  out: Rgb,
+  size: Size,
+  fine: FinePrint,
+  pass: Pass = 'early',
+  bands: readonly LateBand[] = [],
+): void {
+  if (pass === 'late' && bands.length === 0) return;
+  if (fine.coarse) layFinePrint(out, size, fine.coarse, pass, bands);
+  const { factor } = fine;
+  // The late pass only over the patches a band reaches.
+  const patches =
+    pass === 'early'
+      ? fine.patches
+      : fine.patches.filter((p) =>
+          bands.some(
+            (b) =>
+              p.cx0 * factor < b.x1 &&
+              b.x0 < (p.cx1 + 1) * factor &&
+              p.cy0 * factor < b.y1 &&
+              b.y0 < (p.cy1 + 1) * factor,
+          ),
+        );
+  if (factor === 1) {
+    for (const patch of patches) layFullSize(out, size, patch, pass, bands);
     return;
   }
-  const xTaps = bilinearTaps(fine.grid.width, size.width);
-  const yTaps = bilinearTaps(fine.grid.height, size.height);
-  for (const patch of fine.patches) layEnlarged(out, size, patch, xTaps, yTaps, fine.factor);
+  const { grid } = fine;
+  const taps: EnlargeTaps = {
+    x: bilinearTaps(grid.width, size.width),
+    y: bilinearTaps(grid.height, size.height),
+    xOwners: owners(size.width, grid.width, factor),
+    yOwners: owners(size.height, grid.height, factor),
+  };
+  for (const patch of patches) layEnlarged(out, size, patch, taps, factor, pass, bands);
 }

@@ -12,6 +12,12 @@ import { fromLinear, rgbToOklab } from './oklab.ts';
  */
 export const PAPER = [1, 0.995, 0.985] as const;
 export const INK = [0.06, 0.05, 0.08] as const;
+/** `INK` as printed on `PAPER`: every colour of the print is multiplied by the paper. */
+export const PRINTED_INK = [0, 1, 2].map((c) => (INK[c] as number) * (PAPER[c] as number)) as [
+  number,
+  number,
+  number,
+];
 /** Oklab lightness of `INK`. */
 const INK_L = 0.17;
 
@@ -103,9 +109,9 @@ export function oklabToSrgb(L: number, a: number, b: number, out: Float32Array, 
   out[at + 2] = fromLinear(-0.0041960863 * l - 0.7034186147 * m + 1.707614701 * s);
 }
 
-// The fine print colours every pixel it covers the way a segment is printed, without a screen;
-// a lattice of that mapping over the sRGB cube, read trilinearly, costs a fraction of the
-// colour conversions per pixel and differs from them by well under a level.
+// The fine print colours every pixel it covers the way a segment is printed, without a screen,
+// on the paper; a lattice of that mapping over the sRGB cube, read trilinearly, costs a
+// fraction of the colour conversions per pixel and differs from them by well under a level.
 const LATTICE_STEPS = 32;
 const LATTICE_SIDE = LATTICE_STEPS + 1;
 let lattice: Float32Array | undefined;
@@ -123,11 +129,13 @@ function printLattice(): Float32Array {
         printTint(l, a, b, skinness(l, a, b), 0, lab, 0);
         const at = ((ri * LATTICE_SIDE + gi) * LATTICE_SIDE + bi) * 3;
         oklabToSrgb(lab[0] as number, lab[1] as number, lab[2] as number, table, at);
+        for (let c = 0; c < 3; c++)
+          table[at + c] = (table[at + c] as number) * (PAPER[c] as number);
       }
   return table;
 }
 
-/** The unscreened print of sRGB (r, g, b) into `out` at `at`, read from the lattice. */
+/** The unscreened print of sRGB (r, g, b) on the paper into `out` at `at`, read from the lattice. */
 export function printPixel(r: number, g: number, b: number, out: Float32Array, at: number): void {
   lattice ??= printLattice();
   const table = lattice;

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { type FaceAnalysis, noFaces } from '../faces/analysis.ts';
+import { faceMaps } from '../faces/maps.ts';
 import { type Plane, type Rgb, type Size, toPlanes } from '../kernels/planes.ts';
 import { comicHalftone } from './comicHalftone.ts';
 
@@ -108,6 +109,21 @@ function ellipse(size: Size, cx: number, cy: number, rx: number, ry: number): Pl
       if (((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1) plane[y * size.width + x] = 1;
   return plane;
 }
+
+/**
+ * The 68 landmarks of the face in people/anne_helene.jpg at 375 pixels wide (jaw, brows,
+ * nose, eyes, lips) as x, y pairs, placed once and kept, so the test needs no detector.
+ */
+const ANNE_LANDMARKS = [
+  123, 156, 123, 167, 124, 178, 125, 188, 128, 199, 134, 207, 141, 214, 151, 220, 165, 224, 180,
+  222, 190, 218, 197, 214, 204, 206, 209, 196, 211, 186, 213, 176, 215, 165, 138, 147, 145, 145,
+  152, 145, 159, 146, 164, 149, 185, 151, 190, 150, 196, 150, 202, 152, 207, 155, 174, 159, 173,
+  167, 173, 173, 173, 178, 163, 181, 167, 182, 171, 184, 176, 183, 179, 183, 147, 156, 152, 156,
+  156, 156, 161, 159, 157, 160, 151, 158, 184, 161, 190, 160, 194, 161, 198, 163, 194, 164, 189,
+  163, 149, 192, 157, 189, 166, 189, 170, 190, 175, 190, 182, 192, 187, 196, 180, 202, 174, 204,
+  167, 205, 162, 203, 155, 200, 150, 193, 164, 192, 170, 192, 176, 193, 186, 196, 174, 199, 168,
+  200, 162, 198,
+] as const;
 
 async function photo(name: string, width: number) {
   const { data, info } = await sharp(fixture(name))
@@ -363,6 +379,107 @@ describe('comicHalftone', () => {
           worst = Math.max(worst, Math.abs(a - b));
         }
     expect(worst).toBeLessThan(0.05);
+  });
+
+  it.each([
+    ['black fur under a speckled sheen', 'ink', true],
+    ['a plain grey patch on black', 'grey', false],
+  ] as const)('prints %s as %s', async (_, print, speckled) => {
+    // A small patch on a black coat: grey with black hairs among it, or plain grey.
+    const size = { width: 320, height: 200 };
+    const inPatch = (x: number, y: number, shrink = 0) =>
+      ((x - 160) / (18 - shrink)) ** 2 + ((y - 100) / (12 - shrink)) ** 2 <= 1;
+    const hair = (x: number, y: number) => ((x * 7919 + y * 104729) % 97) / 97 < 0.3;
+    const picture = painted(size, (x, y) => {
+      if (!inPatch(x, y)) return [0.05, 0.05, 0.05];
+      if (!speckled) return [0.42, 0.42, 0.42];
+      return hair(x, y) ? [0.06, 0.06, 0.06] : [0.5, 0.5, 0.5];
+    });
+    const out = await comicHalftone(picture, noFaces(size));
+    let ink = 0;
+    let count = 0;
+    for (let y = 0; y < size.height; y++)
+      for (let x = 0; x < size.width; x++) {
+        if (!inPatch(x, y, 4)) continue;
+        if (luma(out, y * size.width + x) < 0.12) ink++;
+        count++;
+      }
+    if (print === 'ink') expect(ink / count).toBeGreaterThan(0.9);
+    else expect(ink / count).toBeLessThan(0.2);
+  });
+
+  it('keeps thin white print on a black sweater light, not inked as a sheen', async () => {
+    // Letters a pixel wide every third column: grey on average, black among them.
+    const size = { width: 320, height: 200 };
+    const inPrint = (x: number, y: number, shrink = 0) =>
+      ((x - 160) / (30 - shrink)) ** 2 + ((y - 100) / (8 - shrink)) ** 2 <= 1;
+    const picture = painted(size, (x, y) =>
+      inPrint(x, y) && x % 3 === 0 ? [0.9, 0.9, 0.9] : [0.05, 0.05, 0.05],
+    );
+    const out = await comicHalftone(picture, noFaces(size));
+    let sum = 0;
+    let count = 0;
+    for (let y = 0; y < size.height; y++)
+      for (let x = 0; x < size.width; x++) {
+        if (!inPrint(x, y, 3)) continue;
+        sum += luma(out, y * size.width + x);
+        count++;
+      }
+    expect(sum / count).toBeGreaterThan(0.15);
+  });
+
+  it('draws the lower rims of tinted glasses as dark lines between lens and cheek', async () => {
+    const picture = await photo('people/anne_helene.jpg', 375);
+    const face = {
+      box: { x: 101, y: 129, width: 133, height: 117 },
+      score: 1,
+      landmarks: Array.from({ length: ANNE_LANDMARKS.length / 2 }, (_, i) => ({
+        x: ANNE_LANDMARKS[2 * i] as number,
+        y: ANNE_LANDMARKS[2 * i + 1] as number,
+      })),
+    };
+    const maps = faceMaps([face], picture);
+    const faces: FaceAnalysis = {
+      faces: [face],
+      face: maps.face,
+      skin: maps.skin,
+      features: maps.features,
+      eyes: maps.eyes,
+      mouth: maps.mouth,
+      detail: new Float32Array(picture.width * picture.height),
+    };
+    const out = await comicHalftone(picture, faces);
+    // Each lens's lower edge, column by column: where the photo brightens most going down
+    // from the eyes onto the cheek (the nose bridge left out).
+    let rim = 0;
+    let lens = 0;
+    let cheek = 0;
+    let count = 0;
+    for (let x = 140; x < 212; x++) {
+      if (x > 166 && x < 182) continue;
+      let step = 0;
+      let edge = -1;
+      for (let y = 160; y < 180; y++) {
+        const d =
+          luma(picture.rgb, (y + 1) * picture.width + x) -
+          luma(picture.rgb, (y - 1) * picture.width + x);
+        if (d > step) {
+          step = d;
+          edge = y;
+        }
+      }
+      if (edge < 0) continue;
+      let darkest = 1;
+      for (let dy = -2; dy <= 2; dy++)
+        darkest = Math.min(darkest, luma(out, (edge + dy) * picture.width + x));
+      rim += darkest;
+      lens += luma(out, (edge - 4) * picture.width + x);
+      cheek += luma(out, (edge + 5) * picture.width + x);
+      count++;
+    }
+    expect(count).toBeGreaterThan(40);
+    expect((lens - rim) / count).toBeGreaterThan(0.05);
+    expect((cheek - rim) / count).toBeGreaterThan(0.12);
   });
 
   it('barely moves when the photo is re-encoded at q94 instead of q95', async () => {

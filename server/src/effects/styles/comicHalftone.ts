@@ -5,9 +5,16 @@
 
 import type { FaceAnalysis } from '../faces/analysis.ts';
 import { featureDetail, paintSmallFaces } from '../featureDetail.ts';
-import { flatBase } from '../flatBase.ts';
-import { finePrint, layFinePrint, yieldBoldLines } from '../halftoneDetail.ts';
-import { INK, PAPER, printPixel, printTint, screenShare, skinness } from '../halftoneInk.ts';
+import { flatBase, lineFactor } from '../flatBase.ts';
+import { finePrint, glassesBands, layFinePrint, yieldBoldLines } from '../halftoneDetail.ts';
+import {
+  PAPER,
+  PRINTED_INK,
+  printPixel,
+  printTint,
+  screenShare,
+  skinness,
+} from '../halftoneInk.ts';
 import { paintInked } from '../inkPainter.ts';
 import { type Rgb, type Size, smoothstep, unitOf } from '../kernels/planes.ts';
 import { oklabToRgb, rgbToOklab } from '../oklab.ts';
@@ -18,8 +25,36 @@ import type { Segments } from '../segmentation.ts';
 const LINE_SIGMA = 3.4;
 const LINE_SIGMA_MIN = 1.6;
 const LINES = { k: 2, tau: 0.98, epsilon: -0.003, phi: 60 } as const;
+/**
+ * The segments are found on about this many pixels at most, on the lines' shrunk copy shrunk
+ * by a whole factor again: at phone size a grid a little coarser than the full picture's
+ * shrink would give, worked from the small copy; the fine print keeps the faces' detail.
+ */
+const SEGMENT_PIXELS = 27_000;
 /** How far skin segments are drawn towards the face's mean skin tone. */
 const SKIN_EVEN = 0.5;
+/**
+ * Black fur or leather under a sheen averages to a dotted mid grey: a grey segment this dark
+ * (Oklab) at most, with a share of its pixels at ink darkness (sRGB luma, about Oklab 0.3 for
+ * a grey), or fewer of them and most of its border on black, prints as the black it is; its
+ * highlights, lighter still, keep their own segments. Only segments up to `SHEEN_LARGEST` of
+ * the picture: a wider grey beside black is a wall or a coat of its own.
+ */
+const SHEEN_LIGHTEST = 0.52;
+const SHEEN_BLACK = 0.19;
+const SHEEN_SHARE = [0.06, 0.2] as const;
+/**
+ * A segment with this share of its pixels near white (sRGB luma above `PRINT_WHITE`) is no
+ * sheen but white print on black, letters or stripes, and keeps its grey.
+ */
+const PRINT_WHITE = 0.7;
+const PRINT_SHARE = [0.04, 0.12] as const;
+const SHEEN_BORDER = [0.3, 0.45] as const;
+/** Segments at most this light (Oklab) and grey (`NEUTRAL`) count as black beside a sheen. */
+const INKED = 0.33;
+const NEUTRAL = [0.025, 0.035] as const;
+const SHEEN_INK = 0.24;
+const SHEEN_LARGEST = [0.012, 0.02] as const;
 
 /** The full-size pixel each pixel of the segments' grid is sampled at, by column and by row. */
 function samplesOf(size: Size, grid: Size): { columns: Int32Array; rows: Int32Array } {
@@ -63,6 +98,87 @@ function perSegment(
     b[s] = (sums[2 * s + 1] as number) / area;
   }
   return [a, b];
+}
+
+/**
+ * Per segment, the shares of its pixels (sampled at the segments' grid) dark as ink and near
+ * white.
+ */
+function blackShares(
+  rgb: Rgb,
+  size: Size,
+  segments: Segments,
+): { black: Float32Array; white: Float32Array } {
+  const { labels, count, size: grid } = segments;
+  const { columns, rows } = samplesOf(size, grid);
+  const [r, g, b] = rgb;
+  const black = new Int32Array(count);
+  const white = new Int32Array(count);
+  const areas = new Int32Array(count);
+  for (let y = 0; y < grid.height; y++) {
+    const row = rows[y] as number;
+    const at = y * grid.width;
+    for (let x = 0; x < grid.width; x++) {
+      const s = labels[at + x] as number;
+      const j = row + (columns[x] as number);
+      areas[s] = (areas[s] as number) + 1;
+      const luma =
+        0.2126 * (r[j] as number) + 0.7152 * (g[j] as number) + 0.0722 * (b[j] as number);
+      if (luma < SHEEN_BLACK) black[s] = (black[s] as number) + 1;
+      else if (luma > PRINT_WHITE) white[s] = (white[s] as number) + 1;
+    }
+  }
+  const shares = { black: new Float32Array(count), white: new Float32Array(count) };
+  for (let s = 0; s < count; s++) {
+    const area = Math.max(1, areas[s] as number);
+    shares.black[s] = (black[s] as number) / area;
+    shares.white[s] = (white[s] as number) / area;
+  }
+  return shares;
+}
+
+/** Grey of an Oklab chroma: 1 for a neutral, 0 for a colour. */
+const greyOf = (chroma: number) => 1 - smoothstep(NEUTRAL[0], NEUTRAL[1], chroma);
+
+/**
+ * How far each segment is a sheen on black (0..1): a dark grey with black among its pixels, or
+ * with a little and black along most of its border. `lab` are the segments' Oklab colours.
+ */
+function sheens(rgb: Rgb, size: Size, segments: Segments, lab: Float32Array): Float32Array {
+  const { count, borders, share } = segments;
+  const inked = (s: number) =>
+    (lab[s * 3] as number) < INKED &&
+    greyOf(Math.hypot(lab[s * 3 + 1] as number, lab[s * 3 + 2] as number)) > 0.5;
+  const onBlack = new Float32Array(count);
+  const { from, to, length, perimeter } = borders;
+  for (let k = 0; k < from.length; k++) {
+    const p = from[k] as number;
+    const q = to[k] as number;
+    if (inked(q)) onBlack[p] = (onBlack[p] as number) + (length[k] as number);
+    if (inked(p)) onBlack[q] = (onBlack[q] as number) + (length[k] as number);
+  }
+  const { black, white } = blackShares(rgb, size, segments);
+  const sheen = new Float32Array(count);
+  for (let s = 0; s < count; s++) {
+    const l = lab[s * 3] as number;
+    if (l <= SHEEN_INK || l >= SHEEN_LIGHTEST) continue;
+    // Black among its own pixels says sheen; a border on black only with some black inside
+    // too, so a plain grey button on a black coat stays grey.
+    const inside = black[s] as number;
+    const border = (onBlack[s] as number) / Math.max(1, perimeter[s] as number);
+    const cue = Math.max(
+      smoothstep(SHEEN_SHARE[0], SHEEN_SHARE[1], inside),
+      smoothstep(SHEEN_BORDER[0], SHEEN_BORDER[1], border) *
+        smoothstep(SHEEN_SHARE[0] / 3, SHEEN_SHARE[0], inside),
+    );
+    sheen[s] =
+      cue *
+      greyOf(Math.hypot(lab[s * 3 + 1] as number, lab[s * 3 + 2] as number)) *
+      (1 - smoothstep(SHEEN_LIGHTEST - 0.06, SHEEN_LIGHTEST, l)) *
+      (1 - smoothstep(SHEEN_LARGEST[0], SHEEN_LARGEST[1], share[s] as number)) *
+      (1 - smoothstep(PRINT_SHARE[0], PRINT_SHARE[1], white[s] as number));
+  }
+  return sheen;
 }
 
 interface SkinTones {
@@ -133,12 +249,16 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
   const size = { width, height };
   const u = unitOf(size);
   const lineSigma = Math.max(LINE_SIGMA_MIN, LINE_SIGMA * u);
+  const wanted = Math.max(1, Math.round(Math.sqrt((width * height) / SEGMENT_PIXELS)));
   const { segments, lines, lineSize, small, grey } = flatBase(rgb, size, {
     lineSigma,
     lineStyle: LINES,
     minShare: 0.0008,
     sigmaS: Math.max(12, 45 * u),
     sigmaR: 0.4,
+    segmentsPerLine: Math.ceil(wanted / lineFactor(size, lineSigma)),
+    // One pass of the smoothing is enough under flat inks and a screen.
+    smoothPasses: 1,
   });
   const lab = harmonise(segments);
   const found = faces.faces.length > 0;
@@ -155,10 +275,12 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
   const tint = new Float32Array(3);
   const photoColours = new Float32Array(segments.count * 3);
   const skins = new Float32Array(segments.count);
+  const sheen = sheens(rgb, size, segments, lab);
   for (let s = 0; s < segments.count; s++) {
     let l = lab[s * 3] as number;
     let a = lab[s * 3 + 1] as number;
     let b = lab[s * 3 + 2] as number;
+    l += (SHEEN_INK - l) * (sheen[s] as number);
     if (tones) {
       // A segment that is mostly skin takes its skin's own tone, then, for a single face, is
       // drawn halfway to the face's one skin tone: a few gentle shading steps, not blotches of
@@ -187,6 +309,9 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
     coverage[s] = screenShare(l, clean, Math.sqrt(a * a + b * b));
     printTint(l, a, b, skin, coverage[s] as number, tint, 0);
     oklabToRgb(tint[0] as number, tint[1] as number, tint[2] as number, inks, s * 3);
+    // Every colour is printed on the paper: the inks, the line ink and the fine print alike.
+    for (let c = 0; c < 3; c++)
+      inks[s * 3 + c] = (inks[s * 3 + c] as number) * (PAPER[c] as number);
   }
   // Where no face was found, compact features of the photo itself (a face the detector missed:
   // its eyes, nose and mouth) are printed fine too.
@@ -198,6 +323,7 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
         coarse: Math.max(2.4, 5 * u),
         from: size,
       });
+  const bands = found ? glassesBands(faces, rgb, size) : [];
   const fine = finePrint(
     rgb,
     size,
@@ -206,6 +332,8 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
     photoColours,
     skins,
     lost && { plane: lost.features, size: lost.grid },
+    bands,
+    { rgb: small, size: lineSize },
   );
   // The bold lines give way to the thin ones where the fine print takes over.
   const bold = lines.slice();
@@ -213,17 +341,14 @@ export async function comicHalftone(picture: Picture, faces: FaceAnalysis): Prom
   const out = paintInked(segments, size, inks, {
     lines: bold,
     lineSize,
-    ink: INK,
+    ink: PRINTED_INK,
     coverage,
     cell: Math.max(4.5, 8 * u),
   });
-  layFinePrint(out, size, fine);
-  // Small faces from the photo's own tones, printed unscreened.
+  // Small faces from the photo's own tones, printed unscreened; the thin lines over glasses go
+  // on after them, so the rims stay clean dark lines instead of being repainted into the lens.
+  layFinePrint(out, size, fine, 'early', bands);
   if (found) paintSmallFaces(out, rgb, size, faces, printPixel);
-  for (let c = 0; c < 3; c++) {
-    const plane = out[c] as Float32Array;
-    const paper = PAPER[c] as number;
-    if (paper < 1) for (let i = 0; i < plane.length; i++) plane[i] = (plane[i] as number) * paper;
-  }
+  layFinePrint(out, size, fine, 'late', bands);
   return out;
 }
