@@ -9,7 +9,8 @@
 import { readFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import type { CipherKeys } from '../server/src/config.ts';
-import { COMMON, openReply, sealRequest } from '../server/tests/support/protocolClient.ts';
+import { openReply } from '../server/tests/support/protocolClient.ts';
+import { BOUNDARY, effectBody } from './effectUpload.ts';
 
 export interface AutocannonJob {
   readonly kind: 'autocannon';
@@ -58,25 +59,6 @@ export interface EffectsFigures {
     readonly algoType: number;
     readonly renderMs: number;
   }[];
-}
-
-const BOUNDARY = '----tunivo-bench-effects';
-
-function effectBody(
-  keys: CipherKeys,
-  photo: string,
-  algoType: number,
-  user: EffectTarget['users'][0],
-) {
-  const req = sealRequest(
-    keys,
-    JSON.stringify({ ...COMMON, fileBase64: photo, fileName: 'bench.jpg', algoType }),
-  );
-  const part = (name: string, value: string) =>
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  return Buffer.from(
-    `${part('req', req)}${part('token', user.token)}${part('userId', String(user.userId))}--${BOUNDARY}--\r\n`,
-  );
 }
 
 async function runEffects(job: EffectsJob): Promise<EffectsFigures> {

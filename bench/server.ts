@@ -3,8 +3,11 @@
 // with PostgreSQL as the store; a burst of 50 concurrent effect requests, which must all be
 // answered with the server's memory bounded; then effects per second at 1, half and all render
 // threads against the machine's render limit measured in the same run (one thread's render rate
-// times the threads), two instances on one PostgreSQL against one, and what an idle server adds
-// to a render. Every load comes from a process of its own (`loadClient.ts`), never the server's.
+// times the threads) and against the render pool alone fed the same uploads without a server
+// (what the machine gives), two instances on one PostgreSQL against one, and what an idle server
+// adds to a render. Every load comes from a process of its own (`loadClient.ts`), never the
+// server's.
+// Its targets, with every other bench's, are listed in bench/TARGETS.md.
 
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -23,19 +26,20 @@ import { type ServerProcess, startServerProcess } from '../server/tests/support/
 import { startTestServer } from '../server/tests/support/testServer.ts';
 import type { AutocannonFigures, AutocannonJob, EffectsFigures, EffectsJob } from './loadClient.ts';
 import { medianMs, row } from './measure.ts';
+import { parallelRenders } from './parallelRenders.ts';
 
 const CONNECTIONS = 50;
 const DURATION_S = 5;
 
 const LOAD_CLIENT = fileURLToPath(new URL('./loadClient.ts', import.meta.url));
-const PHOTO_PATH = fileURLToPath(
+export const PHOTO_PATH = fileURLToPath(
   new URL('../server/tests/fixtures/bench_375x600.jpg', import.meta.url),
 );
 
 /** Runs `job` in a load process of its own and answers what it measured. */
-function client(job: AutocannonJob): Promise<AutocannonFigures>;
-function client(job: EffectsJob): Promise<EffectsFigures>;
-function client(job: AutocannonJob | EffectsJob): Promise<unknown> {
+export function client(job: AutocannonJob): Promise<AutocannonFigures>;
+export function client(job: EffectsJob): Promise<EffectsFigures>;
+export function client(job: AutocannonJob | EffectsJob): Promise<unknown> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', LOAD_CLIENT, JSON.stringify(job)], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -215,7 +219,7 @@ async function renderTimes(): Promise<Map<number, number>> {
   return times;
 }
 
-async function deviceUsers(origin: string, keys: CipherKeys, count: number, tag: string) {
+export async function deviceUsers(origin: string, keys: CipherKeys, count: number, tag: string) {
   return Promise.all(
     Array.from({ length: count }, async (_, i) => {
       const reply = await call(origin, keys, '/tool/ft/loadData', {
@@ -326,6 +330,19 @@ async function effectsThroughput(
   const meanRenderMs = [...renders.values()].reduce((sum, ms) => sum + ms, 0) / renders.size;
   const limit = (threads: number) => (threads * 1000) / meanRenderMs;
   const overhead = await idleOverhead(keys, unlimited);
+  // The same uploads rendered by the pool alone, no server: what the machine gives.
+  const bare = new Map<number, number>();
+  for (const threads of [1, half, all]) {
+    const figures = await parallelRenders(
+      keys,
+      PHOTO_PATH,
+      threads,
+      threads * WARM_RENDERS,
+      EFFECT_SECONDS,
+    );
+    if (figures.failed > 0) console.log(`  (${figures.failed} renders without a server failed)`);
+    bare.set(threads, figures.perSecond);
+  }
 
   const env = {
     ...unlimited,
@@ -398,6 +415,17 @@ async function effectsThroughput(
   );
   console.log(
     `event loop with ${all} threads: ${allLoopMs.toFixed(2)} ms of CPU per effect request, so one process feeds up to ${(1000 / allLoopMs).toFixed(0)} effects/s`,
+  );
+  const bareOf = (threads: number) => bare.get(threads) ?? Number.NaN;
+  const machineScales = bareOf(all) / bareOf(half);
+  console.log(
+    `parallel renders without a server: ${bareOf(1).toFixed(1)}/s at 1, ${bareOf(half).toFixed(1)}/s at ${half}, ${bareOf(all).toFixed(1)}/s at ${all}: ` +
+      `the machine scales x${machineScales.toFixed(2)} from ${half} to ${all} threads, ${(bareOf(all) / limit(all)).toFixed(2)} x the render limit at ${all}`,
+  );
+  console.log(
+    `the server against them: ${[1, half, all].map((threads) => `${(rateOf(threads) / bareOf(threads)).toFixed(2)} at ${threads}`).join(', ')}; ` +
+      `two instances of ${half} at ${(twoRate / bareOf(all)).toFixed(2)} of ${all} threads without a server; ` +
+      `${all} threads scale x${(rateOf(all) / rateOf(half)).toFixed(2)} from ${half} where the machine gives x${machineScales.toFixed(2)}`,
   );
   const allOfLimit = rateOf(all) / limit(all);
   const allOfHalf = rateOf(all) / rateOf(half);

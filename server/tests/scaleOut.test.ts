@@ -176,7 +176,10 @@ describe('two servers on one PostgreSQL', () => {
     const first = await Promise.all(
       Array.from({ length: 100 }, (_, i) => effect(i % 2 ? a : b, i)),
     );
-    const answered = first.map((reply) => reply.envelope?.code);
+    // A reply without an envelope is named by its status and body, so a failure says what came.
+    const answered = first.map(
+      (reply) => reply.envelope?.code ?? `${reply.status} ${String(reply.body).slice(0, 120)}`,
+    );
     expect(answered.filter((code) => code !== 0 && code !== 5030)).toEqual([]);
     const pictures = first
       .filter((reply) => reply.envelope?.code === 0)

@@ -165,6 +165,36 @@ describe('the rate floor under every body', () => {
   );
 });
 
+describe('the rate floor on a kept-alive connection', () => {
+  it('counts only the body now arriving, not the bytes of the requests before it', async () => {
+    // At 1 KB/s, the 60 kB sent before would carry a trickle for a minute if they counted.
+    const server = await serve({ BODY_RATE_GRACE_SECONDS: '1', BODY_RATE_FLOOR_KB: '1' });
+    const url = new URL(server.origin);
+    const socket = connect(Number(url.port), url.hostname);
+    open.push(socket);
+    socket.on('error', () => {});
+    const head = (length: number) =>
+      'POST /tool/ft/loadData HTTP/1.1\r\nHost: x\r\nAccept-Language: en\r\n' +
+      `Content-Type: multipart/form-data; boundary=slow\r\nContent-Length: ${length}\r\n\r\n`;
+    const part = (name: string, value: string) =>
+      `--slow\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const form = `${part('req', sealRequest(keys, JSON.stringify(COMMON)))}${part('pad', 'x'.repeat(60_000))}--slow--\r\n`;
+    const earlier = answerOn(socket);
+    socket.write(`${head(form.length)}${form}`);
+    expect(openReply(keys, (await earlier).text).code).toBe(0);
+    const cut = answerOn(socket);
+    socket.write(`${head(60_000)}--slow\r\n`);
+    const drip = setInterval(() => socket.writable && socket.write('x'), 100);
+    try {
+      const answer = await cut;
+      expect(answer.status).toBe(408);
+      expect(openReply(keys, answer.text).message).toBe(MESSAGES.tooSlow.en);
+    } finally {
+      clearInterval(drip);
+    }
+  }, 30_000);
+});
+
 /** A connection from `address` asking to send a body: true once the server took it. */
 function slowConnection(server: ServerProcess, address: string): Promise<Socket | undefined> {
   const url = new URL(server.origin);

@@ -1,6 +1,6 @@
 // Where result pictures live, one table of cases for the folder and the shared database.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -74,4 +74,17 @@ describe.each(kinds)('pictures in %s', (_name, open) => {
       expect(await store.get(name)).toBeUndefined();
     },
   );
+});
+
+describe('pictures in a folder', () => {
+  it('makes the folder again, for the server alone, when it was removed under a running store', async () => {
+    const results = join(folder, `results-${next()}`);
+    const store = new FolderResultStore(results);
+    await store.put(NAME, Buffer.from('first'));
+    rmSync(results, { recursive: true, force: true });
+    await store.put(NAME, Buffer.from('second'));
+    expect(String(await store.get(NAME))).toBe('second');
+    expect(statSync(results).mode & 0o777).toBe(0o700);
+    expect((await store.list()).map((file) => file.name)).toEqual([NAME]);
+  });
 });

@@ -28,6 +28,9 @@ const SAFE_NAME = /^[A-Za-z0-9_-]{20,64}\.(png|jpg)$/;
 const PARTIAL = /^[A-Za-z0-9_-]{20,64}\.(png|jpg)\.[0-9a-f]{12}\.partial$/;
 
 export class FolderResultStore implements ResultStore {
+  /** Made (or found) once; made again only when a write finds it gone. */
+  private folderMade = false;
+
   constructor(
     private readonly folder: string,
     private readonly write: typeof writeFile = writeFile,
@@ -43,20 +46,37 @@ export class FolderResultStore implements ResultStore {
   async put(name: string, bytes: Buffer): Promise<void> {
     const path = this.path(name);
     const work = async () => {
-      // Pictures are the users' own: the folder and the files are for the server alone.
-      if ((await mkdir(this.folder, { recursive: true, mode: 0o700 })) !== undefined)
-        await chmod(this.folder, 0o700);
-      // Written aside and renamed, so a full disk never leaves a short picture under its name.
-      const partial = `${path}.${randomBytes(6).toString('hex')}.partial`;
+      if (!this.folderMade) await this.makeFolder();
       try {
-        await this.write(partial, bytes, { mode: 0o600 });
-        await rename(partial, path);
+        await this.writeAside(path, bytes);
       } catch (error) {
-        await rm(partial, { force: true });
-        throw error;
+        // Someone removed the folder under the running server: it is made again.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+        this.folderMade = false;
+        await this.makeFolder();
+        await this.writeAside(path, bytes);
       }
     };
     await (this.health ? this.health.guard(work, true) : work());
+  }
+
+  private async makeFolder(): Promise<void> {
+    // Pictures are the users' own: the folder and the files are for the server alone.
+    if ((await mkdir(this.folder, { recursive: true, mode: 0o700 })) !== undefined)
+      await chmod(this.folder, 0o700);
+    this.folderMade = true;
+  }
+
+  /** Written aside and renamed, so a full disk never leaves a short picture under its name. */
+  private async writeAside(path: string, bytes: Buffer): Promise<void> {
+    const partial = `${path}.${randomBytes(6).toString('hex')}.partial`;
+    try {
+      await this.write(partial, bytes, { mode: 0o600 });
+      await rename(partial, path);
+    } catch (error) {
+      await rm(partial, { force: true });
+      throw error;
+    }
   }
 
   async get(name: string): Promise<Buffer | undefined> {

@@ -4,7 +4,6 @@
 
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { Transform, type TransformCallback } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
 /** How long an early answer's connection keeps reading what its client still sends. */
@@ -24,39 +23,35 @@ export interface BodyFloor {
 }
 
 interface Arriving {
-  readonly stream: Transform;
+  readonly raw: IncomingMessage;
   readonly start: number;
-  bytes: number;
+  /** The socket's bytes read when the body began, less the body bytes already waiting in it. */
+  readonly from: number;
 }
 
 /**
- * Every request body goes through a counter; a sweep cuts those whose average rate since they
- * began is under the floor once their grace period is over, the same floor for every form.
- * A body already in when parsing starts (most of them) is left alone.
+ * A sweep cuts every request body whose average rate since it began is under the floor once its
+ * grace period is over, the same floor for every form. The bytes are the socket's own count, so
+ * a body needs no stream of its own in between; a body already in when parsing starts (most of
+ * them) is left alone.
  */
 export function enforceBodyFloor(app: FastifyInstance, floor: BodyFloor, now: () => number): void {
   const arriving = new Set<Arriving>();
-  app.addHook('preParsing', async (request, _reply, payload) => {
-    if (request.raw.complete) return payload;
+  // A callback hook: every request passes here, and most only to be let through.
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    const { raw } = request;
+    // An injected request has no socket to trickle on.
+    if (raw.complete || typeof raw.socket?.bytesRead !== 'number') return done(null, payload);
     const entry: Arriving = {
+      raw,
       start: now(),
-      bytes: 0,
-      stream: new Transform({
-        transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback) {
-          entry.bytes += chunk.length;
-          done(null, chunk);
-        },
-      }),
+      from: raw.socket.bytesRead - raw.readableLength,
     };
     const forget = () => arriving.delete(entry);
-    entry.stream.once('end', forget).once('close', forget);
-    // Gone clients end here too: their request is destroyed and the counter with it.
-    request.raw.once('close', () => {
-      if (!entry.stream.destroyed && !request.raw.complete) entry.stream.destroy();
-      forget();
-    });
+    // Gone clients end here too: their request closes.
+    raw.once('end', forget).once('close', forget);
     arriving.add(entry);
-    return payload.pipe(entry.stream);
+    done(null, payload);
   });
   const sweep = setInterval(
     () => {
@@ -65,11 +60,14 @@ export function enforceBodyFloor(app: FastifyInstance, floor: BodyFloor, now: ()
       for (const entry of arriving) {
         const elapsed = at - entry.start;
         if (elapsed < floor.graceMs) continue;
-        if (entry.bytes >= (floor.bytesPerSecond * elapsed) / 1000) continue;
+        const bytes = entry.raw.socket.bytesRead - entry.from;
+        if (bytes >= (floor.bytesPerSecond * elapsed) / 1000) continue;
+        // The body parser reads the request and answers its error; until it listens, the
+        // body waits for the next sweep.
+        const { raw } = entry;
+        if (raw.listenerCount('data') === 0 || raw.listenerCount('error') === 0) continue;
         arriving.delete(entry);
-        entry.stream.destroy(
-          new SlowBodyError(`body arrived at ${entry.bytes} bytes in ${elapsed} ms`),
-        );
+        raw.emit('error', new SlowBodyError(`body arrived at ${bytes} bytes in ${elapsed} ms`));
       }
     },
     Math.max(50, Math.min(1_000, floor.graceMs / 4)),
