@@ -1,6 +1,7 @@
 // Time from navigation to the first paint of the app's launch page, and the gzip size of the
 // JavaScript it loads before that paint, beside a blank React page, both production builds made
 // by the same Vite in the same run.
+// Its targets, with every other bench's, are listed in bench/TARGETS.md.
 
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';

@@ -3,6 +3,7 @@
 // same bytes in one call, both timed in one Chromium page (the engine the app runs in).
 // node:crypto (OpenSSL + Buffer Base64) is a second reference; PayloadCipher in Node is shown
 // beside it.
+// Its targets, with every other bench's, are listed in bench/TARGETS.md.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { fileURLToPath } from 'node:url';

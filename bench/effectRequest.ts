@@ -2,6 +2,7 @@
 // calls (capture, JPEG, Base64, the app's client with its JSON, encryption and form), in
 // Chromium, beside the browser's bare JPEG encode (toDataURL, the encoder the upload itself runs)
 // of a canvas of the same size, in the same run.
+// Its targets, with every other bench's, are listed in bench/TARGETS.md.
 
 import { fileURLToPath } from 'node:url';
 import { runInChromium } from './browserPage';

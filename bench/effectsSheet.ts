@@ -3,6 +3,7 @@
 // the server returns (`renderCartoon` on the upload's bytes); every face `analyseFaces` finds
 // gets a crop enlarged twice, where specks and blotches show. Prints, per face, how far each
 // style moves the skin's colour and whether OpenCV's face detector still sees the face.
+// Its targets, with every other bench's, are listed in bench/TARGETS.md.
 //
 //   npm run effects:sheet [-- --photos DIR [--photos DIR...]]
 

@@ -36,7 +36,9 @@ buildIfNeeded(
 
 // A start-up failure (settings, DATA_DIR, a port in use) prints its message alone and exits 1.
 const { address } = await main({
-  extend: (app) => siteRoutes(app, { simulatorDir: SIMULATOR_DIR, appDir: APP_DIR }),
+  extend: async (app) => {
+    await app.register(siteRoutes, { simulatorDir: SIMULATOR_DIR, appDir: APP_DIR });
+  },
 });
 console.log(
   `\nServing the simulator (${relative(ROOT, SIMULATOR_DIR)}) and the development build of the app` +

@@ -39,5 +39,9 @@ export function startSystem(sites: {
   simulatorDir: string;
   appDir: string;
 }): Promise<RunningSystem> {
-  return startTestServer({ extend: (app) => siteRoutes(app, sites) });
+  return startTestServer({
+    extend: async (app) => {
+      await app.register(siteRoutes, sites);
+    },
+  });
 }

@@ -1,6 +1,10 @@
 // Builds the server without listening: the protocol endpoints, results, locator, documents and,
-// in development, the stand-ins. `server.ts` listens; tests inject requests.
+// in development, the stand-ins. `server.ts` listens; tests inject requests. What must hold for
+// every route (CORS, security headers, limits, the body floor, the error and not-found answers)
+// is set on the root instance; each route module is a plugin of its own, given only the services
+// it uses.
 
+import { WECHAT_TOKEN_PATH } from '@tunivo/contract';
 import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
@@ -15,12 +19,12 @@ import type { ServerConfig } from './config.ts';
 import type { Repository } from './db/repository.ts';
 import type { ResultStore } from './db/resultStore.ts';
 import type { Renderer } from './effects/renderer.ts';
+import { UploadGate } from './effects/uploadGate.ts';
 import { AppError, ResultCode } from './errors/appError.ts';
 import { registerCors } from './http/cors.ts';
 import { registerRateLimits, requestLimit } from './http/rateLimits.ts';
 import { registerSecurityHeaders } from './http/security.ts';
 import { capConnections, enforceBodyFloor, lingerOnEarlyAnswers } from './http/slowClients.ts';
-import { UploadGate } from './http/uploadGate.ts';
 import { sweepHourly } from './maintenance/sweep.ts';
 import { ProtocolCipher } from './protocol/cipher.ts';
 import { errorEnvelope, requestLanguage, sendEnvelope } from './protocol/envelope.ts';
@@ -29,7 +33,6 @@ import { type FormError, parseForm } from './protocol/multipart.ts';
 import { OneLinePerRequest, readableLog } from './readableLog.ts';
 import { animeRoutes } from './routes/anime.ts';
 import { configRoutes } from './routes/config.ts';
-import type { RouteContext } from './routes/context.ts';
 import { devRoutes } from './routes/dev.ts';
 import { docsRoutes } from './routes/docs.ts';
 import { feedbackRoutes } from './routes/feedback.ts';
@@ -49,7 +52,10 @@ export interface AppDeps {
   readonly logger?: FastifyServerOptions['logger'];
   /** Where SMS codes go instead of the configured gateway or, in development, the inbox. */
   readonly smsSender?: SmsSender;
-  /** Extra routes (the simulator and the app's build) registered on the same instance. */
+  /**
+   * Called with the root instance once the routes are in: `npm start` and the browser tests
+   * register the simulator and the app's build there (`routes/sites.ts`), a test its own hooks.
+   */
   readonly extend?: (app: FastifyInstance) => void | Promise<void>;
   /** True once the server has begun to stop: `/readyz` then answers 503. */
   readonly isStopping?: () => boolean;
@@ -74,7 +80,7 @@ const errorSerializer = (error: Error) => ({
  * bounded number; a refusal is in the platform's own JSON, which is what the app reads there.
  */
 function limitWechatExchanges(app: FastifyInstance, config: ServerConfig): void {
-  const path = `${config.wechatApiPath}/sns/oauth2/access_token`;
+  const path = `${config.wechatApiPath}${WECHAT_TOKEN_PATH}`;
   const exchanges = requestLimit(app, {
     name: 'WeChat code exchanges per address',
     max: config.wechatExchangesPerAddress,
@@ -153,34 +159,26 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
           config.googleClientId,
         )
       : undefined;
+  const { repo, results, renderer } = deps;
   const platforms = platformClients(config, {
     dev,
     now,
     log: (line) => app.log.warn(line),
     smsSender: deps.smsSender,
+    unionIds: repo,
   });
-  const sessions = new Sessions(deps.repo, config.tokenSecret, config.sessionTtlMs, now);
-  const context: RouteContext = {
-    config,
-    repo: deps.repo,
-    results: deps.results,
-    renderer: deps.renderer,
-    // A user's share of the bytes still arriving: a quarter of all, never less than one upload
-    // of the largest size.
-    uploadGate: new UploadGate(
-      deps.renderer.capacity,
-      config.uploadBytesInFlight,
-      Math.max(config.uploadBytesInFlight / 4, config.bodyLimitBytes),
-    ),
-    cipher,
-    sessions,
-    authenticator: new SessionAuthenticator(sessions),
-    now,
-    google: platforms.google,
-    wechat: platforms.wechat,
-  };
+  const { google, wechatSignIn } = platforms;
+  const sessions = new Sessions(repo, config.tokenSecret, config.sessionTtlMs, now);
+  const authenticator = new SessionAuthenticator(sessions);
+  // A user's share of the bytes still arriving: a quarter of all, never less than one upload of
+  // the largest size.
+  const uploadGate = new UploadGate(
+    renderer.capacity,
+    config.uploadBytesInFlight,
+    Math.max(config.uploadBytesInFlight / 4, config.bodyLimitBytes),
+  );
   const smsCodes = new SmsCodes(
-    deps.repo,
+    repo,
     platforms.sms,
     config.tokenSecret,
     config.smsCodeTtlMs,
@@ -239,21 +237,43 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerCors(app, config);
   // Before the routes: helmet sees each route's own options as it is added.
   await registerSecurityHeaders(app, config.mode);
-  await registerRateLimits(app, deps.repo, now);
+  await registerRateLimits(app, repo, now);
   limitWechatExchanges(app, config);
-  healthRoutes(app, { repo: deps.repo, isStopping: deps.isStopping ?? (() => false) });
-  configRoutes(app, context);
-  userRoutes(app, context, smsCodes);
-  smsRoutes(app, context, smsCodes);
-  feedbackRoutes(app, context);
-  animeRoutes(app, context);
-  locatorRoutes(app, context);
-  docsRoutes(app);
-  if (dev) devRoutes(app, context, dev);
+  // Each awaited in turn: routes are added in this order, and a plugin that cannot start fails
+  // the build here.
+  await app.register(healthRoutes, { repo, isStopping: deps.isStopping ?? (() => false) });
+  await app.register(configRoutes, { config, repo, sessions, cipher, now });
+  await app.register(userRoutes, {
+    config,
+    repo,
+    results,
+    sessions,
+    smsCodes,
+    google,
+    wechatSignIn,
+    cipher,
+    authenticator,
+    now,
+  });
+  await app.register(smsRoutes, { config, smsCodes, cipher, authenticator });
+  await app.register(feedbackRoutes, { config, repo, cipher, authenticator, now });
+  await app.register(animeRoutes, {
+    config,
+    repo,
+    results,
+    renderer,
+    uploadGate,
+    cipher,
+    authenticator,
+    now,
+  });
+  await app.register(locatorRoutes, { config, cipher });
+  await app.register(docsRoutes);
+  if (dev) await app.register(devRoutes, { dev });
   if (deps.extend) await deps.extend(app);
-  else homeRoutes(app, config.mode);
+  else await app.register(homeRoutes, { mode: config.mode });
 
-  const stopSweeps = await sweepHourly(context, (error) =>
+  const stopSweeps = await sweepHourly({ repo, results, now }, (error) =>
     app.log.error({ err: error }, 'sweep failed'),
   );
   app.addHook('onClose', async () => stopSweeps());

@@ -47,6 +47,11 @@ const PROBES: [string, string, Verdict][] = [
   ['routes/deeper/Probe23.ts', "import { buildApp } from '../../app.ts';", 'refused'],
   ['routes/Probe24.ts', "const platforms = import('../composition/platforms.ts');", 'refused'],
   ['composition/Probe25.ts', "import { buildApp } from '../app.ts';", 'refused'],
+  // The upload gate sits beside the renderer whose capacity it admits by, below the routes.
+  ['routes/Probe26.ts', "import type { UploadGate } from '../effects/uploadGate.ts';", 'allowed'],
+  ['http/Probe27.ts', "import { UploadGate } from '../effects/uploadGate.ts';", 'refused'],
+  ['effects/Probe28.ts', "import { requestLimit } from '../http/rateLimits.ts';", 'refused'],
+  ['routes/Probe29.ts', "import { PATHS } from '@tunivo/contract';", 'allowed'],
   ['config.ts', "import { AppError } from './errors/appError.ts';", 'refused'],
 ];
 

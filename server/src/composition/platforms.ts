@@ -1,6 +1,7 @@
 // The clients of the platforms the server signs users in with, built once per server: SMS,
-// WeChat and Google's keys. Production talks to the real ones; development, where a setting
-// leaves one out, to the in-process stand-ins.
+// WeChat (the platform and the sign-in that exchanges its codes) and Google's keys. Production
+// talks to the real ones; development, where a setting leaves one out, to the in-process
+// stand-ins.
 
 import { createLocalJWKSet, type JWK } from 'jose';
 import {
@@ -10,7 +11,12 @@ import {
   readGoogleKeyFile,
 } from '../accounts/googleVerifier.ts';
 import { type SmsSender, WebhookSmsSender } from '../accounts/smsSender.ts';
-import { HttpWechatPlatform, type WechatPlatform } from '../accounts/wechatSignIn.ts';
+import {
+  HttpWechatPlatform,
+  type UnionIdMemory,
+  type WechatPlatform,
+  WechatSignIn,
+} from '../accounts/wechatSignIn.ts';
 import type { ServerConfig } from '../config.ts';
 import { DEV_GOOGLE_ISSUER, type DevStandIns } from '../standins/devStandIns.ts';
 
@@ -18,6 +24,7 @@ export interface PlatformClients {
   readonly google: GoogleVerifier;
   readonly sms: SmsSender;
   readonly wechat: WechatPlatform;
+  readonly wechatSignIn: WechatSignIn;
 }
 
 export function platformClients(
@@ -28,6 +35,8 @@ export function platformClients(
     readonly log?: (line: string) => void;
     /** Where SMS codes go when not to the configured gateway (tests' own senders). */
     readonly smsSender?: SmsSender;
+    /** Where obtained unionids wait for their sign-in: the store every instance shares. */
+    readonly unionIds: UnionIdMemory;
   },
 ): PlatformClients {
   const google = googleVerifierFor(config, options);
@@ -35,7 +44,15 @@ export function platformClients(
     options.smsSender ??
     (config.smsWebhookUrl ? new WebhookSmsSender(config.smsWebhookUrl) : options.dev);
   if (!sms) throw new Error('A production server needs an SMS sender');
-  return { google, sms, wechat: wechatPlatformOf(config, options.dev) };
+  const wechat = wechatPlatformOf(config, options.dev);
+  const wechatSignIn = new WechatSignIn(
+    wechat,
+    config.wechatAppId,
+    config.wechatAppSecret,
+    options.now,
+    options.unionIds,
+  );
+  return { google, sms, wechat, wechatSignIn };
 }
 
 /**

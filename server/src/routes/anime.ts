@@ -1,7 +1,8 @@
 // `/api/anime/handle` renders a cartoon; `/results/:name` serves it until it expires.
 
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { PATHS, resultPath } from '@tunivo/contract';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { RESULT_CONTENT_TYPE } from '../effects/picture.ts';
 import { RenderError, type UploadRender } from '../effects/renderer.ts';
 import { openUpload, refusalError, type Upload } from '../effects/upload.ts';
@@ -41,7 +42,12 @@ function renderFailure(error: RenderError): AppError {
   }
 }
 
-export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
+export type AnimeRouteOptions = Pick<
+  RouteContext,
+  'config' | 'repo' | 'results' | 'renderer' | 'uploadGate' | 'cipher' | 'authenticator' | 'now'
+>;
+
+export const animeRoutes: FastifyPluginAsync<AnimeRouteOptions> = async (app, context) => {
   const { config, uploadGate: gate } = context;
   // Keyed on the userid header, which the admission below has just found in a live session.
   const perUser = requestLimit(app, {
@@ -162,7 +168,7 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
     }
     // The account was cancelled while its picture rendered: nothing of it is kept.
     if (!kept) throw signInRequired('user was cancelled during the render');
-    return `${publicBase(context, request)}/results/${name}`;
+    return `${publicBase(context, request)}${resultPath(name)}`;
   };
 
   // The upload's body reaches the route as the bytes that arrived: its form is read in the
@@ -173,7 +179,7 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
       done(null, bytes),
     );
     uploads.post(
-      '/api/anime/handle',
+      PATHS.animeHandle,
       { bodyLimit: config.bodyLimitBytes, onRequest: admit, preValidation: bodyIn },
       async (request, reply) => {
         const language = requestLanguage(request);
@@ -192,7 +198,7 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
     );
   });
 
-  app.get<{ Params: { name: string } }>('/results/:name', async (request, reply) => {
+  app.get<{ Params: { name: string } }>(PATHS.results, async (request, reply) => {
     const { name } = request.params;
     const stored = RESULT_NAME.test(name) ? await context.repo.getResult(name) : undefined;
     const bytes =
@@ -210,4 +216,4 @@ export function animeRoutes(app: FastifyInstance, context: RouteContext): void {
         .send(bytes)
     );
   });
-}
+};

@@ -4,8 +4,9 @@
 // only the caller's own part at the end is sealed per request.
 
 import { createCipheriv } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { CipherKeys } from '../config.ts';
+import { PATHS } from '@tunivo/contract';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { CipherKeys, ServerConfig } from '../config.ts';
 import { AppError, badRequest } from '../errors/appError.ts';
 import type { Language } from '../errors/messages.ts';
 import { requestLimit, sendRefusal } from '../http/rateLimits.ts';
@@ -21,6 +22,11 @@ import { clip } from '../protocol/logValue.ts';
 import { publicBase, type RouteContext } from './context.ts';
 
 export const DEVICE_USER_NICK = 'Tunivo';
+
+export type ConfigRouteOptions = Pick<
+  RouteContext,
+  'config' | 'repo' | 'sessions' | 'cipher' | 'now'
+>;
 
 /** What the server can truthfully say of where a request comes from, without a geo database. */
 function networkOf(ip: string): string {
@@ -49,14 +55,14 @@ interface Layout {
 }
 
 /** The configuration the app is sent, the caller's values left as slots. */
-function configurationOf(context: RouteContext, base: string) {
+function configurationOf(config: ServerConfig, base: string) {
   return {
-    internetSpeedUrl: `${base}/speedtest`,
+    internetSpeedUrl: `${base}${PATHS.speedtest}`,
     complaintContent: null,
     complaintTitle: null,
     content: null,
     title: null,
-    wechatAppId: context.config.wechatAppId,
+    wechatAppId: config.wechatAppId,
     // The server exchanges WeChat codes itself; the secret stays with it.
     wechatAppSecret: null,
     qqAppId: null,
@@ -73,7 +79,7 @@ class SealedAnswers {
   private readonly iv: Buffer;
 
   constructor(
-    private readonly context: RouteContext,
+    private readonly config: ServerConfig,
     keys: CipherKeys,
   ) {
     this.key = Buffer.from(keys.replyKey, 'utf8');
@@ -102,7 +108,7 @@ class SealedAnswers {
     if (known) return known;
     const text = JSON.stringify(
       successEnvelope(language, {
-        configVo: configurationOf(this.context, base),
+        configVo: configurationOf(this.config, base),
         appleVo: SLOT,
       }),
     );
@@ -128,7 +134,7 @@ class SealedAnswers {
   }
 }
 
-export function configRoutes(app: FastifyInstance, context: RouteContext): void {
+export const configRoutes: FastifyPluginAsync<ConfigRouteOptions> = async (app, context) => {
   // The one-tap identity is the udid alone: one address may not try udids without end.
   const deviceSessions = requestLimit(app, {
     name: 'device sessions per address',
@@ -136,7 +142,7 @@ export function configRoutes(app: FastifyInstance, context: RouteContext): void 
     windowMs: context.config.deviceSessionWindowMs,
     messageKey: 'tooManyRequests',
   });
-  const answers = new SealedAnswers(context, context.config.cipher);
+  const answers = new SealedAnswers(context.config, context.config.cipher);
 
   const appleVoOf = async (
     request: FastifyRequest,
@@ -160,7 +166,7 @@ export function configRoutes(app: FastifyInstance, context: RouteContext): void 
 
   // A public form of the protocol, answered like every endpoint's (endpoint.ts), with the
   // sealing above instead of the whole text each time.
-  app.post('/tool/ft/loadData', async (request, reply) => {
+  app.post(PATHS.loadData, async (request, reply) => {
     const language = requestLanguage(request);
     try {
       if (!String(request.headers['content-type']).startsWith('multipart/form-data'))
@@ -191,7 +197,7 @@ export function configRoutes(app: FastifyInstance, context: RouteContext): void 
     windowMs: 10 * 60_000,
     messageKey: 'tooManyRequests',
   });
-  app.get('/speedtest', async (request, reply) => {
+  app.get(PATHS.speedtest, async (request, reply) => {
     const refused = await speedTests(request);
     // Not 200: a client timing the download must not take the refusal for its bytes.
     if (refused) return sendRefusal(request, reply, context.cipher, refused, 429);
@@ -200,4 +206,4 @@ export function configRoutes(app: FastifyInstance, context: RouteContext): void 
       .type('application/octet-stream')
       .send(SPEED_TEST_BYTES);
   });
-}
+};

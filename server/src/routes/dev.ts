@@ -2,13 +2,16 @@
 // chooser. Registered only in development mode. The code exchange is the server's own route in
 // every mode (routes/user.ts); in development it reaches the stand-in platform in process.
 
-import type { FastifyInstance } from 'fastify';
+import { PATHS } from '@tunivo/contract';
+import type { FastifyPluginAsync } from 'fastify';
 import type { DevStandIns } from '../standins/devStandIns.ts';
 import { GOOGLE_TEST_ACCOUNTS, WECHAT_TEST_ACCOUNTS } from '../standins/devStandIns.ts';
-import type { RouteContext } from './context.ts';
 
-export function devRoutes(app: FastifyInstance, _context: RouteContext, dev: DevStandIns): void {
-  app.get<{ Querystring: { phone?: string } }>('/dev/sms', async (request, reply) => {
+export const devRoutes: FastifyPluginAsync<{ readonly dev: DevStandIns }> = async (
+  app,
+  { dev },
+) => {
+  app.get<{ Querystring: { phone?: string } }>(PATHS.devSms, async (request, reply) => {
     const message = dev.lastSms(String(request.query.phone ?? ''));
     if (!message) return reply.code(404).send({ error: 'No code was sent to this phone' });
     return { phone: message.phone, code: message.code, text: message.text, sentAt: message.sentAt };
@@ -19,7 +22,7 @@ export function devRoutes(app: FastifyInstance, _context: RouteContext, dev: Dev
   // The simulator keeps one of these waiting at all times: it is left out of the request log
   // (warnings and errors still show), so an idle server prints nothing.
   app.get<{ Querystring: { after?: string; wait?: string } }>(
-    '/dev/sms/inbox',
+    PATHS.devSmsInbox,
     { logLevel: 'warn' },
     async (request, reply) => {
       const after = Number(request.query.after ?? 0);
@@ -36,10 +39,10 @@ export function devRoutes(app: FastifyInstance, _context: RouteContext, dev: Dev
     },
   );
 
-  app.get('/dev/wechat/accounts', async () => ({ accounts: WECHAT_TEST_ACCOUNTS }));
+  app.get(PATHS.devWechatAccounts, async () => ({ accounts: WECHAT_TEST_ACCOUNTS }));
 
   app.post<{ Body: { appid?: unknown; account?: unknown } }>(
-    '/dev/wechat/authorize',
+    PATHS.devWechatAuthorize,
     async (request, reply) => {
       const { appid, account } = request.body ?? {};
       const code =
@@ -51,14 +54,14 @@ export function devRoutes(app: FastifyInstance, _context: RouteContext, dev: Dev
     },
   );
 
-  app.get('/dev/google/accounts', async () => ({
+  app.get(PATHS.devGoogleAccounts, async () => ({
     accounts: GOOGLE_TEST_ACCOUNTS.map(({ id, name, email }) => ({ id, name, email })),
   }));
 
-  app.post<{ Body: { account?: unknown } }>('/dev/google/credential', async (request, reply) => {
+  app.post<{ Body: { account?: unknown } }>(PATHS.devGoogleCredential, async (request, reply) => {
     const account = request.body?.account;
     const credential = typeof account === 'string' ? dev.googleCredential(account) : undefined;
     if (!credential) return reply.code(400).send({ error: 'Unknown account' });
     return { credential };
   });
-}
+};

@@ -1,7 +1,8 @@
 // The legal documents as mobile-friendly pages: /docs/{zh|en}/{slug}.html in one language, and
 // /docs/{slug}.html in the reader's language, chosen by Accept-Language.
 
-import type { FastifyInstance } from 'fastify';
+import { DOCS_PREFIX } from '@tunivo/contract';
+import type { FastifyPluginAsync } from 'fastify';
 import { documentSecurity } from '../http/security.ts';
 import {
   DOCUMENT_LANGUAGES,
@@ -13,13 +14,17 @@ import {
 } from '../legal/documents.ts';
 import { requestLanguage } from '../protocol/envelope.ts';
 
-export function docsRoutes(app: FastifyInstance): void {
+/** A document's page in `language`, or in the reader's language when none is named. */
+const pathOf = (slug: string, language?: DocumentLanguage) =>
+  `${DOCS_PREFIX}${language === undefined ? '' : `${language}/`}${slug}.html`;
+
+export const docsRoutes: FastifyPluginAsync = async (app) => {
   // Each path with its page in each language it answers in.
   const pages = new Map<string, Partial<Record<DocumentLanguage, string>>>();
   const documents = loadDocuments();
   for (const slug of DOCUMENT_SLUGS) {
     pages.set(
-      `/docs/${slug}.html`,
+      pathOf(slug),
       Object.fromEntries(
         DOCUMENT_LANGUAGES.map((language) => [
           language,
@@ -28,7 +33,7 @@ export function docsRoutes(app: FastifyInstance): void {
       ),
     );
     for (const language of DOCUMENT_LANGUAGES) {
-      pages.set(`/docs/${language}/${slug}.html`, {
+      pages.set(pathOf(slug, language), {
         [language]: renderDocument(documents[language][slug], language, slug),
       });
     }
@@ -50,14 +55,14 @@ export function docsRoutes(app: FastifyInstance): void {
         .send(versions[language]);
     });
   }
-}
+};
 
 /** The reader's-language pages first, then each language's. */
 export function documentPaths(): string[] {
   return [
-    ...DOCUMENT_SLUGS.map((slug) => `/docs/${slug}.html`),
+    ...DOCUMENT_SLUGS.map((slug) => pathOf(slug)),
     ...DOCUMENT_LANGUAGES.flatMap((language) =>
-      DOCUMENT_SLUGS.map((slug) => `/docs/${language}/${slug}.html`),
+      DOCUMENT_SLUGS.map((slug) => pathOf(slug, language)),
     ),
   ];
 }

@@ -1,6 +1,7 @@
 // `/api/v1/svc/feedback/add`: a problem report with a contact, kept with the user when signed in.
 
-import type { FastifyInstance } from 'fastify';
+import { PATHS } from '@tunivo/contract';
+import type { FastifyPluginAsync } from 'fastify';
 import { invalidInput } from '../errors/appError.ts';
 import { refuseOverLimit, requestLimit } from '../http/rateLimits.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
@@ -15,7 +16,12 @@ const codePoints = (text: string) => [...text].length;
 
 const HOUR_MS = 60 * 60_000;
 
-export function feedbackRoutes(app: FastifyInstance, context: RouteContext): void {
+export type FeedbackRouteOptions = Pick<
+  RouteContext,
+  'config' | 'repo' | 'cipher' | 'authenticator' | 'now'
+>;
+
+export const feedbackRoutes: FastifyPluginAsync<FeedbackRouteOptions> = async (app, context) => {
   // Every report is kept: anonymous ones are counted by address before their body is read, and a
   // signed-in user's also by user, wherever they post from.
   const perAddress = requestLimit(app, {
@@ -35,7 +41,7 @@ export function feedbackRoutes(app: FastifyInstance, context: RouteContext): voi
   appEndpoint(
     app,
     context,
-    '/api/v1/svc/feedback/add',
+    PATHS.feedbackAdd,
     'optional',
     async ({ fields, caller, request, reply }) => {
       if (caller) {
@@ -49,10 +55,10 @@ export function feedbackRoutes(app: FastifyInstance, context: RouteContext): voi
     },
     { onRequest: refuseOverLimit(perAddress, context.cipher) },
   );
-}
+};
 
 async function addFeedback(
-  context: RouteContext,
+  context: Pick<RouteContext, 'repo' | 'now'>,
   fields: Fields,
   userId: number | null,
 ): Promise<undefined> {

@@ -3,13 +3,14 @@
 // protocol, never cached, and kept out of the info log: a probe every few seconds would bury the
 // requests that matter.
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { PATHS } from '@tunivo/contract';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Repository } from '../db/repository.ts';
 
 /** A store that has not answered by then counts as down; probes have short timeouts of their own. */
 export const READY_TIMEOUT_MS = 2_000;
 
-export interface HealthDeps {
+export interface HealthOptions {
   readonly repo: Repository;
   /** True once the server has begun to stop, so a balancer takes it out before it goes. */
   readonly isStopping: () => boolean;
@@ -35,7 +36,7 @@ async function storeAnswers(repo: Repository): Promise<void> {
   }
 }
 
-export function healthRoutes(app: FastifyInstance, deps: HealthDeps): void {
+export const healthRoutes: FastifyPluginAsync<HealthOptions> = async (app, deps) => {
   // The store's troubles are said here, at most once a minute while they last.
   if (deps.repo.health)
     deps.repo.health.log = (trouble, reason) =>
@@ -53,9 +54,9 @@ export function healthRoutes(app: FastifyInstance, deps: HealthDeps): void {
     },
   };
 
-  app.get('/healthz', probe, async (_request, reply) => answer(reply, 200, 'ok'));
+  app.get(PATHS.healthz, probe, async (_request, reply) => answer(reply, 200, 'ok'));
 
-  app.get('/readyz', probe, async (request, reply) => {
+  app.get(PATHS.readyz, probe, async (request, reply) => {
     if (deps.isStopping()) return answer(reply, 503, 'stopping');
     try {
       await storeAnswers(deps.repo);
@@ -69,4 +70,4 @@ export function healthRoutes(app: FastifyInstance, deps: HealthDeps): void {
     }
     return answer(reply, 200, 'ok');
   });
-}
+};

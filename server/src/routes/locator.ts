@@ -1,10 +1,12 @@
 // The locator documents the Android app learns the server's base URL from: the sealed JSON
 // whose `pact_url` and `domain_url` run together into the base URL.
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { publicBase, type RouteContext } from './context.ts';
 
-export function locatorRoutes(app: FastifyInstance, context: RouteContext): void {
+export type LocatorRouteOptions = Pick<RouteContext, 'config' | 'cipher'>;
+
+export const locatorRoutes: FastifyPluginAsync<LocatorRouteOptions> = async (app, context) => {
   // The primary and the fallback URL may differ only in their host: one route serves both.
   for (const path of new Set(context.config.locatorPaths)) {
     app.get(path, async (request, reply) => {
@@ -20,4 +22,4 @@ export function locatorRoutes(app: FastifyInstance, context: RouteContext): void
         .send(context.cipher.sealReply(JSON.stringify(document)));
     });
   }
-}
+};

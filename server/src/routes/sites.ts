@@ -1,15 +1,15 @@
 // The simulator at `/` and the app's build at `/app/`, beside the API, for `npm start` and the
-// browser tests.
+// browser tests, which register this plugin through `buildApp`'s `extend`.
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 export interface Sites {
   readonly simulatorDir: string;
   readonly appDir: string;
 }
 
-export async function siteRoutes(app: FastifyInstance, sites: Sites): Promise<void> {
+export const siteRoutes: FastifyPluginAsync<Sites> = async (app, sites) => {
   await app.register(fastifyStatic, {
     root: sites.simulatorDir,
     prefix: '/',
@@ -23,4 +23,4 @@ export async function siteRoutes(app: FastifyInstance, sites: Sites): Promise<vo
     decorateReply: false,
     wildcard: false,
   });
-}
+};

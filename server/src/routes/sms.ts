@@ -1,14 +1,20 @@
 // `/v1/svc/sms`: a signed request for a verification code.
 
-import type { FastifyInstance } from 'fastify';
-import type { SmsCodes } from '../accounts/smsCodes.ts';
+import { PATHS } from '@tunivo/contract';
+import type { FastifyPluginAsync } from 'fastify';
 import { refuseOverLimit, requestLimit } from '../http/rateLimits.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
 import type { RouteContext } from './context.ts';
 
 const HOUR_MS = 60 * 60_000;
 
-export function smsRoutes(app: FastifyInstance, context: RouteContext, smsCodes: SmsCodes): void {
+export type SmsRouteOptions = Pick<
+  RouteContext,
+  'config' | 'smsCodes' | 'cipher' | 'authenticator'
+>;
+
+export const smsRoutes: FastifyPluginAsync<SmsRouteOptions> = async (app, context) => {
+  const { smsCodes } = context;
   // Every request counts, signed or not: one address may not spray codes over many phones.
   const perAddress = requestLimit(app, {
     name: 'SMS requests per address',
@@ -19,7 +25,7 @@ export function smsRoutes(app: FastifyInstance, context: RouteContext, smsCodes:
   appEndpoint(
     app,
     context,
-    '/v1/svc/sms',
+    PATHS.sms,
     'public',
     async ({ fields }) => {
       const { ccode, phone, time, randStr, sign } = fields;
@@ -28,4 +34,4 @@ export function smsRoutes(app: FastifyInstance, context: RouteContext, smsCodes:
     },
     { onRequest: refuseOverLimit(perAddress, context.cipher) },
   );
-}
+};

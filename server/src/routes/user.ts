@@ -1,8 +1,8 @@
 // Sign-in, automatic sign-in and account cancellation.
 
-import type { FastifyInstance } from 'fastify';
-import type { SmsCodes } from '../accounts/smsCodes.ts';
-import { storableNick, WechatSignIn } from '../accounts/wechatSignIn.ts';
+import { PATHS, WECHAT_TOKEN_PATH } from '@tunivo/contract';
+import type { FastifyPluginAsync } from 'fastify';
+import { storableNick } from '../accounts/wechatSignIn.ts';
 import { AppError, badRequest, invalidInput, ResultCode } from '../errors/appError.ts';
 import { refuseOverLimit, requestLimit } from '../http/rateLimits.ts';
 import { appEndpoint } from '../protocol/endpoint.ts';
@@ -14,19 +14,26 @@ const loginResult = (userId: number, nick: string, token: string) => ({
   userTokenVo: { token },
 });
 
-export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes: SmsCodes): void {
-  const { repo, sessions, now, config } = context;
-  const wechat = new WechatSignIn(
-    context.wechat,
-    config.wechatAppId,
-    config.wechatAppSecret,
-    now,
-    repo,
-  );
+export type UserRouteOptions = Pick<
+  RouteContext,
+  | 'config'
+  | 'repo'
+  | 'results'
+  | 'sessions'
+  | 'smsCodes'
+  | 'google'
+  | 'wechatSignIn'
+  | 'cipher'
+  | 'authenticator'
+  | 'now'
+>;
+
+export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, context) => {
+  const { repo, sessions, smsCodes, now, config, wechatSignIn: wechat } = context;
 
   // The app's code exchange, answered in the platform's own JSON (not the sealed protocol).
   app.post<{ Querystring: Record<string, unknown> }>(
-    `${config.wechatApiPath}/sns/oauth2/access_token`,
+    `${config.wechatApiPath}${WECHAT_TOKEN_PATH}`,
     async (request, reply) => {
       const answer = await wechat.exchange(request.query ?? {});
       if (answer.failure) {
@@ -38,7 +45,7 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
     },
   );
 
-  appEndpoint(app, context, '/tool/user/autoLogin', 'signed-in', async ({ fields, caller }) => {
+  appEndpoint(app, context, PATHS.autoLogin, 'signed-in', async ({ fields, caller }) => {
     if (!caller) throw badRequest('no caller');
     if (fields.userId !== caller.userId) throw badRequest('userId field is not the signed-in user');
     const user = await repo.getUser(caller.userId);
@@ -57,7 +64,7 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
   appEndpoint(
     app,
     context,
-    '/tool/user/login',
+    PATHS.login,
     'public',
     async ({ fields }) => {
       let findUser: () => Promise<{ id: number; nick: string }>;
@@ -91,10 +98,10 @@ export function userRoutes(app: FastifyInstance, context: RouteContext, smsCodes
     { onRequest: refuseOverLimit(signIns, context.cipher) },
   );
 
-  appEndpoint(app, context, '/api/user/logout', 'signed-in', async ({ caller }) => {
+  appEndpoint(app, context, PATHS.logout, 'signed-in', async ({ caller }) => {
     if (!caller) throw badRequest('no caller');
     const names = await repo.deleteUser(caller.userId);
     await Promise.all(names.map((name) => context.results.remove(name)));
     return undefined;
   });
-}
+};
