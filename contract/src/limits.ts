@@ -4,7 +4,7 @@
 /** Feedback as the app lets it be typed, in characters as the user sees them (an emoji is one). */
 export const FEEDBACK_MAX_CHARS = { content: 200, contact: 50 } as const;
 
-/** Feedback as the server takes it, in code points. */
+/** Feedback as the server takes it, in code points: room beyond the app's for other clients. */
 export const FEEDBACK_ACCEPTED_CODE_POINTS = { content: 1000, contact: 100 } as const;
 
 /** The effect templates, by the number the app sends as `algoType`; the home page shows five. */

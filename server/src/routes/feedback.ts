@@ -1,6 +1,6 @@
 // `/api/v1/svc/feedback/add`: a problem report with a contact, kept with the user when signed in.
 
-import { PATHS } from '@tunivo/contract';
+import { FEEDBACK_ACCEPTED_CODE_POINTS, PATHS } from '@tunivo/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { invalidInput } from '../errors/appError.ts';
 import { refuseOverLimit, requestLimit } from '../http/rateLimits.ts';
@@ -8,9 +8,8 @@ import { appEndpoint } from '../protocol/endpoint.ts';
 import type { Fields } from '../protocol/envelope.ts';
 import type { RouteContext } from './context.ts';
 
-// The app allows 200 and 50 characters; a little room for other clients, never unbounded.
-export const FEEDBACK_CONTENT_MAX = 1000;
-export const FEEDBACK_CONTACT_MAX = 100;
+const FEEDBACK_CONTENT_MAX = FEEDBACK_ACCEPTED_CODE_POINTS.content;
+const FEEDBACK_CONTACT_MAX = FEEDBACK_ACCEPTED_CODE_POINTS.contact;
 
 const codePoints = (text: string) => [...text].length;
 

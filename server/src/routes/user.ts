@@ -1,6 +1,6 @@
 // Sign-in, automatic sign-in and account cancellation.
 
-import { PATHS, WECHAT_TOKEN_PATH } from '@tunivo/contract';
+import { PATHS, PHONE_PATTERN, SMS_COUNTRY_CODE, WECHAT_TOKEN_PATH } from '@tunivo/contract';
 import type { FastifyPluginAsync } from 'fastify';
 import { storableNick } from '../accounts/wechatSignIn.ts';
 import { AppError, badRequest, invalidInput, ResultCode } from '../errors/appError.ts';
@@ -85,7 +85,7 @@ export const userRoutes: FastifyPluginAsync<UserRouteOptions> = async (app, cont
         findUser = () => repo.findOrCreateUser('wechat', unionid, nick, now());
       } else {
         const { ccode, phone, code } = fields;
-        if (ccode !== '86' || typeof phone !== 'string' || !/^\d{11}$/.test(phone))
+        if (ccode !== SMS_COUNTRY_CODE || typeof phone !== 'string' || !PHONE_PATTERN.test(phone))
           throw invalidInput('phoneInvalid', 'phone');
         if (typeof code !== 'string' || !/^\d{4,8}$/.test(code))
           throw invalidInput('codeWrong', 'code format');
