@@ -52,6 +52,12 @@ const PROBES: [string, string, Verdict][] = [
   ['http/Probe27.ts', "import { UploadGate } from '../effects/uploadGate.ts';", 'refused'],
   ['effects/Probe28.ts', "import { requestLimit } from '../http/rateLimits.ts';", 'refused'],
   ['routes/Probe29.ts', "import { PATHS } from '@tunivo/contract';", 'allowed'],
+  // The settings table is read by config.ts and knows nothing of the server.
+  ['settings/Probe30.ts', "import { ResultCode } from '@tunivo/contract';", 'allowed'],
+  ['settings/Probe31.ts', "import type { ServerConfig } from '../config.ts';", 'refused'],
+  ['settings/Probe32.ts', "import { MESSAGES } from '../errors/messages.ts';", 'refused'],
+  ['errors/Probe33.ts', "import { SETTINGS } from '../settings/table.ts';", 'refused'],
+  ['errors/Probe34.ts', "import { ResultCode } from '@tunivo/contract';", 'allowed'],
   ['config.ts', "import { AppError } from './errors/appError.ts';", 'refused'],
 ];
 
