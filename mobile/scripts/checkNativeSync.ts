@@ -81,7 +81,8 @@ function linkModules(copy: string): void {
 }
 
 function check(copy: string): string[] {
-  for (const file of [...ROOT_FILES, ...listed(REPO_ROOT, ['mobile'])]) {
+  // The app builds from its own folder and the contract it imports.
+  for (const file of [...ROOT_FILES, ...listed(REPO_ROOT, ['mobile', 'contract'])]) {
     const source = join(REPO_ROOT, file);
     if (!existsSync(source)) continue;
     mkdirSync(dirname(join(copy, file)), { recursive: true });
