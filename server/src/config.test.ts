@@ -482,6 +482,106 @@ describe('settings read through the table', () => {
   );
 });
 
+describe('a refusal with several bad settings', () => {
+  // Each order is the one the start has always listed these lines in: operators compare them.
+  it.each([
+    [
+      'a production cipher unset, short and shared, beside an address and the port',
+      'production',
+      {
+        TUNIVO_REQUEST_KEY: 'short-request-key',
+        TUNIVO_REQUEST_IV: '',
+        TUNIVO_REPLY_KEY: development.TUNIVO_REPLY_KEY ?? '',
+        TUNIVO_REPLY_IV: 'short-reply-iv',
+        PUBLIC_BASE_URL: 'http://api.tunivo.example',
+        PORT: 'eighty',
+      },
+      [
+        'Setting TUNIVO_REQUEST_IV is not set',
+        'Setting TUNIVO_REQUEST_KEY must be 32 bytes',
+        'Setting TUNIVO_REPLY_IV must be 16 bytes',
+        'Setting PUBLIC_BASE_URL must be an absolute https:// URL',
+        'Setting TUNIVO_REPLY_KEY has the development value; production needs its own',
+        'Setting PORT is not a number: eighty',
+      ],
+    ],
+    [
+      'every cipher length wrong in development, keys first',
+      'development',
+      {
+        TUNIVO_REQUEST_KEY: 'k',
+        TUNIVO_REQUEST_IV: 'i',
+        TUNIVO_REPLY_KEY: 'k',
+        TUNIVO_REPLY_IV: 'i',
+        PUBLIC_BASE_URL: 'ftp://x.test',
+      },
+      [
+        'Setting TUNIVO_REQUEST_KEY must be 32 bytes',
+        'Setting TUNIVO_REPLY_KEY must be 32 bytes',
+        'Setting TUNIVO_REQUEST_IV must be 16 bytes',
+        'Setting TUNIVO_REPLY_IV must be 16 bytes',
+        'Setting PUBLIC_BASE_URL must be an absolute http:// or https:// URL',
+      ],
+    ],
+    [
+      'numbers, origins, a document and the token secret in development',
+      'development',
+      {
+        SHUTDOWN_GRACE_SECONDS: '4000',
+        BODY_RATE_FLOOR_KB: 'x',
+        CORS_ORIGINS: 'https://a.test/p',
+        DATABASE_POOL_SIZE: '0',
+        PORT: '1.5',
+        TUNIVO_DOC_IOS_TERMS_EN: 'https://exa mple.com/x',
+        SERVER_TOKEN_SECRET: 'short',
+      },
+      [
+        'Setting SERVER_TOKEN_SECRET must be at least 32 characters',
+        'Setting TUNIVO_DOC_IOS_TERMS_EN is not a URL: https://exa mple.com/x',
+        'Setting PORT must be a whole number up to 65535: 1.5',
+        'Setting DATABASE_POOL_SIZE must be at least 1 (got 0)',
+        'Setting CORS_ORIGINS holds https://a.test/p, which is not an origin',
+        'Setting SHUTDOWN_GRACE_SECONDS must be at most 3600 (got 4000)',
+        'Setting BODY_RATE_FLOOR_KB is not a number: x',
+      ],
+    ],
+    [
+      'sign-in services, a shared secret and the numbers in production',
+      'production',
+      {
+        EFFECT_WORKERS: '0',
+        CORS_ORIGINS: 'x',
+        SERVER_TOKEN_SECRET: development.SERVER_TOKEN_SECRET ?? '',
+        SERVER_WECHAT_PLATFORM_URL: 'http://api.weixin.example',
+        SERVER_SMS_WEBHOOK_URL: 'http://sms.gateway.test/send',
+        SERVER_GOOGLE_JWKS_URL: 'http://keys.example/certs',
+        SERVER_GOOGLE_JWKS_FILE: '/etc/tunivo/google-keys.json',
+        SERVER_WECHAT_APP_ID: '',
+      },
+      [
+        'Setting SERVER_WECHAT_APP_ID is not set',
+        'Settings SERVER_GOOGLE_JWKS_FILE and SERVER_GOOGLE_JWKS_URL exclude each other',
+        'Setting SERVER_GOOGLE_JWKS_URL must be an https URL',
+        'Setting SERVER_SMS_WEBHOOK_URL must be an absolute https:// URL',
+        'Setting SERVER_WECHAT_PLATFORM_URL must be an absolute https:// URL',
+        'Setting SERVER_TOKEN_SECRET has the development value; production needs its own',
+        'Setting CORS_ORIGINS holds x, which is not an origin',
+        'Setting EFFECT_WORKERS must be at least 1 (got 0)',
+      ],
+    ],
+  ] as const)('lists in their order the lines of %s', (_, mode, change, lines) => {
+    const base = mode === 'production' ? production : development;
+    let problems: readonly string[] = [];
+    try {
+      readConfig({ ...base, ...change }, mode, { developmentEnv: development });
+    } catch (error) {
+      expect(error).toBeInstanceOf(ConfigError);
+      problems = (error as ConfigError).problems;
+    }
+    expect(problems).toEqual(lines);
+  });
+});
+
 function pick(env: Record<string, string | undefined>, names: readonly string[]) {
   return Object.fromEntries(names.map((name) => [name, env[name]]));
 }

@@ -15,6 +15,8 @@ import {
   IOS_DOCUMENTS,
   inMode,
   type Mode,
+  type Refusal,
+  refusalPlace,
   SETTINGS,
   type Setting,
   type SettingValues,
@@ -169,7 +171,7 @@ export function developmentFileValues(): Record<string, string> {
 
 /**
  * Every setting of the table read from `env`: the values, or each problem found ("Setting X is
- * not set"), in the table's order. `developmentEnv` is asked only in production, for the secrets.
+ * not set"), in the refusal's order. `developmentEnv` is asked only in production, for the secrets.
  */
 function readSettings(
   env: Record<string, string | undefined>,
@@ -177,7 +179,9 @@ function readSettings(
   developmentEnv: () => Record<string, string | undefined>,
 ): { values: SettingValues; problems: string[] } {
   const values: Record<string, unknown> = {};
-  const problems: string[] = [];
+  const lines: { place: number; text: string }[] = [];
+  const refuse = (name: string, kind: Refusal, text: string) =>
+    lines.push({ place: refusalPlace(name, kind), text });
   let development: Record<string, string | undefined> | undefined;
   for (const row of SETTINGS as readonly (Setting | StartSetting)[]) {
     if ('readAtStart' in row) continue;
@@ -185,7 +189,8 @@ function readSettings(
     const set = env[row.name] || undefined;
     let text = set;
     if (row.excludes && env[row.excludes]) {
-      if (set) problems.push(`Settings ${row.excludes} and ${row.name} exclude each other`);
+      if (set)
+        refuse(row.name, 'refused', `Settings ${row.excludes} and ${row.name} exclude each other`);
     } else if (text === undefined && row.default !== undefined) {
       text = defaultText(inMode(row.default, mode));
     }
@@ -194,13 +199,24 @@ function readSettings(
     });
     if (read.success) values[row.name] = read.data;
     else
-      for (const issue of read.error.issues) problems.push(`Setting ${row.name} ${issue.message}`);
+      for (const issue of read.error.issues)
+        refuse(
+          row.name,
+          text === undefined ? 'unset' : 'refused',
+          `Setting ${row.name} ${issue.message}`,
+        );
     if (row.secret && mode === 'production' && set) {
       development ??= developmentEnv();
       if (set === development[row.name])
-        problems.push(`Setting ${row.name} has the development value; production needs its own`);
+        refuse(
+          row.name,
+          'development',
+          `Setting ${row.name} has the development value; production needs its own`,
+        );
     }
   }
+  // Array sort is stable: a setting's own lines keep the order its checks found them in.
+  const problems = lines.sort((a, b) => a.place - b.place).map((line) => line.text);
   return { values: values as SettingValues, problems };
 }
 

@@ -1,7 +1,7 @@
 // Every setting the server reads, one row each: its name, its check (a schema from its text to
-// the value the server uses), what an unset one reads as, and the line README says of it. The
-// start reads them in this order, so a refusal names its settings in it; README's settings
-// tables are written from it (`npm run settings:readme`).
+// the value the server uses), what an unset one reads as, and the line README says of it.
+// README's settings tables are written from it in this order (`npm run settings:readme`); a
+// refusal lists its lines in the order of `REFUSAL_ORDER` below.
 
 import { availableParallelism } from 'node:os';
 import {
@@ -477,3 +477,87 @@ export type SettingValues = {
 export const SECRET_SETTINGS: readonly string[] = SETTINGS.filter(
   (row) => 'secret' in row && row.secret,
 ).map((row) => row.name);
+
+/** What a refusal's line says of its setting: unset, refused by its checks, or a shared secret. */
+export type Refusal = 'unset' | 'refused' | 'development';
+
+/** A setting's lines of every kind but the development value, or its lines of one kind. */
+type RefusalStep = ReadRow['name'] | readonly [ReadRow['name'], Refusal];
+
+const CIPHER_NAMES = [
+  BUILD_SETTING_NAMES.requestKey,
+  BUILD_SETTING_NAMES.requestIv,
+  BUILD_SETTING_NAMES.replyKey,
+  BUILD_SETTING_NAMES.replyIv,
+] as const;
+
+/**
+ * The order a refusal lists its lines in, the one the start has always listed them in: the
+ * cipher's settings unset, then their lengths (keys first); the addresses and the sign-in
+ * settings; production's development values; then the numbers. A setting named nowhere here
+ * comes last, in the table's order.
+ */
+export const REFUSAL_ORDER: readonly RefusalStep[] = [
+  ...CIPHER_NAMES.map((name) => [name, 'unset'] as const),
+  ...(['requestKey', 'replyKey', 'requestIv', 'replyIv'] as const).map(
+    (key) => [BUILD_SETTING_NAMES[key], 'refused'] as const,
+  ),
+  'PUBLIC_BASE_URL',
+  'SERVER_TOKEN_SECRET',
+  BUILD_SETTING_NAMES.locatorPrimaryUrl,
+  BUILD_SETTING_NAMES.locatorFallbackUrl,
+  ...ANDROID_DOCUMENTS,
+  ...IOS_DOCUMENTS,
+  BUILD_SETTING_NAMES.wechatApiBase,
+  'SERVER_WECHAT_APP_ID',
+  'SERVER_WECHAT_APP_SECRET',
+  'SERVER_GOOGLE_CLIENT_ID',
+  'SERVER_GOOGLE_JWKS_URL',
+  'SERVER_SMS_WEBHOOK_URL',
+  'SERVER_WECHAT_PLATFORM_URL',
+  ...([...CIPHER_NAMES, 'SERVER_TOKEN_SECRET', 'SERVER_WECHAT_APP_SECRET'] as const).map(
+    (name) => [name, 'development'] as const,
+  ),
+  'PORT',
+  'DATABASE_POOL_SIZE',
+  'DATABASE_STATEMENT_TIMEOUT_SECONDS',
+  'CORS_ORIGINS',
+  'RESULT_TTL_DAYS',
+  'SESSION_TTL_DAYS',
+  'SMS_CODE_TTL_MINUTES',
+  'BODY_LIMIT_MB',
+  'EFFECT_WORKERS',
+  'EFFECT_QUEUE_LIMIT',
+  'UPLOADS_IN_FLIGHT_MB',
+  'REQUEST_TIMEOUT_SECONDS',
+  'HEADERS_TIMEOUT_SECONDS',
+  'KEEP_ALIVE_TIMEOUT_SECONDS',
+  'MAX_CONNECTIONS',
+  'CONNECTIONS_PER_ADDRESS',
+  'SHUTDOWN_GRACE_SECONDS',
+  'BODY_RATE_FLOOR_KB',
+  'BODY_RATE_GRACE_SECONDS',
+  'DEVICE_SESSIONS_PER_ADDRESS',
+  'SMS_PER_PHONE_HOUR',
+  'SMS_PER_PHONE_DAY',
+  'SMS_PER_ADDRESS_HOUR',
+  'SIGN_INS_PER_ADDRESS',
+  'EFFECTS_PER_USER_MINUTE',
+  'FEEDBACK_PER_ADDRESS_HOUR',
+  'FEEDBACK_PER_USER_HOUR',
+  'WECHAT_EXCHANGES_PER_ADDRESS',
+  'SPEED_TESTS_PER_ADDRESS',
+];
+
+const refusalPlaces = new Map<string, number>();
+REFUSAL_ORDER.forEach((step, place) => {
+  const [name, kinds] =
+    typeof step === 'string' ? [step, ['unset', 'refused'] as const] : [step[0], [step[1]]];
+  for (const kind of kinds)
+    if (!refusalPlaces.has(`${kind} ${name}`)) refusalPlaces.set(`${kind} ${name}`, place);
+});
+
+/** Where a line of `kind` on setting `name` stands in a refusal; sorted by it, stably. */
+export function refusalPlace(name: string, kind: Refusal): number {
+  return refusalPlaces.get(`${kind} ${name}`) ?? REFUSAL_ORDER.length;
+}
