@@ -5,7 +5,7 @@
 import { binomialBlur, gaussianBlur, passesFor } from './kernels/blur.ts';
 import { sobel } from './kernels/gradients.ts';
 import { keptArrays, type Plane, type Size } from './kernels/planes.ts';
-import { enlarge, halve, shrunkSize } from './kernels/resample.ts';
+import { enlarge, halve, shrunkSize, widenTwice } from './kernels/resample.ts';
 
 /** Edge directions are binned to this many over a half turn. */
 const DIRECTIONS = 16;
@@ -400,18 +400,8 @@ function differenceOfDoubled(
       out[i] = (narrow[i] as number) - tau * (wide[i] as number) - epsilon;
     return;
   }
-  const widen = (sourceRow: number, target: Float32Array) => {
-    const base = sourceRow * fw;
-    let a = small[base] as number;
-    target[0] = a;
-    for (let i = 0, x = 1; i < fw - 1; i++, x += 2) {
-      const b = small[base + i + 1] as number;
-      target[x] = 0.75 * a + 0.25 * b;
-      target[x + 1] = 0.25 * a + 0.75 * b;
-      a = b;
-    }
-    for (let x = 2 * fw - 1; x < tw; x++) target[x] = a;
-  };
+  const widen = (sourceRow: number, target: Float32Array) =>
+    widenTwice(small, fw, tw, sourceRow, target);
   const copyRow = (source: Float32Array, y: number) => {
     const o = y * tw;
     for (let x = 0; x < tw; x++)

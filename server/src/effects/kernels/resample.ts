@@ -213,23 +213,36 @@ export function enlarge(plane: Plane, from: Size, to: Size): Plane {
  * the weights are fixed (3/4 and 1/4) and each output row is a blend of two widened rows. An odd
  * last row or column (which `halve` dropped) repeats its neighbour.
  */
+/**
+ * Row `sourceRow` of `plane` (`fw` wide) widened twice into `target` (`tw` wide), as the
+ * enlargement by two does it: each new pixel a quarter and three quarters of its neighbours.
+ */
+export function widenTwice(
+  plane: Plane,
+  fw: number,
+  tw: number,
+  sourceRow: number,
+  target: Float32Array,
+): void {
+  const base = sourceRow * fw;
+  let a = plane[base] as number;
+  target[0] = a;
+  for (let i = 0, x = 1; i < fw - 1; i++, x += 2) {
+    const b = plane[base + i + 1] as number;
+    target[x] = 0.75 * a + 0.25 * b;
+    target[x + 1] = 0.25 * a + 0.75 * b;
+    a = b;
+  }
+  for (let x = 2 * fw - 1; x < tw; x++) target[x] = a;
+}
+
 function enlargeTwice(plane: Plane, from: Size, to: Size): Plane {
   const fw = from.width;
   const fh = from.height;
   const tw = to.width;
   const out = new Float32Array(tw * to.height);
-  const widen = (sourceRow: number, target: Float32Array) => {
-    const base = sourceRow * fw;
-    let a = plane[base] as number;
-    target[0] = a;
-    for (let i = 0, x = 1; i < fw - 1; i++, x += 2) {
-      const b = plane[base + i + 1] as number;
-      target[x] = 0.75 * a + 0.25 * b;
-      target[x + 1] = 0.25 * a + 0.75 * b;
-      a = b;
-    }
-    for (let x = 2 * fw - 1; x < tw; x++) target[x] = a;
-  };
+  const widen = (sourceRow: number, target: Float32Array) =>
+    widenTwice(plane, fw, tw, sourceRow, target);
   let upper = new Float32Array(tw);
   let lower = new Float32Array(tw);
   widen(0, upper);
